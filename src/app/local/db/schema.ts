@@ -1,0 +1,157 @@
+// The library's tables. The demo database generator and the library server's empty
+// database are both made from this text, so the two always agree.
+
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  library_number TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  category TEXT,
+  role TEXT NOT NULL DEFAULT 'patron' CHECK (role IN ('patron', 'librarian')),
+  email TEXT UNIQUE,
+  phone TEXT,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  password TEXT,
+  created_at TEXT,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS users_role_active ON users (role, is_active, id);
+CREATE INDEX IF NOT EXISTS users_name ON users (name);
+
+CREATE TABLE IF NOT EXISTS ebooks (
+  id INTEGER PRIMARY KEY,
+  source TEXT NOT NULL,
+  external_id TEXT,
+  title TEXT NOT NULL,
+  author TEXT,
+  subject TEXT,
+  material_type TEXT NOT NULL DEFAULT 'General',
+  year INTEGER,
+  isbn TEXT,
+  publisher TEXT,
+  language TEXT,
+  description TEXT,
+  cover_url TEXT,
+  call_number TEXT,
+  is_holding INTEGER NOT NULL DEFAULT 0,
+  preview_only INTEGER NOT NULL DEFAULT 0,
+  page_count INTEGER,
+  ia_identifier TEXT,
+  file_path TEXT,
+  added_by INTEGER REFERENCES users (id),
+  created_at TEXT,
+  updated_at TEXT,
+  UNIQUE (source, external_id)
+);
+CREATE INDEX IF NOT EXISTS ebooks_holding_title ON ebooks (is_holding, title);
+CREATE INDEX IF NOT EXISTS ebooks_holding_created ON ebooks (is_holding, created_at);
+CREATE INDEX IF NOT EXISTS ebooks_material ON ebooks (material_type);
+
+CREATE TABLE IF NOT EXISTS ebook_files (
+  ebook_id INTEGER PRIMARY KEY REFERENCES ebooks (id) ON DELETE CASCADE,
+  data BLOB NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS books (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  author TEXT,
+  subject TEXT,
+  call_number TEXT,
+  isbn TEXT,
+  publisher TEXT,
+  year INTEGER,
+  shelf_location TEXT,
+  cover_url TEXT,
+  description TEXT,
+  created_at TEXT,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS books_title ON books (title);
+CREATE INDEX IF NOT EXISTS books_isbn ON books (isbn);
+
+CREATE TABLE IF NOT EXISTS book_copies (
+  id INTEGER PRIMARY KEY,
+  book_id INTEGER NOT NULL REFERENCES books (id) ON DELETE CASCADE,
+  accession_number TEXT NOT NULL UNIQUE,
+  condition TEXT,
+  withdrawn INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS book_copies_book ON book_copies (book_id, withdrawn);
+
+CREATE TABLE IF NOT EXISTS loans (
+  id INTEGER PRIMARY KEY,
+  book_copy_id INTEGER NOT NULL REFERENCES book_copies (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  borrowed_at TEXT NOT NULL,
+  due_at TEXT NOT NULL,
+  returned_at TEXT,
+  checked_out_by INTEGER NOT NULL REFERENCES users (id),
+  checked_in_by INTEGER REFERENCES users (id),
+  created_at TEXT,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS loans_copy_open ON loans (book_copy_id, returned_at);
+CREATE INDEX IF NOT EXISTS loans_user_open ON loans (user_id, returned_at);
+CREATE INDEX IF NOT EXISTS loans_open_due ON loans (returned_at, due_at);
+CREATE INDEX IF NOT EXISTS loans_borrowed ON loans (borrowed_at);
+-- At most one open loan per copy, whatever races the callers run.
+CREATE UNIQUE INDEX IF NOT EXISTS loans_one_open_per_copy ON loans (book_copy_id) WHERE returned_at IS NULL;
+
+CREATE TABLE IF NOT EXISTS reading_progress (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  ebook_id INTEGER NOT NULL REFERENCES ebooks (id) ON DELETE CASCADE,
+  page INTEGER NOT NULL DEFAULT 0,
+  last_opened_at TEXT,
+  created_at TEXT,
+  updated_at TEXT,
+  UNIQUE (user_id, ebook_id)
+);
+CREATE INDEX IF NOT EXISTS reading_progress_user_opened ON reading_progress (user_id, last_opened_at);
+
+CREATE TABLE IF NOT EXISTS reading_sessions (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  ebook_id INTEGER NOT NULL REFERENCES ebooks (id) ON DELETE CASCADE,
+  created_at TEXT,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS reading_sessions_ebook_created ON reading_sessions (ebook_id, created_at);
+CREATE INDEX IF NOT EXISTS reading_sessions_created ON reading_sessions (created_at);
+CREATE INDEX IF NOT EXISTS reading_sessions_user_created ON reading_sessions (user_id, created_at);
+
+CREATE TABLE IF NOT EXISTS bookmarks (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  ebook_id INTEGER NOT NULL REFERENCES ebooks (id) ON DELETE CASCADE,
+  page INTEGER NOT NULL,
+  created_at TEXT,
+  updated_at TEXT,
+  UNIQUE (user_id, ebook_id, page)
+);
+
+CREATE TABLE IF NOT EXISTS shelf_items (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  ebook_id INTEGER NOT NULL REFERENCES ebooks (id) ON DELETE CASCADE,
+  created_at TEXT,
+  updated_at TEXT,
+  UNIQUE (user_id, ebook_id)
+);
+CREATE INDEX IF NOT EXISTS shelf_items_user_created ON shelf_items (user_id, created_at);
+
+CREATE TABLE IF NOT EXISTS demo_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+
+-- Issued sign-in tokens, kept as SHA-256 hashes only, so that a copied database
+-- image hands out no usable token.
+CREATE TABLE IF NOT EXISTS auth_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  created_at TEXT
+);
+CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
+`;
