@@ -1,0 +1,114 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLibrarian, CommandError, normaliseLibraryNumber, openLibraryDb } from './library';
+import { SqliteFileDb } from './sqlite-db';
+
+let dir: string;
+const opened: SqliteFileDb[] = [];
+
+function open(path: string, options?: Parameters<typeof openLibraryDb>[1]) {
+  const db = openLibraryDb(path, options);
+  opened.push(db);
+  return db;
+}
+
+function localDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A small demo database dated ten days ago, with one user made that day. */
+function makeDemoFile(): { file: string; builtOn: string } {
+  const file = join(dir, 'demo-source.sqlite');
+  const built = new Date();
+  built.setDate(built.getDate() - 10);
+  const builtOn = localDate(built);
+  const db = new SqliteFileDb(file);
+  db.applySchema();
+  db.run("INSERT INTO demo_meta (key, value) VALUES ('built_on', ?), ('demo_data', '1')", [builtOn]);
+  db.run("INSERT INTO users (library_number, name, created_at, updated_at) VALUES ('DMLB2026-00001', 'Juan', ?, ?)", [
+    `${builtOn} 09:30:00`,
+    `${builtOn} 09:30:00`,
+  ]);
+  db.close();
+  return { file, builtOn };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'folivant-lib-'));
+});
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('openLibraryDb', () => {
+  it('creates a missing file and its folder with the empty schema', () => {
+    const path = join(dir, 'nested', 'data', 'folivant.sqlite');
+    const db = open(path);
+    expect(existsSync(path)).toBe(true);
+    expect(db.value('SELECT COUNT(*) FROM users')).toBe(0);
+    expect(db.value("SELECT COUNT(*) FROM sqlite_master WHERE name = 'auth_tokens'")).toBe(1);
+    expect(readdirSync(join(dir, 'nested', 'data')).filter((f) => f.includes('creating'))).toEqual([]);
+  });
+
+  it('with demo, copies the demo database and brings its dates forward, once only', () => {
+    const { file } = makeDemoFile();
+    const path = join(dir, 'library.sqlite');
+    const today = localDate(new Date());
+    let db = open(path, { demo: true, demoFile: file });
+    expect(db.value("SELECT value FROM demo_meta WHERE key = 'built_on'")).toBe(today);
+    expect(db.value("SELECT value FROM demo_meta WHERE key = 'demo_data'")).toBe('1');
+    expect(db.value('SELECT created_at FROM users')).toBe(`${today} 09:30:00`);
+
+    // a write, then a second start: the existing file is neither replaced nor shifted again
+    db.run("UPDATE users SET name = 'Juan dela Cruz'");
+    db.run("UPDATE demo_meta SET value = '2000-01-01' WHERE key = 'built_on'");
+    db.close();
+    db = open(path, { demo: true, demoFile: file });
+    expect(db.value('SELECT name FROM users')).toBe('Juan dela Cruz');
+    expect(db.value('SELECT created_at FROM users')).toBe(`${today} 09:30:00`);
+  });
+
+  it('says how to build a missing demo database and creates nothing', () => {
+    const path = join(dir, 'library.sqlite');
+    expect(() => open(path, { demo: true, demoFile: join(dir, 'absent.sqlite') })).toThrow(/npm run demo-db/);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('addLibrarian', () => {
+  it('stores an active librarian with an upper-case number and a bcrypt hash of the trimmed password', async () => {
+    const db = open(join(dir, 'library.sqlite'));
+    const added = await addLibrarian(db, { number: '  lib-0001 ', name: ' Ms. Ana Reyes ', password: '  s3cret-pass ' });
+    expect(added.number).toBe('LIB-0001');
+    const row = db.get('SELECT * FROM users WHERE id = ?', [added.id])!;
+    expect(row).toMatchObject({ library_number: 'LIB-0001', name: 'Ms. Ana Reyes', role: 'librarian', is_active: 1 });
+    expect(String(row['password'])).toMatch(/^\$2[aby]\$10\$/);
+    expect(await bcrypt.compare('s3cret-pass', String(row['password']))).toBe(true);
+    expect(row['created_at']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it.each([
+    [{ number: 'LIB-0001', name: 'Again', password: 'long enough' }, 'Library Number LIB-0001 is already in use.'],
+    [{ number: 'LIB-0002', name: 'Short', password: '  1234567  ' }, 'The password must be at least 8 characters.'],
+    [{ number: 'LIB-0002', name: 'Long', password: 'é'.repeat(40) }, 'The password may be at most 72 bytes long.'],
+    [{ number: 'LIB 0002', name: 'Blank', password: 'long enough' }, 'A Library Number may contain only letters, digits and dashes (at most 64).'],
+    [{ number: 'LIB-0002', name: '   ', password: 'long enough' }, "Give the librarian's name with --name."],
+  ])('refuses %o and writes nothing', async (input, message) => {
+    const db = open(join(dir, 'library.sqlite'));
+    await addLibrarian(db, { number: 'LIB-0001', name: 'First', password: 'long enough' });
+    await expect(addLibrarian(db, input)).rejects.toThrow(new CommandError(message));
+    expect(db.value('SELECT COUNT(*) FROM users')).toBe(1);
+  });
+
+  it.each([
+    ['dmlb-lib-0009', 'DMLB-LIB-0009'],
+    [' a1 ', 'A1'],
+  ])('normalises the number %s to %s', (raw, number) => {
+    expect(normaliseLibraryNumber(raw)).toBe(number);
+  });
+});

@@ -1,0 +1,137 @@
+// Opening the library server's database file and the librarian accounts made from the
+// command line.
+
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import bcrypt from 'bcryptjs';
+import { SqliteFileDb } from './sqlite-db';
+import { bringDemoDatesForward } from '../src/app/local/db/demo-dates';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_DB_FILE = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.sqlite');
+
+export class CommandError extends Error {}
+
+export interface OpenOptions {
+  /** Create a missing file from the demo database (its dates brought forward). */
+  demo?: boolean;
+  /** The demo database to copy (default: the one `npm run demo-db` builds). */
+  demoFile?: string;
+}
+
+/**
+ * Opens the database file, creating a missing one (and its folder): from the demo database
+ * with `demo`, else with the empty schema. An existing file is opened as it is; its demo
+ * dates are never moved a second time.
+ */
+export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFileDb {
+  const file = resolve(path);
+  mkdirSync(dirname(file), { recursive: true });
+  if (!existsSync(file)) {
+    if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE);
+    else createEmpty(file);
+  }
+  const db = new SqliteFileDb(file);
+  try {
+    // tables added since the file was made (CREATE … IF NOT EXISTS leaves the others alone)
+    db.applySchema();
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function createFromDemo(file: string, demoFile: string): void {
+  if (!existsSync(demoFile)) {
+    throw new CommandError(`The demo database is missing (${demoFile}). Build it with: npm run demo-db`);
+  }
+  // Built under a temporary name so that an interrupted start never leaves a half-made library.
+  const temp = `${file}.creating-${process.pid}`;
+  try {
+    copyFileSync(demoFile, temp);
+    const db = new SqliteFileDb(temp);
+    try {
+      bringDemoDatesForward(db);
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+    renameSync(temp, file);
+  } finally {
+    for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) rmSync(leftover, { force: true });
+  }
+}
+
+function createEmpty(file: string): void {
+  const temp = `${file}.creating-${process.pid}`;
+  try {
+    const db = new SqliteFileDb(temp);
+    try {
+      db.applySchema();
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+    renameSync(temp, file);
+  } finally {
+    for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) rmSync(leftover, { force: true });
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export interface NewLibrarian {
+  number: string;
+  name: string;
+  password: string;
+}
+
+/** A Library Number as stored: trimmed, upper case; letters, digits and dashes only. */
+export function normaliseLibraryNumber(raw: string): string {
+  const number = raw.trim().toUpperCase();
+  if (!number) throw new CommandError('Give the Library Number with --number.');
+  if (!/^[A-Z0-9-]+$/.test(number) || number.length > 64) {
+    throw new CommandError('A Library Number may contain only letters, digits and dashes (at most 64).');
+  }
+  return number;
+}
+
+/** Adds an active librarian; the password is stored as a bcrypt hash (cost 10) only. */
+export async function addLibrarian(db: SqliteFileDb, input: NewLibrarian): Promise<{ id: number; number: string }> {
+  const number = normaliseLibraryNumber(input.number);
+  const name = input.name.trim();
+  if (!name) throw new CommandError('Give the librarian\'s name with --name.');
+  if (name.length > 255) throw new CommandError('The name may be at most 255 characters.');
+  // sign-in drops blanks around the password, so the stored one must not have them either
+  const password = input.password.trim();
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  // bcrypt reads only the first 72 bytes; a longer password would match any text with that start
+  if (Buffer.byteLength(password, 'utf8') > 72) throw new CommandError('The password may be at most 72 bytes long.');
+  if (duplicate(db, number)) throw new CommandError(`Library Number ${number} is already in use.`);
+  const hash = await bcrypt.hash(password, 10);
+  const now = localStamp(new Date());
+  return db.transaction(() => {
+    // checked again inside the write: another process may have added it while hashing
+    if (duplicate(db, number)) throw new CommandError(`Library Number ${number} is already in use.`);
+    const { lastId } = db.run(
+      `INSERT INTO users (library_number, name, category, role, is_active, password, created_at, updated_at)
+       VALUES (?, ?, NULL, 'librarian', 1, ?, ?, ?)`,
+      [number, name, hash, now, now],
+    );
+    return { id: lastId, number };
+  });
+}
+
+function duplicate(db: SqliteFileDb, number: string): boolean {
+  return db.value('SELECT id FROM users WHERE library_number = ?', [number]) !== null;
+}
+
+/** Local time as the library stores it: YYYY-MM-DD HH:MM:SS. */
+function localStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

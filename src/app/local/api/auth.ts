@@ -1,0 +1,104 @@
+// Sign-in, demo cards, who is signed in, sign-out and the library's configuration.
+
+import bcrypt from 'bcryptjs';
+import type { Row } from '../db/db';
+import type { HandlerContext, LocalBackend } from './backend';
+import { ApiError, validationError } from './errors';
+import {
+  ALL_MATERIAL_TYPES,
+  DEFAULT_LIBRARY_NAME,
+  DEFAULT_NUMBER_PREFIX,
+  MATERIAL_TYPES,
+  PATRON_CATEGORIES,
+  TABLET_ONLY_TYPES,
+} from './records';
+import { issueToken, revokeToken } from './tokens';
+import { isTrue, trimmedText } from './util';
+
+const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+
+/** bcrypt check; a missing or malformed hash never matches and never throws. */
+export async function passwordMatches(password: string, hash: unknown): Promise<boolean> {
+  if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
+  try {
+    return await bcrypt.compare(password, hash);
+  } catch {
+    return false;
+  }
+}
+
+export function authEndpoints(api: LocalBackend) {
+  const db = api.db;
+
+  async function login({ body }: HandlerContext): Promise<unknown> {
+    const number = trimmedText(body['library_number']).toUpperCase();
+    if (number === '') throw validationError('library_number', 'The library number field is required.');
+
+    const row = db.get('SELECT * FROM users WHERE library_number = ?', [number]);
+    if (!row) {
+      throw validationError('library_number', 'Library Number not found. Ask the librarian to register your card.');
+    }
+    if (!isTrue(row['is_active'])) {
+      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+    }
+
+    if (row['role'] === 'librarian') {
+      const password = trimmedText(body['password']);
+      if (password === '') {
+        throw new ApiError(422, { password_required: true, message: 'Enter the librarian password.' });
+      }
+      if (!(await passwordMatches(password, row['password'] ?? ''))) {
+        throw validationError('password', 'Incorrect password.');
+      }
+    }
+    // a password sent for a patron is ignored
+
+    // The row may have changed during the password check: sign in with what is there now.
+    const current = db.get('SELECT * FROM users WHERE id = ?', [row['id']]);
+    if (!current || !isTrue(current['is_active'])) {
+      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+    }
+    const token = issueToken(db, Number(current['id']));
+    return { token, user: api.userRes(current) };
+  }
+
+  function demoCards(): unknown {
+    const card = (r: Row) => ({
+      library_number: r['library_number'],
+      name: r['name'],
+      role: r['role'],
+      category: r['category'] ?? null,
+    });
+    const patrons = db.all(
+      "SELECT library_number, name, role, category FROM users WHERE role = 'patron' AND is_active = 1 ORDER BY id LIMIT 6",
+    );
+    const librarians = db.all(
+      "SELECT library_number, name, role, category FROM users WHERE role = 'librarian' AND is_active = 1 ORDER BY id",
+    );
+    return { demo: true, data: [...patrons, ...librarians].map(card) };
+  }
+
+  function me({ user }: HandlerContext): unknown {
+    return { data: api.userRes(user) };
+  }
+
+  function logout({ token }: HandlerContext): unknown {
+    if (token) revokeToken(db, token);
+    return { ok: true };
+  }
+
+  function config(): unknown {
+    return {
+      library_name: api.meta('library_name', DEFAULT_LIBRARY_NAME),
+      library_number_prefix: api.meta('library_number_prefix', DEFAULT_NUMBER_PREFIX),
+      loan_days: api.loanDays(),
+      material_types: Object.fromEntries(Object.entries(MATERIAL_TYPES).map(([k, v]) => [k, [...v]])),
+      all_material_types: [...ALL_MATERIAL_TYPES],
+      tablet_only_types: [...TABLET_ONLY_TYPES],
+      patron_categories: [...PATRON_CATEGORIES],
+      sources: { openlibrary: true, google: false },
+    };
+  }
+
+  return { login, demoCards, me, logout, config };
+}

@@ -1,0 +1,320 @@
+// The on-device library service: the library server's REST API answered over the local
+// database. One instance per run (`LocalBackend.get`); hosts (the browser wiring and the
+// library server) construct it over their own Db.
+
+import type { Db, Row, SqlParam } from '../db/db';
+import { authEndpoints } from './auth';
+import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
+import {
+  bookRes,
+  ebookRes,
+  ebookRow,
+  loanDays,
+  loanRes,
+  loanRow,
+  meta,
+  userRes,
+  type UserResource,
+} from './records';
+import { bearerToken, tokenUserId } from './tokens';
+import { intOr, isTrue } from './util';
+
+export type Access = 'public' | 'user' | 'librarian';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** What a handler gets. */
+export interface HandlerContext {
+  /** path parameters by name, percent-decoded */
+  params: Record<string, string>;
+  /** query parameters by name (first value), absent when missing */
+  query: Record<string, string | undefined>;
+  /** the JSON record sent (the empty record when none or not a record), or the multipart form */
+  body: Record<string, unknown>;
+  /** the signed-in user's complete row; the empty record on public routes */
+  user: Row;
+  /** the presented bearer token on routes that need a sign-in; "" on public routes */
+  token: string;
+}
+
+export type Handler = (ctx: HandlerContext) => unknown;
+
+export interface Route {
+  method: Method;
+  pattern: RegExp;
+  keys: string[];
+  access: Access;
+  handler: Handler;
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/** What the host of the service supplies. Hosts may add more later. */
+export interface BackendHost {
+  /** Address under which an uploaded eBook's PDF bytes can be fetched ("" when none). */
+  fileUrl?: (ebookId: number, db: Db) => string;
+}
+
+export interface Page<T> {
+  data: T[];
+  meta: { current_page: number; last_page: number; total: number; per_page: number };
+}
+
+export interface GetOptions {
+  /** opens the database (the browser wiring passes LocalDb.open) */
+  open: () => Promise<Db>;
+  host?: BackendHost;
+}
+
+/** A search term longer than this matches nothing (SQLite refuses very long LIKE patterns). */
+const MAX_LIKE_TERM = 10_000;
+
+/** `:name` segments become one-or-more non-slash captures; one trailing "/" is allowed. */
+export function compilePattern(pattern: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  let source = '';
+  const re = /:([A-Za-z0-9_]+)/g;
+  let last = 0;
+  for (let m = re.exec(pattern); m; m = re.exec(pattern)) {
+    source += escapeRegExp(pattern.slice(last, m.index)) + '([^/]+)';
+    keys.push(m[1]);
+    last = m.index + m[0].length;
+  }
+  source += escapeRegExp(pattern.slice(last));
+  return { pattern: new RegExp('^' + source + '/?$'), keys };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw; // a malformed escape is kept as sent
+  }
+}
+
+function asRecord(body: unknown): Record<string, unknown> {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  return {};
+}
+
+export class LocalBackend {
+  readonly routes: Route[] = [];
+  /** eBook id → address of its uploaded PDF bytes */
+  readonly fileUrls = new Map<number, string>();
+
+  private static instance: Promise<LocalBackend> | null = null;
+
+  constructor(
+    readonly db: Db,
+    readonly host: BackendHost = {},
+  ) {
+    this.defineRoutes();
+  }
+
+  /** The single instance of the run; all callers during the first opening share it. */
+  static get(options: GetOptions): Promise<LocalBackend> {
+    if (!LocalBackend.instance) {
+      const making = options.open().then((db) => new LocalBackend(db, options.host));
+      LocalBackend.instance = making;
+      making.catch(() => {
+        if (LocalBackend.instance === making) LocalBackend.instance = null;
+      });
+    }
+    return LocalBackend.instance;
+  }
+
+  /** Drops the instance; the next `get` builds a new one. */
+  static forget(): void {
+    LocalBackend.instance = null;
+  }
+
+  /** The route table, in the order of the API's endpoint table. */
+  defineRoutes(): void {
+    const auth = authEndpoints(this);
+    this.on('POST', '/login', 'public', auth.login); // 1
+    this.on('GET', '/demo-cards', 'public', auth.demoCards); // 2
+    this.on('GET', '/me', 'user', auth.me); // 3
+    this.on('POST', '/logout', 'user', auth.logout); // 4
+    this.on('GET', '/config', 'user', auth.config); // 5
+
+    // Later endpoint groups: one module each, registered here in this order.
+    // Literal paths must stay ahead of the :id patterns they would otherwise fall into
+    // (/ebooks/online before /ebooks/:id, /ebooks/online/open before /ebooks/:id/open).
+    //  6 GET    /home                    user       home            (reading)
+    //  7 GET    /shelf                   user       shelf           (reading)
+    //  8 GET    /ebooks                  user       ebookIndex      (ebooks)
+    //  9 GET    /ebooks/online           user       online          (online)
+    // 10 POST   /ebooks/online/open      user       openOnline      (online)
+    // 11 POST   /ebooks/holdings         librarian  addHolding      (online)
+    // 12 POST   /ebooks                  librarian  uploadEbook     (ebooks)
+    // 13 GET    /ebooks/:id              user       ebookShow       (ebooks)
+    // 14 PUT    /ebooks/:id              librarian  ebookUpdate     (ebooks)
+    // 15 DELETE /ebooks/:id              librarian  ebookDestroy    (ebooks)
+    // 16 POST   /ebooks/:id/page-count   user       pageCount       (reading)
+    // 17 POST   /ebooks/:id/open         user       openEbook       (reading)
+    // 18 PUT    /ebooks/:id/progress     user       progress        (reading)
+    // 19 POST   /ebooks/:id/bookmarks    user       toggleBookmark  (reading)
+    // 20 POST   /ebooks/:id/shelf        user       toggleShelf     (reading)
+    // 21 GET    /books                   user       bookIndex       (books)
+    // 22 POST   /books                   librarian  bookStore       (books)
+    // 23 GET    /books/:id               user       bookShow        (books)
+    // 24 PUT    /books/:id               librarian  bookUpdate      (books)
+    // 25 DELETE /books/:id               librarian  bookDestroy     (books)
+    // 26 POST   /books/:id/copies        librarian  addCopies       (books)
+    // 27 PUT    /copies/:id              librarian  updateCopy      (books)
+    // 28 GET    /lookup/isbn/:isbn       librarian  lookupIsbn      (books)
+    // 29 POST   /desk/patron             librarian  findPatron      (circulation)
+    // 30 POST   /desk/borrow/check       user       checkBorrow     (circulation)
+    // 31 POST   /desk/borrow             user       borrow          (circulation)
+    // 32 POST   /desk/return             user       returnCopy      (circulation)
+    // 33 GET    /dashboard               librarian  dashboard       (circulation)
+    // 34 GET    /loans                   librarian  loanIndex       (circulation)
+    // 35 GET    /patrons                 librarian  patronIndex     (patrons)
+    // 36 POST   /patrons                 librarian  patronStore     (patrons)
+    // 37 GET    /patrons/:id             librarian  patronShow      (patrons)
+    // 38 PUT    /patrons/:id             librarian  patronUpdate    (patrons)
+  }
+
+  /** Compiles the pattern and appends the route. */
+  on(method: Method, path: string, access: Access, handler: Handler): void {
+    const { pattern, keys } = compilePattern(path);
+    this.routes.push({ method, pattern, keys, access, handler });
+  }
+
+  /** Answers one request; API refusals are raised as ApiError, anything else propagates. */
+  async handle(
+    method: string,
+    path: string,
+    query: Record<string, string | undefined>,
+    body: unknown,
+    authorization?: string | null,
+  ): Promise<Reply> {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const m = route.pattern.exec(path);
+      if (!m) continue;
+
+      const params: Record<string, string> = {};
+      route.keys.forEach((key, i) => (params[key] = decodeParam(m[i + 1] ?? '')));
+
+      let user: Row = {};
+      let token = '';
+      if (route.access !== 'public') {
+        user = this.authenticate(authorization);
+        token = bearerToken(authorization) ?? '';
+        if (route.access === 'librarian' && user['role'] !== 'librarian') throw forbidden();
+      }
+
+      const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token });
+      if (result instanceof Created) return { status: 201, body: result.body };
+      return { status: 200, body: result };
+    }
+    throw notFound();
+  }
+
+  /** The signed-in user's complete row for an Authorization value, or ApiError 401. */
+  authenticate(authorization?: unknown): Row {
+    const token = bearerToken(authorization);
+    if (!token) throw unauthenticated();
+    const id = tokenUserId(this.db, token);
+    if (id === null) throw unauthenticated();
+    const row = this.db.get('SELECT * FROM users WHERE id = ?', [id]);
+    if (!row || !isTrue(row['is_active'])) throw unauthenticated();
+    return row;
+  }
+
+  /** One page of a list: `per_page` 1 to 200 (default given), `page` from 1. */
+  paginate<T>(
+    sql: string,
+    params: readonly SqlParam[],
+    query: Record<string, string | undefined>,
+    defaultPerPage: number,
+    toResource: (row: Row) => T,
+  ): Page<T> {
+    const perPage = Math.min(200, Math.max(1, intOr(query['per_page'], defaultPerPage)));
+    const page = Math.max(1, intOr(query['page'], 1));
+    const total = Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0);
+    const offset = (page - 1) * perPage;
+    // a page past the end reads nothing (and never binds an offset SQLite can't take)
+    const rows = offset < total ? this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, perPage, offset]) : [];
+    return {
+      data: rows.map(toResource),
+      meta: { current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), total, per_page: perPage },
+    };
+  }
+
+  /**
+   * A condition "(col1 LIKE ? OR col2 LIKE ?…)" matching rows where a column contains the
+   * term; appends one "%term%" to `params` per column. The term is not escaped.
+   */
+  like(columns: readonly string[], term: string, params: SqlParam[]): string {
+    if (columns.length === 0 || term.length > MAX_LIKE_TERM) return '(0)';
+    const pattern = `%${term}%`;
+    for (let i = 0; i < columns.length; i++) params.push(pattern);
+    return '(' + columns.map((c) => `${c} LIKE ?`).join(' OR ') + ')';
+  }
+
+  // ---- records, lookups and settings --------------------------------------------------
+
+  userRes(row: Row, withCount = false): UserResource {
+    return userRes(this.db, row, withCount);
+  }
+
+  ebookRes(row: Row): Record<string, unknown> {
+    return ebookRes(row, (id) => this.fileUrl(id));
+  }
+
+  bookRes(row: Row, copies?: readonly Row[]): Record<string, unknown> {
+    return bookRes(row, copies);
+  }
+
+  loanRes(row: Row): Record<string, unknown> {
+    return loanRes(row);
+  }
+
+  /** The eBook resource of an id, or ApiError 404 "Not found.". */
+  ebook(id: unknown): Record<string, unknown> {
+    return this.ebookRes(ebookRow(this.db, id));
+  }
+
+  /** The loan resource of an id, or ApiError 404. */
+  loan(id: unknown): Record<string, unknown> {
+    return loanRes(loanRow(this.db, id));
+  }
+
+  meta(key: string, fallback: string): string {
+    return meta(this.db, key, fallback);
+  }
+
+  loanDays(): number {
+    return loanDays(this.db);
+  }
+
+  /**
+   * Address of an uploaded eBook's PDF bytes, from the host; "" when there is none.
+   * Addresses are kept for the life of the instance; an empty answer is not kept, so
+   * bytes stored later are found.
+   */
+  fileUrl(ebookId: number): string {
+    const known = this.fileUrls.get(ebookId);
+    if (known !== undefined) return known;
+    const url = this.host.fileUrl ? this.host.fileUrl(ebookId, this.db) : '';
+    if (url) this.fileUrls.set(ebookId, url);
+    return url;
+  }
+
+  /** Forgets the address of an eBook's bytes (after they were deleted or replaced). */
+  dropFileUrl(ebookId: number): string | undefined {
+    const known = this.fileUrls.get(ebookId);
+    this.fileUrls.delete(ebookId);
+    return known;
+  }
+}
+
+export { ApiError, Created };

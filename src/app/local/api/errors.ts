@@ -1,0 +1,35 @@
+// Failures and replies of the library service's dispatcher.
+
+/** A refusal of the API: an HTTP status and a JSON body that always holds `message`. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    readonly body: { message: string; [key: string]: unknown },
+  ) {
+    super(body.message);
+  }
+}
+
+/** 422 with `message` and `errors` = { [field]: [message] }. */
+export function validationError(field: string, message: string): ApiError {
+  return new ApiError(422, { message, errors: { [field]: [message] } });
+}
+
+/** A handler result answered with status 201 instead of 200. */
+export class Created {
+  constructor(readonly body: unknown) {}
+}
+
+export function notFound(): ApiError {
+  return new ApiError(404, { message: 'Not found.' });
+}
+
+export function unauthenticated(): ApiError {
+  return new ApiError(401, { message: 'Unauthenticated.' });
+}
+
+export function forbidden(): ApiError {
+  return new ApiError(403, { message: 'Only librarians can do this.' });
+}
