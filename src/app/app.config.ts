@@ -1,11 +1,24 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
+import { authInterceptor, localApiInterceptor } from './core/interceptors';
+import { startUp } from './core/startup';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+    // The auth step wraps the local step: local requests see its headers, its 401 rule sees their failures.
+    provideHttpClient(withInterceptors([authInterceptor, localApiInterceptor])),
+    provideAppInitializer(() => startUp()),
+  ],
 };

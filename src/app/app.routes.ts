@@ -1,3 +1,68 @@
 import { Routes } from '@angular/router';
+import { guestGuard, librarianGuard, patronGuard, signedInGuard } from './core/guards';
 
-export const routes: Routes = [];
+// The first route that matches serves; every screen is loaded when first needed.
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'home' },
+  {
+    path: 'login',
+    canActivate: [guestGuard],
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'home',
+    canActivate: [patronGuard],
+    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+  },
+  {
+    path: 'catalog',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/catalog/catalog.page').then((m) => m.CatalogPage),
+  },
+  {
+    path: 'ebook/:id',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/ebook-detail/ebook-detail.page').then((m) => m.EbookDetailPage),
+  },
+  {
+    path: 'book/:id',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/book-detail/book-detail.page').then((m) => m.BookDetailPage),
+  },
+  {
+    path: 'read/:id',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/reader/reader.page').then((m) => m.ReaderPage),
+  },
+  {
+    path: 'desk',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/desk/desk.page').then((m) => m.DeskPage),
+  },
+  {
+    path: 'shelf',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./pages/shelf/shelf.page').then((m) => m.ShelfPage),
+  },
+  {
+    path: 'dashboard',
+    canActivate: [librarianGuard],
+    loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+  },
+  {
+    path: 'loans',
+    canActivate: [librarianGuard],
+    loadComponent: () => import('./pages/loans/loans.page').then((m) => m.LoansPage),
+  },
+  {
+    path: 'patrons',
+    canActivate: [librarianGuard],
+    loadComponent: () => import('./pages/patrons/patrons.page').then((m) => m.PatronsPage),
+  },
+  {
+    path: 'patrons/:id',
+    canActivate: [librarianGuard],
+    loadComponent: () => import('./pages/patron-detail/patron-detail.page').then((m) => m.PatronDetailPage),
+  },
+  { path: '**', redirectTo: 'home' },
+];

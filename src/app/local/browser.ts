@@ -111,6 +111,24 @@ export function getLocalBackend(): Promise<LocalBackend> {
   return LocalBackend.get({ open: () => LocalDb.open(), host: browserHost });
 }
 
+// A new or revoked sign-in decides who may use this device after a reload, so it is
+// stored before the reply instead of with the next folded save.
+const DURABLE_ROUTES = new Set(['POST /login', 'POST /logout']);
+
+/** Answers one request of the client on the on-device service. */
+export async function handleLocal(
+  method: string,
+  path: string,
+  query: Record<string, string | undefined>,
+  body: unknown,
+  authorization?: string | null,
+): Promise<{ status: number; body: unknown }> {
+  const backend = await getLocalBackend();
+  const reply = await backend.handle(method, path, query, body, authorization);
+  if (DURABLE_ROUTES.has(`${method} ${path.replace(/\/+$/, '')}`)) await LocalDb.flushPendingSaves();
+  return reply;
+}
+
 /** Deletes the stored database image and drops the service; the next request starts from the demo. */
 export async function resetLocalData(): Promise<void> {
   wire();

@@ -32,7 +32,7 @@ async function routedBackend() {
 describe('route matching', () => {
   it('lists the sign-in routes first, in table order', async () => {
     const { api } = await freshBackend();
-    expect(api.routes.map((r) => `${r.method} ${r.access}`)).toEqual([
+    expect(api.routes.slice(0, 5).map((r) => `${r.method} ${r.access}`)).toEqual([
       'POST public',
       'GET public',
       'GET user',

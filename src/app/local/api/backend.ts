@@ -4,6 +4,7 @@
 
 import type { Db, Row, SqlParam } from '../db/db';
 import { authEndpoints } from './auth';
+import { circulationEndpoints } from './circulation';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
 import {
   bookRes,
@@ -169,12 +170,13 @@ export class LocalBackend {
     // 26 POST   /books/:id/copies        librarian  addCopies       (books)
     // 27 PUT    /copies/:id              librarian  updateCopy      (books)
     // 28 GET    /lookup/isbn/:isbn       librarian  lookupIsbn      (books)
-    // 29 POST   /desk/patron             librarian  findPatron      (circulation)
-    // 30 POST   /desk/borrow/check       user       checkBorrow     (circulation)
-    // 31 POST   /desk/borrow             user       borrow          (circulation)
-    // 32 POST   /desk/return             user       returnCopy      (circulation)
-    // 33 GET    /dashboard               librarian  dashboard       (circulation)
-    // 34 GET    /loans                   librarian  loanIndex       (circulation)
+    const circulation = circulationEndpoints(this);
+    this.on('POST', '/desk/patron', 'librarian', circulation.deskPatron); // 29
+    this.on('POST', '/desk/borrow/check', 'user', circulation.checkBorrow); // 30
+    this.on('POST', '/desk/borrow', 'user', circulation.borrow); // 31
+    this.on('POST', '/desk/return', 'user', circulation.returnCopy); // 32
+    this.on('GET', '/dashboard', 'librarian', circulation.dashboard); // 33
+    this.on('GET', '/loans', 'librarian', circulation.loanIndex); // 34
     // 35 GET    /patrons                 librarian  patronIndex     (patrons)
     // 36 POST   /patrons                 librarian  patronStore     (patrons)
     // 37 GET    /patrons/:id             librarian  patronShow      (patrons)

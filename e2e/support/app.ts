@@ -1,0 +1,44 @@
+// Steps that many journeys share, written as a person would take them.
+import { expect, type Page } from '@playwright/test';
+
+export const demoPassword = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
+export const patron = { number: 'DMLB2026-00001', name: 'Ms. Liza Mae Santos', first: 'Liza' };
+export const librarian = { number: 'DMLB-LIB-0001', name: 'Ms. Elena Macaraeg' };
+
+/** Opens the sign-in screen and switches this browser to the demo data on the device. */
+export async function useDemoData(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: /^Server: / }).click();
+  await page.getByRole('button', { name: 'Use demo data on this device' }).click();
+  await expect(page.getByText('Using the demo data on this device — no internet server needed.')).toBeVisible();
+  await expect(page.getByText('Demo library cards')).toBeVisible();
+}
+
+/** Points the sign-in screen at a library server. */
+export async function useServer(page: Page, address: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: /^Server: |^Use a library server$/ }).click();
+  const field = page.getByLabel('Library server address');
+  await field.fill(address);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('button', { name: `Server: ${address}` })).toBeVisible();
+}
+
+export function demoCard(page: Page, number: string) {
+  return page.getByRole('button', { name: new RegExp(`^${number}\\b`) });
+}
+
+/** Signs in with a patron's demo card on the demo data and waits for the home screen. */
+export async function signInAsPatron(page: Page, number = patron.number): Promise<void> {
+  await useDemoData(page);
+  await demoCard(page, number).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+export async function signInAsLibrarian(page: Page, number = librarian.number): Promise<void> {
+  await useDemoData(page);
+  await demoCard(page, number).click();
+  await page.getByLabel('Librarian password').fill(demoPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}

@@ -1,0 +1,20 @@
+// Fixed places and ports shared by the Playwright config, its global setup and the journeys.
+import { resolve } from 'node:path';
+
+export const root = resolve(__dirname, '..', '..');
+export const artefacts = resolve(root, 'e2e', '.artifacts');
+export const serverPort = Number(process.env['FOLIVANT_E2E_PORT'] || 4310);
+export const stubPort = Number(process.env['FOLIVANT_E2E_STUB_PORT'] || 4311);
+export const appUrl = `http://127.0.0.1:${serverPort}`;
+export const serverApi = `${appUrl}/api`;
+export const stubUrl = `http://127.0.0.1:${stubPort}`;
+export const e2eDb = resolve(artefacts, 'e2e-library.sqlite');
+
+/** Codes shown to the fake camera, one video each (one browser launch per video). */
+export const cameraCodes = {
+  card: 'DMLB2026-00001',
+} as const;
+
+export function videoFor(code: string): string {
+  return resolve(artefacts, `camera-${code}.y4m`);
+}

@@ -1,0 +1,75 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { artefacts, cameraCodes, e2eDb, serverPort, stubPort, videoFor } from './e2e/support/paths';
+
+/** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH. Never a downloaded one. */
+function chromiumPath(): string {
+  const set = process.env['CHROMIUM_PATH'];
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch { /* try the next name */ }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
+}
+
+// A fresh library database for every run.
+mkdirSync(artefacts, { recursive: true });
+if (existsSync(e2eDb)) for (const f of [e2eDb, `${e2eDb}-wal`, `${e2eDb}-shm`]) rmSync(f, { force: true });
+
+const browserArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const camera = (code: string) => [...browserArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFor(code)}`];
+const executablePath = chromiumPath();
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  globalSetup: './e2e/global-setup.ts',
+  outputDir: 'e2e/.artifacts/results',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 45_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${serverPort}`,
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'app',
+      testIgnore: /camera-.*\.test\.ts/,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions: { executablePath, args: browserArgs } },
+    },
+    {
+      name: 'camera-card',
+      testMatch: /camera-card\.test\.ts/,
+      use: {
+        ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
+        permissions: ['camera'],
+        launchOptions: { executablePath, args: camera(cameraCodes.card) },
+      },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client dist/folivant/browser`,
+      url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command: `npx tsx e2e/support/stub-server.ts --port ${stubPort}`,
+      url: `http://127.0.0.1:${stubPort}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
+});

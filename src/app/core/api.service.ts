@@ -1,0 +1,70 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import {
+  API_URL_KEY,
+  LOCAL_API_URL,
+  chooseAddress,
+  initialAddress,
+  joinUrl,
+  serverDefaultAddress,
+} from './address';
+import { Query, queryParams } from './http-errors';
+import { browserStore } from './storage';
+
+/**
+ * The one way screens reach library data: the current server address and the four
+ * request operations. Requests pass the auth and local-service interceptors.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly store = browserStore;
+  private readonly current = signal(initialAddress(this.store));
+
+  /** The current address; screens showing it redraw when it changes. */
+  readonly baseUrl = this.current.asReadonly();
+  /** True exactly when the on-device service answers. */
+  readonly isLocal = computed(() => this.current() === LOCAL_API_URL);
+
+  hasOverride(): boolean {
+    return this.store.get(API_URL_KEY) !== null;
+  }
+
+  /** Adopts the deployment default unless the user's own choice is stored. Stores nothing. */
+  useServerDefault(address: string): void {
+    const next = serverDefaultAddress(address, this.store);
+    if (next !== null) this.current.set(next);
+  }
+
+  /** Adopts and remembers the user's choice (the built-in default or an empty text forgets it). */
+  setBaseUrl(address: string): void {
+    this.current.set(chooseAddress(address, this.store));
+  }
+
+  url(path: string): string {
+    return joinUrl(this.current(), path);
+  }
+
+  // The reply types are the callers' to state; `any` keeps the call sites short.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get<T = any>(path: string, query?: Query | null): Promise<T> {
+    const params = new HttpParams({ fromObject: queryParams(query) });
+    return firstValueFrom(this.http.get<T>(this.url(path), { params }));
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  post<T = any>(path: string, body: unknown = {}): Promise<T> {
+    return firstValueFrom(this.http.post<T>(this.url(path), body ?? {}));
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  put<T = any>(path: string, body: unknown = {}): Promise<T> {
+    return firstValueFrom(this.http.put<T>(this.url(path), body ?? {}));
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  delete<T = any>(path: string): Promise<T> {
+    return firstValueFrom(this.http.delete<T>(this.url(path)));
+  }
+}

@@ -1,0 +1,95 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
+import { ApiService } from './api.service';
+import { isPasswordRequired } from './http-errors';
+import type { LibraryConfig, User } from './models';
+import { homeUrlFor, isLibrarianUser } from './navigation';
+import { TOKEN_KEY, USER_KEY, UNEXPECTED_REPLY_TEXT, isLoginReply, loginBody, readStoredUser } from './session';
+import { browserStore } from './storage';
+
+/** Who is signed in: token and user (kept across restarts) and the library's configuration. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+  private readonly kv = browserStore;
+
+  private readonly tokenState = signal<string | null>(this.kv.get(TOKEN_KEY) || null);
+  private readonly userState = signal<User | null>(readStoredUser(this.kv.get(USER_KEY)));
+  private readonly configState = signal<LibraryConfig | null>(null);
+
+  readonly token = this.tokenState.asReadonly();
+  readonly user = this.userState.asReadonly();
+  readonly config = this.configState.asReadonly();
+  readonly signedIn = computed(() => !!this.tokenState() && !!this.userState());
+  readonly isLibrarian = computed(() => isLibrarianUser(this.userState()));
+
+  /** Signs in; "password" when the server asks for the librarian password first. */
+  async login(number: string, password?: string | null): Promise<'ok' | 'password'> {
+    const userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+    let reply: unknown;
+    try {
+      reply = await this.api.post('/login', loginBody(number, password, userAgent));
+    } catch (err) {
+      if (isPasswordRequired(err)) return 'password';
+      throw err;
+    }
+    if (!isLoginReply(reply)) throw new Error(UNEXPECTED_REPLY_TEXT);
+    this.store(reply.token, reply.user);
+    await this.loadConfig();
+    return 'ok';
+  }
+
+  async loadConfig(): Promise<LibraryConfig | null> {
+    if (!this.tokenState()) return null;
+    const config = await this.api.get<LibraryConfig>('/config');
+    this.configState.set(config);
+    return config;
+  }
+
+  /** Brings the stored user up to date (GET /me). */
+  async refresh(): Promise<void> {
+    const token = this.tokenState();
+    if (!token) return;
+    const reply = await this.api.get<{ data: User }>('/me');
+    // A sign-out or a new sign-in while the request was under way keeps its own state.
+    if (this.tokenState() !== token || !reply?.data) return;
+    this.store(token, reply.data);
+  }
+
+  /** Signs out at the server (its failure is ignored), forgets the sign-in and shows /login. */
+  async logout(): Promise<void> {
+    if (this.tokenState()) {
+      try {
+        await this.api.post('/logout');
+      } catch {
+        // the sign-out goes on all the same
+      }
+    }
+    this.clear();
+    await this.nav.navigateRoot('/login', { replaceUrl: true });
+  }
+
+  /** Forgets the sign-in without asking the server. */
+  clear(): void {
+    this.tokenState.set(null);
+    this.userState.set(null);
+    this.configState.set(null);
+    this.kv.remove(TOKEN_KEY);
+    this.kv.remove(USER_KEY);
+  }
+
+  homeUrl(): string {
+    return homeUrlFor(this.userState());
+  }
+
+  /** Keeps a new sign-in, in memory and in the store. */
+  store(token: string | null, user: User | null): void {
+    this.tokenState.set(token);
+    this.userState.set(user);
+    if (token) this.kv.set(TOKEN_KEY, token);
+    else this.kv.remove(TOKEN_KEY);
+    if (user) this.kv.set(USER_KEY, JSON.stringify(user));
+    else this.kv.remove(USER_KEY);
+  }
+}

@@ -1,0 +1,54 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpInterceptorFn,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { inject } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
+import { catchError, from, throwError } from 'rxjs';
+import { AuthService } from './auth.service';
+import { shouldSignOut } from './http-errors';
+import { isLocalUrl, localFailure, splitLocalUrl } from './local-request';
+
+/** Adds Accept and the bearer token; a rejected token of a signed-in user ends the sign-in. */
+export const authInterceptor: HttpInterceptorFn = (req, next) => {
+  const auth = inject(AuthService);
+  const nav = inject(NavController);
+  const token = auth.token();
+  let headers = req.headers.set('Accept', 'application/json');
+  if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+  return next(req.clone({ headers })).pipe(
+    catchError((err: unknown) => {
+      if (err instanceof HttpErrorResponse && shouldSignOut(err.status, !!token, req.url)) {
+        auth.clear();
+        void nav.navigateRoot('/login', { replaceUrl: true });
+      }
+      return throwError(() => err);
+    }),
+  );
+};
+
+/** Requests for local://api are answered by the on-device library service, never the network. */
+export const localApiInterceptor: HttpInterceptorFn = (req, next) => {
+  if (!isLocalUrl(req.url)) return next(req);
+  return from(answerLocally(req));
+};
+
+async function answerLocally(req: HttpRequest<unknown>): Promise<HttpEvent<unknown>> {
+  const url = req.urlWithParams;
+  try {
+    // Loaded on first use, so a client that talks to a server never downloads the engine.
+    const { handleLocal } = await import('../local/browser');
+    const { path, query } = splitLocalUrl(url);
+    const body = req.body ?? undefined;
+    const authorization = req.headers.get('Authorization') ?? undefined;
+    const reply = await handleLocal(req.method, path, query, body, authorization);
+    return new HttpResponse({ status: reply.status, body: reply.body, url });
+  } catch (err) {
+    const failure = localFailure(err);
+    if (failure.unexpected) console.error('Local API error', err);
+    throw new HttpErrorResponse({ status: failure.status, error: failure.body, url });
+  }
+}

@@ -1,0 +1,86 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
+import type { TextFieldTypes } from '@ionic/core';
+import { CONFIRM_ROLE, chooseResult, confirmResult, promptResult } from './dialogs';
+import { errorText } from './http-errors';
+
+export const TOAST_MS = 2800;
+/** Element id of the shell's bottom tab bar. */
+export const TAB_BAR_ID = 'app-tabbar';
+
+/** The bottom tab bar when it is on screen, so toasts sit above it rather than over it. */
+function visibleTabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const bar = document.getElementById(TAB_BAR_ID);
+  return bar && bar.offsetParent !== null ? bar : undefined;
+}
+
+/** Toasts and short questions, the same on every screen. */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private shown: HTMLIonToastElement | null = null;
+
+  /** Shows a message at the bottom for 2.8 s; completes once it is on screen. */
+  async toast(message: string, color?: string): Promise<void> {
+    // A new message replaces the one still showing rather than stacking over it.
+    const previous = this.shown;
+    const toast = await this.toasts.create({
+      message,
+      duration: TOAST_MS,
+      position: 'bottom',
+      positionAnchor: visibleTabBar(),
+      color,
+    });
+    this.shown = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.shown === toast) this.shown = null;
+    });
+    if (previous) void previous.dismiss().catch(() => undefined);
+    await toast.present();
+  }
+
+  error(err: unknown): Promise<void> {
+    return this.toast(errorText(err), 'danger');
+  }
+
+  async confirm(header: string, message: string, okText = 'OK', danger = false): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: okText, role: CONFIRM_ROLE, cssClass: danger ? 'alert-button-danger' : undefined },
+      ],
+    });
+    await alert.present();
+    return confirmResult(await alert.onDidDismiss());
+  }
+
+  async choose(header: string, options: readonly string[], current: string | null, okText = 'OK'): Promise<string | null> {
+    const alert = await this.alerts.create({
+      header,
+      inputs: options.map((option) => ({ type: 'radio' as const, label: option, value: option, checked: option === current })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: okText, role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    return chooseResult(await alert.onDidDismiss(), options);
+  }
+
+  async prompt(header: string, placeholder: string, value = '', type: TextFieldTypes = 'text'): Promise<string | null> {
+    const alert = await this.alerts.create({
+      header,
+      inputs: [{ name: 'value', type, placeholder, value }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    return promptResult(await alert.onDidDismiss());
+  }
+}

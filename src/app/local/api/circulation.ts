@@ -1,0 +1,240 @@
+// Circulation: the desk's card lookup, borrow check, borrow and return, the librarian's
+// loans list and the overview dashboard.
+
+import type { Row, SqlParam } from '../db/db';
+import type { HandlerContext, LocalBackend } from './backend';
+import { Created, validationError } from './errors';
+import { bookRowSql, copyCode, ebookRowParams, ebookRowSql, loanRowSql } from './records';
+import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
+
+/** Default page size of the loans list. */
+export const LOANS_PER_PAGE = 50;
+
+/** A borrow that passed every rule: who borrows which copy (with its book's title). */
+export interface ResolvedBorrow {
+  borrower: Row;
+  copy: Row;
+}
+
+/** SQL truth of a stored flag, as `isTrue` reads it. */
+const ACTIVE_USER = "u.is_active IN (1, '1', 'true')";
+
+/** An open loan due before today (the due date part compared as text). */
+const OVERDUE = 'l.returned_at IS NULL AND substr(l.due_at, 1, 10) < ?';
+
+function requiredCode(): never {
+  throw validationError('code', 'The code field is required.');
+}
+
+function stillOnLoan(title: unknown): never {
+  throw validationError('code', `This copy of ${String(title ?? '')} is still checked out. Return it first.`);
+}
+
+/** True when an insert broke the one-open-loan-per-copy index (another writer won the race). */
+function isOpenLoanClash(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /UNIQUE constraint failed: loans\.book_copy_id/i.test(message) || message.includes('loans_one_open_per_copy');
+}
+
+export function circulationEndpoints(api: LocalBackend) {
+  const db = api.db;
+
+  /** The library-card rule: an active patron's row for a Library Number, or 422 on `patron`. */
+  function findPatron(card: unknown): Row {
+    const code = trimmedText(card);
+    const row = db.get('SELECT * FROM users WHERE library_number = ?', [code.toUpperCase()]);
+    if (!row) throw validationError('patron', `No library card found for “${code}”. Check the Library Number.`);
+    if (!isTrue(row['is_active'])) throw validationError('patron', `${String(row['name'] ?? '')}'s library card is inactive.`);
+    if (row['role'] === 'librarian') {
+      throw validationError('patron', "Librarian accounts can't borrow books. Scan a patron's library card.");
+    }
+    return row;
+  }
+
+  /** The copy-code rule: the copy row (withdrawn ones too) with its book's `title`, or 422 on `code`. */
+  function findCopy(input: unknown): Row {
+    const code = trimmedText(input);
+    let accession = code.toUpperCase();
+    if (accession.startsWith('FV-')) accession = accession.slice(3);
+    const row =
+      accession === ''
+        ? null
+        : db.get(
+            'SELECT c.*, b.title AS title FROM book_copies c JOIN books b ON b.id = c.book_id WHERE c.accession_number = ?',
+            [accession],
+          );
+    if (!row) throw validationError('code', `“${code}” is not a book QR code. Codes look like FV-000123.`);
+    return row;
+  }
+
+  /** The borrow rules, in order; shared by the check and the borrow. Writes nothing. */
+  function resolveBorrow(user: Row, body: Record<string, unknown>): ResolvedBorrow {
+    const code = trimmedText(body['code']);
+    if (code === '') requiredCode();
+
+    let borrower: Row;
+    if (user['role'] === 'librarian') {
+      const patron = trimmedText(body['patron']);
+      if (patron === '') throw validationError('patron', "Scan the patron's library card first.");
+      borrower = findPatron(patron);
+    } else {
+      // self-service: a patron borrows for himself, whatever the body names
+      borrower = user;
+    }
+
+    const copy = findCopy(code);
+    const title = String(copy['title'] ?? '');
+    if (isTrue(copy['withdrawn'])) {
+      throw validationError('code', `This copy of ${title} has been withdrawn from circulation.`);
+    }
+    if (db.value('SELECT 1 FROM loans WHERE book_copy_id = ? AND returned_at IS NULL LIMIT 1', [copy['id']]) !== null) {
+      stillOnLoan(title);
+    }
+    const sameTitle = db.value(
+      'SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id ' +
+        'WHERE l.user_id = ? AND l.returned_at IS NULL AND c.book_id = ? LIMIT 1',
+      [borrower['id'], copy['book_id']],
+    );
+    if (sameTitle !== null) {
+      throw validationError('code', `${String(borrower['name'] ?? '')} already borrowed ${title}.`);
+    }
+    return { borrower, copy };
+  }
+
+  function deskPatron({ body }: HandlerContext): unknown {
+    return { data: api.userRes(findPatron(body['code']), true) };
+  }
+
+  function checkBorrow({ user, body }: HandlerContext): unknown {
+    const { borrower, copy } = resolveBorrow(user, body);
+    const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
+    return {
+      patron: api.userRes(borrower),
+      copy: { id: Number(copy['id']), code: copyCode(copy['accession_number']), accession_number: copy['accession_number'] },
+      book: {
+        id: Number(book?.['id'] ?? copy['book_id']),
+        title: book?.['title'] ?? null,
+        author: book?.['author'] ?? null,
+        cover_url: book?.['cover_url'] ?? null,
+        shelf_location: book?.['shelf_location'] ?? null,
+      },
+      borrowed_at: isoStamp(nowStamp()),
+      due_at: dateInDays(api.loanDays()),
+    };
+  }
+
+  function borrow({ user, body }: HandlerContext): unknown {
+    const loan = db.transaction(() => {
+      // the rules run again in full: the copy may have gone out since the check
+      const { borrower, copy } = resolveBorrow(user, body);
+      const now = nowStamp();
+      const due = dateInDays(api.loanDays()) + ' 00:00:00';
+      let id: number;
+      try {
+        id = db.run(
+          'INSERT INTO loans (book_copy_id, user_id, borrowed_at, due_at, returned_at, checked_out_by, checked_in_by, created_at, updated_at) ' +
+            'VALUES (?, ?, ?, ?, NULL, ?, NULL, ?, ?)',
+          [copy['id'], borrower['id'], now, due, user['id'], now, now],
+        ).lastId;
+      } catch (err) {
+        // another writer on the same file took the copy between our check and insert
+        if (isOpenLoanClash(err)) stillOnLoan(copy['title']);
+        throw err;
+      }
+      return api.loan(id);
+    });
+    return new Created({ data: loan });
+  }
+
+  function returnCopy({ user, body }: HandlerContext): unknown {
+    const code = trimmedText(body['code']);
+    if (code === '') requiredCode();
+    const copy = findCopy(code);
+    const title = String(copy['title'] ?? '');
+    const noOpenLoan = () => validationError('code', `${title} has no open loan. It may already be on the shelf.`);
+
+    const loanId = db.transaction(() => {
+      const open = db.get('SELECT id, user_id FROM loans WHERE book_copy_id = ? AND returned_at IS NULL ORDER BY id LIMIT 1', [
+        copy['id'],
+      ]);
+      if (!open) throw noOpenLoan();
+      if (user['role'] !== 'librarian' && Number(open['user_id']) !== Number(user['id'])) {
+        throw validationError('code', 'This copy was borrowed by someone else. Please hand it to the librarian.');
+      }
+      const now = nowStamp();
+      const done = db.run(
+        'UPDATE loans SET returned_at = ?, checked_in_by = ?, updated_at = ? WHERE id = ? AND returned_at IS NULL',
+        [now, user['id'], now, open['id']],
+      );
+      if (done.changes === 0) throw noOpenLoan();
+      return Number(open['id']);
+    });
+
+    const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
+    const copiesCount = Number(book?.['copies_count'] ?? 0);
+    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0));
+    return { data: api.loan(loanId), available_count: available, copies_count: copiesCount };
+  }
+
+  function loanIndex({ query }: HandlerContext): unknown {
+    const where: string[] = [];
+    const params: SqlParam[] = [];
+    const status = trimmedText(query['status']) || 'all';
+    if (status === 'active') {
+      where.push('l.returned_at IS NULL');
+    } else if (status === 'overdue') {
+      where.push(OVERDUE);
+      params.push(todayDate());
+    } else if (status === 'returned') {
+      where.push('l.returned_at IS NOT NULL');
+    }
+
+    let q = trimmedText(query['q']);
+    if (q.toUpperCase().startsWith('FV-')) q = q.slice(3);
+    if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'c.accession_number', 'b.title'], q, params));
+
+    const sql = loanRowSql(
+      (where.length ? 'WHERE ' + where.join(' AND ') + ' ' : '') +
+        'ORDER BY (l.returned_at IS NOT NULL), l.due_at ASC, l.id DESC',
+    );
+    return api.paginate(sql, params, query, LOANS_PER_PAGE, (row) => api.loanRes(row));
+  }
+
+  function dashboard(): unknown {
+    const since = monthStart();
+    const today = todayDate();
+    const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);
+
+    const tiles = {
+      ebook_titles: count('SELECT COUNT(*) FROM ebooks WHERE is_holding = 1'),
+      material_types: count('SELECT COUNT(DISTINCT material_type) FROM ebooks WHERE is_holding = 1'),
+      on_loan: count('SELECT COUNT(*) FROM loans WHERE returned_at IS NULL'),
+      print_copies: count('SELECT COUNT(*) FROM book_copies WHERE withdrawn = 0'),
+      overdue: count(`SELECT COUNT(*) FROM loans l WHERE ${OVERDUE}`, [today]),
+      reading_sessions: count('SELECT COUNT(*) FROM reading_sessions WHERE created_at >= ?', [since]),
+      active_readers: count('SELECT COUNT(DISTINCT user_id) FROM reading_sessions WHERE created_at >= ?', [since]),
+      patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
+      borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
+    };
+
+    const popular = db
+      .all(ebookRowSql('ORDER BY reads_count DESC, e.id ASC LIMIT 6'), ebookRowParams())
+      .filter((row) => Number(row['reads_count'] ?? 0) > 0)
+      .map((row) => api.ebookRes(row));
+
+    const byType: Record<string, number> = {};
+    for (const row of db.all(
+      'SELECT material_type, COUNT(*) AS n FROM ebooks WHERE is_holding = 1 GROUP BY material_type ORDER BY n DESC, material_type ASC',
+    )) {
+      byType[String(row['material_type'] ?? '')] = Number(row['n']);
+    }
+
+    const overdue = db
+      .all(loanRowSql(`WHERE ${OVERDUE} ORDER BY l.due_at ASC, l.id ASC LIMIT 10`), [today])
+      .map((row) => api.loanRes(row));
+
+    return { tiles, popular, by_type: byType, overdue };
+  }
+
+  return { findPatron, findCopy, resolveBorrow, deskPatron, checkBorrow, borrow, returnCopy, loanIndex, dashboard };
+}

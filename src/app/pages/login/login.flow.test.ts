@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import { DemoCard, LoginDeps, LoginFlow, NUMBER_FORMAT_MESSAGE, RESET_QUESTION, cardLine } from './login.flow';
+
+const CARDS: DemoCard[] = [
+  { library_number: 'DMLB2026-00001', name: 'Ana Reyes', role: 'patron', category: 'Student' },
+  { library_number: 'DMLB2026-00002', name: 'Ben Cruz', role: 'patron', category: null },
+  { library_number: 'DMLB2026-90001', name: 'Luz Santos', role: 'librarian', category: null },
+];
+
+class HttpFailure {
+  constructor(readonly status: number, readonly message: string) {}
+}
+
+/** A small stand-in for the client's services that records what the screen asked for. */
+function setup(opts: { stored?: Record<string, string>; address?: string; cards?: () => Promise<unknown>; confirm?: boolean } = {}) {
+  const store = new Map(Object.entries(opts.stored ?? {}));
+  let address = opts.address ?? 'local://api';
+  const logins: Array<{ number: string; password: string | null | undefined }> = [];
+  const navigations: string[] = [];
+  const resets: string[] = [];
+  let loginReply: (number: string, password?: string | null) => Promise<'ok' | 'password'> = async (n, p) =>
+    n === 'DMLB2026-90001' && !p ? 'password' : 'ok';
+  const deps: LoginDeps = {
+    api: {
+      baseUrl: () => address,
+      isLocal: () => address === 'local://api',
+      setBaseUrl: (a) => {
+        address = a.trim().replace(/\/+$/, '') || 'http://localhost:8000/api';
+      },
+      get: async (path) => {
+        expect(path).toBe('/demo-cards');
+        return opts.cards ? opts.cards() : { demo: true, data: CARDS };
+      },
+    },
+    auth: {
+      login: (number, password) => {
+        logins.push({ number, password });
+        return loginReply(number, password);
+      },
+      homeUrl: () => '/home',
+    },
+    navigate: (url) => navigations.push(url),
+    confirm: (message) => {
+      expect(message).toBe(RESET_QUESTION);
+      return opts.confirm ?? false;
+    },
+    resetLocalData: async () => {
+      resets.push('reset');
+    },
+    errorText: (err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.'),
+    storage: { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) },
+  };
+  const flow = new LoginFlow(deps);
+  return { flow, store, logins, navigations, resets, setLoginReply: (f: typeof loginReply) => (loginReply = f), address: () => address };
+}
+
+describe('sign-in by typed number', () => {
+  it.each([
+    ['dmlb2026-00001', 'DMLB2026-00001'],
+    ['  dmlb2026-00001  ', 'DMLB2026-00001'],
+    ['ABCD', 'ABCD'],
+  ])('sends %j as %s without a password', async (typed, sent) => {
+    const { flow, logins, navigations, store } = setup();
+    flow.number.set(typed);
+    await flow.submit();
+    expect(logins).toEqual([{ number: sent, password: null }]);
+    expect(navigations).toEqual(['/home']);
+    expect(store.get('folivant.lastNumber')).toBe(sent);
+    expect(flow.error()).toBe('');
+    expect(flow.busy()).toBe(false);
+  });
+
+  it.each(['abc', 'DMLB 2026-00001', 'DMLB2026/00001', '', 'Ñ2026-00001', 'A'.repeat(33)])(
+    'refuses %j with the format message and sends nothing',
+    async (typed) => {
+      const { flow, logins } = setup();
+      flow.number.set(typed);
+      await flow.submit();
+      expect(flow.error()).toBe(NUMBER_FORMAT_MESSAGE);
+      expect(logins).toEqual([]);
+    },
+  );
+
+  it('shows the refusal in the error line and stays on the screen', async () => {
+    const { flow, setLoginReply, navigations, store } = setup();
+    setLoginReply(async () => {
+      throw new HttpFailure(404, 'Library Number not found. Ask the librarian to register your card.');
+    });
+    flow.number.set('DMLB2026-00404');
+    await flow.submit();
+    expect(flow.error()).toBe('Library Number not found. Ask the librarian to register your card.');
+    expect(navigations).toEqual([]);
+    expect(store.has('folivant.lastNumber')).toBe(false);
+    expect(flow.busy()).toBe(false);
+  });
+
+  it('starts with the last number that signed in on this device', () => {
+    const { flow } = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00007' } });
+    expect(flow.number()).toBe('DMLB2026-00007');
+  });
+
+  it('ignores a second submit while one is under way', async () => {
+    const { flow, logins, setLoginReply } = setup();
+    let release!: () => void;
+    setLoginReply(() => new Promise((resolve) => (release = () => resolve('ok'))));
+    flow.number.set('DMLB2026-00001');
+    const first = flow.submit();
+    await flow.submit();
+    expect(flow.busy()).toBe(true);
+    release();
+    await first;
+    expect(logins).toHaveLength(1);
+  });
+});
+
+describe('librarian password step', () => {
+  it('a librarian card asks for the password without sending anything; another number leaves the step', async () => {
+    const { flow, logins } = setup();
+    flow.error.set('old error');
+    await flow.useCard(CARDS[2]);
+    expect(flow.number()).toBe('DMLB2026-90001');
+    expect(flow.needsPassword()).toBe(true);
+    expect(flow.error()).toBe('');
+    expect(logins).toEqual([]);
+
+    flow.password.set('secret');
+    flow.number.set('DMLB2026-00001');
+    flow.numberChanged();
+    expect(flow.needsPassword()).toBe(false);
+    expect(flow.password()).toBe('');
+  });
+
+  it('a typed librarian number gets the password step, then signs in with the password', async () => {
+    const { flow, logins, navigations } = setup();
+    flow.number.set('dmlb2026-90001');
+    await flow.submit();
+    expect(logins).toEqual([{ number: 'DMLB2026-90001', password: null }]);
+    expect(flow.needsPassword()).toBe(true);
+    expect(flow.error()).toBe('');
+    expect(navigations).toEqual([]);
+
+    // an empty password keeps the step without an error line
+    await flow.submit();
+    expect(logins[1]).toEqual({ number: 'DMLB2026-90001', password: '' });
+    expect(flow.needsPassword()).toBe(true);
+    expect(flow.error()).toBe('');
+
+    flow.password.set('librarian');
+    await flow.submit();
+    expect(logins[2]).toEqual({ number: 'DMLB2026-90001', password: 'librarian' });
+    expect(flow.password()).toBe('');
+    expect(navigations).toEqual(['/home']);
+  });
+
+  it('a patron card signs in at once', async () => {
+    const { flow, logins, navigations } = setup();
+    await flow.useCard(CARDS[1]);
+    expect(logins).toEqual([{ number: 'DMLB2026-00002', password: null }]);
+    expect(navigations).toEqual(['/home']);
+  });
+});
+
+describe('scanned cards', () => {
+  it('signs in with the scanned number in upper case and closes the scanner', async () => {
+    const { flow, logins } = setup();
+    flow.scanning.set(true);
+    await flow.onScanned('dmlb2026-00001');
+    expect(flow.scanning()).toBe(false);
+    expect(logins).toEqual([{ number: 'DMLB2026-00001', password: null }]);
+  });
+
+  it('a scanned code that is not a Library Number shows the format message', async () => {
+    const { flow, logins } = setup();
+    await flow.onScanned('https://example.org/x');
+    expect(flow.error()).toBe(NUMBER_FORMAT_MESSAGE);
+    expect(logins).toEqual([]);
+  });
+
+  it('a different scanned number does not carry the password typed for another card', async () => {
+    const { flow, logins } = setup();
+    await flow.useCard(CARDS[2]);
+    flow.password.set('librarian');
+    await flow.onScanned('DMLB2026-00001');
+    expect(logins).toEqual([{ number: 'DMLB2026-00001', password: null }]);
+  });
+});
+
+describe('demo cards', () => {
+  it('fills an empty number with the first card and keeps a number already there', async () => {
+    const empty = setup();
+    await empty.flow.loadDemoCards();
+    expect(empty.flow.demoCards()).toEqual(CARDS);
+    expect(empty.flow.number()).toBe('DMLB2026-00001');
+
+    const remembered = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00002' } });
+    await remembered.flow.loadDemoCards();
+    expect(remembered.flow.number()).toBe('DMLB2026-00002');
+  });
+
+  it('a failing request or a server without demo cards hides the note silently', async () => {
+    const failing = setup({ cards: () => Promise.reject(new HttpFailure(404, 'Not found.')) });
+    failing.flow.demoCards.set(CARDS);
+    await failing.flow.loadDemoCards();
+    expect(failing.flow.demoCards()).toEqual([]);
+    expect(failing.flow.error()).toBe('');
+
+    const none = setup({ cards: async () => ({ message: 'nothing here' }) });
+    await none.flow.loadDemoCards();
+    expect(none.flow.demoCards()).toEqual([]);
+    expect(none.flow.number()).toBe('');
+  });
+
+  it('a slow reply from the previous server does not overwrite the newer list', async () => {
+    const replies: Array<(v: unknown) => void> = [];
+    const { flow } = setup({ cards: () => new Promise((resolve) => replies.push(resolve)) });
+    const first = flow.loadDemoCards();
+    const second = flow.loadDemoCards();
+    replies[1]({ data: [CARDS[1]] });
+    await second;
+    replies[0]({ data: CARDS });
+    await first;
+    expect(flow.demoCards()).toEqual([CARDS[1]]);
+  });
+
+  it.each([
+    [CARDS[0], 'Ana Reyes · Student'],
+    [CARDS[1], 'Ben Cruz'],
+    [CARDS[2], 'Luz Santos · Librarian (password)'],
+  ])('card line of %j', (card, line) => {
+    expect(cardLine(card)).toBe(line);
+  });
+});
+
+describe('server address', () => {
+  it('shows the current server address, or nothing on the device data', () => {
+    expect(setup({ address: 'http://10.0.0.5:8000/api' }).flow.serverUrl()).toBe('http://10.0.0.5:8000/api');
+    expect(setup().flow.serverUrl()).toBe('');
+  });
+
+  it('saves the typed address as the current one and reloads the cards', async () => {
+    let calls = 0;
+    const s = setup({
+      cards: async () => {
+        calls++;
+        return { data: [] };
+      },
+    });
+    s.flow.showServer.set(true);
+    s.flow.serverUrl.set('  http://192.168.1.20:8000/api///  ');
+    await s.flow.saveServer();
+    expect(s.address()).toBe('http://192.168.1.20:8000/api');
+    expect(s.flow.serverUrl()).toBe('http://192.168.1.20:8000/api');
+    expect(s.flow.showServer()).toBe(false);
+    expect(calls).toBe(1);
+
+    s.flow.serverUrl.set('   ');
+    await s.flow.saveServer();
+    expect(s.address()).toBe('http://192.168.1.20:8000/api');
+  });
+
+  it('switches to the demo data on this device', async () => {
+    const s = setup({ address: 'http://10.0.0.5:8000/api' });
+    s.flow.showServer.set(true);
+    s.flow.error.set('Cannot reach the library server.');
+    await s.flow.useDeviceData();
+    expect(s.address()).toBe('local://api');
+    expect(s.flow.serverUrl()).toBe('');
+    expect(s.flow.showServer()).toBe(false);
+    expect(s.flow.error()).toBe('');
+    expect(s.flow.demoCards()).toEqual(CARDS);
+  });
+});
+
+describe('reset demo data', () => {
+  it('answered no changes nothing', async () => {
+    const s = setup({ confirm: false });
+    await s.flow.loadDemoCards();
+    s.flow.number.set('DMLB2026-00002');
+    await s.flow.resetDeviceData();
+    expect(s.resets).toEqual([]);
+    expect(s.flow.number()).toBe('DMLB2026-00002');
+  });
+
+  it('answered yes resets, then loads fresh cards into the emptied field', async () => {
+    const s = setup({ confirm: true });
+    s.flow.number.set('DMLB2026-90001');
+    s.flow.needsPassword.set(true);
+    await s.flow.resetDeviceData();
+    expect(s.resets).toEqual(['reset']);
+    expect(s.flow.needsPassword()).toBe(false);
+    expect(s.flow.number()).toBe('DMLB2026-00001');
+    expect(s.flow.demoCards()).toEqual(CARDS);
+  });
+});

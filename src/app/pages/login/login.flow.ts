@@ -1,0 +1,190 @@
+import { signal } from '@angular/core';
+
+/** A demo library card as `GET /demo-cards` lists it. */
+export interface DemoCard {
+  library_number: string;
+  name: string;
+  role: string;
+  category?: string | null;
+}
+
+/** What the sign-in screen needs from the rest of the client. */
+export interface LoginDeps {
+  api: {
+    baseUrl(): string;
+    isLocal(): boolean;
+    setBaseUrl(address: string): void;
+    get(path: string, query?: Record<string, unknown>): Promise<unknown>;
+  };
+  auth: {
+    login(number: string, password?: string | null): Promise<'ok' | 'password'>;
+    homeUrl(): string;
+  };
+  /** Opens a screen, replacing the sign-in screen in the navigation history. */
+  navigate(url: string): unknown;
+  /** The platform's plain yes/no confirmation. */
+  confirm(message: string): boolean;
+  /** Deletes the stored demo database and drops the on-device service, so the next request starts afresh. */
+  resetLocalData(): Promise<void>;
+  errorText(err: unknown): string;
+  storage: {
+    get(key: string): string | null;
+    set(key: string, value: string): void;
+  };
+}
+
+export const LOCAL_ADDRESS = 'local://api';
+export const LAST_NUMBER_KEY = 'folivant.lastNumber';
+export const NUMBER_FORMAT_MESSAGE = 'Library Number should look like DMLB2026-00001: letters, year, dash, 5 digits.';
+export const RESET_QUESTION = 'Reset the demo data on this device? Loans, bookmarks and changes made here will be lost.';
+
+const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
+
+/** The typed number as it is sent: trimmed and in upper case. */
+export function normalizeNumber(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+/** Whether an already normalised number has the shape of a Library Number (4 to 32 of A-Z, 0-9, "-"). */
+export function isLibraryNumber(number: string): boolean {
+  return LIBRARY_NUMBER.test(number);
+}
+
+/** The line under a demo card's number: the name, then who the card belongs to. */
+export function cardLine(card: DemoCard): string {
+  if (card.role === 'librarian') return `${card.name} · Librarian (password)`;
+  if (card.category) return `${card.name} · ${card.category}`;
+  return card.name;
+}
+
+/** State and actions of the sign-in screen; `LoginPage` supplies the real services. */
+export class LoginFlow {
+  readonly number = signal('');
+  readonly demoCards = signal<DemoCard[]>([]);
+  readonly password = signal('');
+  readonly serverUrl = signal('');
+  readonly needsPassword = signal(false);
+  readonly scanning = signal(false);
+  readonly busy = signal(false);
+  readonly error = signal('');
+  readonly showServer = signal(false);
+  readonly spines = [60, 90, 72, 110, 84, 130, 66, 98, 120, 76, 104, 88];
+
+  /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
+  private cardsRequest = 0;
+
+  constructor(protected readonly deps: LoginDeps) {
+    this.number.set(this.readLastNumber());
+    this.serverUrl.set(deps.api.isLocal() ? '' : deps.api.baseUrl());
+  }
+
+  async loadDemoCards(): Promise<void> {
+    const ticket = ++this.cardsRequest;
+    try {
+      const body = (await this.deps.api.get('/demo-cards')) as { data?: unknown } | null;
+      if (ticket !== this.cardsRequest) return;
+      const cards = Array.isArray(body?.data) ? (body.data as DemoCard[]) : [];
+      this.demoCards.set(cards);
+      if (!this.number() && cards.length > 0) this.number.set(cards[0].library_number);
+    } catch {
+      if (ticket === this.cardsRequest) this.demoCards.set([]);
+    }
+  }
+
+  useCard(card: DemoCard): Promise<void> {
+    this.number.set(card.library_number);
+    this.numberChanged();
+    if (card.role === 'librarian') {
+      this.needsPassword.set(true);
+      this.error.set('');
+      return Promise.resolve();
+    }
+    return this.submit();
+  }
+
+  onScanned(text: string): Promise<void> {
+    const scanned = text.toUpperCase();
+    if (scanned !== this.number()) {
+      this.number.set(scanned);
+      this.numberChanged();
+    }
+    this.scanning.set(false);
+    return this.submit();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy()) return;
+    const number = normalizeNumber(this.number());
+    this.error.set('');
+    if (!isLibraryNumber(number)) {
+      this.error.set(NUMBER_FORMAT_MESSAGE);
+      return;
+    }
+    this.busy.set(true);
+    try {
+      const result = await this.deps.auth.login(number, this.needsPassword() ? this.password() : null);
+      if (result === 'password') {
+        this.needsPassword.set(true);
+        return;
+      }
+      this.password.set('');
+      try {
+        this.deps.storage.set(LAST_NUMBER_KEY, number);
+      } catch {
+        // the last number is a convenience only
+      }
+      await this.deps.navigate(this.deps.auth.homeUrl());
+    } catch (err) {
+      this.error.set(this.deps.errorText(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Called on every change of the number field; a different number leaves the password step. */
+  numberChanged(): void {
+    if (this.needsPassword()) {
+      this.needsPassword.set(false);
+      this.password.set('');
+    }
+  }
+
+  saveServer(): Promise<void> {
+    if (!this.serverUrl().trim()) return Promise.resolve();
+    this.deps.api.setBaseUrl(this.serverUrl());
+    this.serverUrl.set(this.deps.api.baseUrl());
+    this.showServer.set(false);
+    return this.loadDemoCards();
+  }
+
+  useDeviceData(): Promise<void> {
+    this.deps.api.setBaseUrl(LOCAL_ADDRESS);
+    this.serverUrl.set('');
+    this.showServer.set(false);
+    this.error.set('');
+    return this.loadDemoCards();
+  }
+
+  async resetDeviceData(): Promise<void> {
+    if (!this.deps.confirm(RESET_QUESTION)) return;
+    this.error.set('');
+    try {
+      await this.deps.resetLocalData();
+    } catch (err) {
+      this.error.set(this.deps.errorText(err));
+      return;
+    }
+    this.number.set('');
+    this.numberChanged();
+    this.demoCards.set([]);
+    await this.loadDemoCards();
+  }
+
+  private readLastNumber(): string {
+    try {
+      return this.deps.storage.get(LAST_NUMBER_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  }
+}
