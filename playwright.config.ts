@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { artefacts, cameraCodes, e2eDb, serverPort, stubPort, videoFor } from './e2e/support/paths';
+import { artefacts, cameraCodes, clientDir, e2eDb, serverPort, stubPort, videoFor } from './e2e/support/paths';
 
 /** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH. Never a downloaded one. */
 function chromiumPath(): string {
@@ -28,7 +28,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
-  outputDir: 'e2e/.artifacts/results',
+  outputDir: `e2e/.artifacts/results-${serverPort}`,
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -58,7 +58,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client dist/folivant/browser`,
+      command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir}`,
       url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
       reuseExistingServer: false,
       timeout: 60_000,

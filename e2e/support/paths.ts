@@ -8,7 +8,9 @@ export const stubPort = Number(process.env['FOLIVANT_E2E_STUB_PORT'] || 4311);
 export const appUrl = `http://127.0.0.1:${serverPort}`;
 export const serverApi = `${appUrl}/api`;
 export const stubUrl = `http://127.0.0.1:${stubPort}`;
-export const e2eDb = resolve(artefacts, 'e2e-library.sqlite');
+export const e2eDb = resolve(artefacts, `e2e-library-${serverPort}.sqlite`);
+/** The built client the test server serves (another build folder can be named for parallel runs). */
+export const clientDir = resolve(root, process.env['FOLIVANT_E2E_CLIENT'] || 'dist/folivant/browser');
 
 /** Codes shown to the fake camera, one video each (one browser launch per video). */
 export const cameraCodes = {

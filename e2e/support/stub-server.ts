@@ -94,7 +94,7 @@ const server = createServer((req, res) => {
     const n = pageCounts[count[1]];
     return json(200, n ? { result: String(n) } : {});
   }
-  const page = path.match(/^\/download\/([^/]+)\/page\/n(\d+)(?:_[a-z]+)?\.jpg$/) ?? path.match(/^\/page\/([^/]+)\/n(\d+)\.jpg$/);
+  const page = path.match(/^\/download\/([^/]+)\/page\/n(\d+)(?:_w\d+)?\.jpg$/) ?? path.match(/^\/page\/([^/]+)\/n(\d+)\.jpg$/);
   if (page) {
     const n = pageCounts[page[1]];
     const index = Number(page[2]);
