@@ -1,18 +1,73 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBack, library, printOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { fmtDate } from '../../core/format';
+import type { User } from '../../core/models';
+import { UiService } from '../../core/ui.service';
+import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
+import { printSheet } from '../../shared/print/print-sheet';
+import { cardItem, type PatronLoan } from './patron-card';
+
+interface PatronReply {
+  data: User;
+  loans: PatronLoan[];
+}
 
 @Component({
   selector: 'app-patron-detail',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Patron</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent],
+  templateUrl: './patron-detail.page.html',
+  styleUrl: './patron-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PatronDetailPage {
   readonly id = input<string>();
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  readonly patron = signal<User | null>(null);
+  readonly loans = signal<PatronLoan[]>([]);
+  readonly fmtDate = fmtDate;
+
+  constructor() {
+    addIcons({ chevronBack, library, printOutline });
+  }
+
+  libraryName(): string {
+    return this.auth.config()?.library_name ?? '';
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const reply = await this.api.get<PatronReply>(`/patrons/${encodeURIComponent(this.id() ?? '')}`);
+      this.patron.set(reply.data);
+      this.loans.set(reply.loans ?? []);
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
+
+  async printCard(): Promise<void> {
+    const person = this.patron();
+    if (!person) return;
+    try {
+      await printSheet([cardItem(person, this.libraryName())], 'card');
+    } catch {
+      // a card that cannot be drawn is not printed; nothing to tell
+    }
+  }
+
+  back(): void {
+    void this.nav.navigateBack('/patrons');
+  }
 }
