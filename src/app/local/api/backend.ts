@@ -5,6 +5,7 @@
 import type { Db, Row, SqlParam } from '../db/db';
 import { authEndpoints } from './auth';
 import { circulationEndpoints } from './circulation';
+import { patronEndpoints } from './patrons';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
 import {
   bookRes,
@@ -177,9 +178,10 @@ export class LocalBackend {
     this.on('POST', '/desk/return', 'user', circulation.returnCopy); // 32
     this.on('GET', '/dashboard', 'librarian', circulation.dashboard); // 33
     this.on('GET', '/loans', 'librarian', circulation.loanIndex); // 34
+    const patrons = patronEndpoints(this);
     // 35 GET    /patrons                 librarian  patronIndex     (patrons)
     // 36 POST   /patrons                 librarian  patronStore     (patrons)
-    // 37 GET    /patrons/:id             librarian  patronShow      (patrons)
+    this.on('GET', '/patrons/:id', 'librarian', patrons.patronShow); // 37
     // 38 PUT    /patrons/:id             librarian  patronUpdate    (patrons)
   }
 
