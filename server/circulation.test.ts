@@ -1,0 +1,192 @@
+// Borrowing at several desks at once: two library server processes over one database file,
+// each hit with simultaneous borrows of the same copies. Exactly one borrow may win.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DB_FILE, ROOT } from './library';
+import { SqliteFileDb } from './sqlite-db';
+
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+const started: Running[] = [];
+let dir: string;
+let dbFile: string;
+let servers: Running[] = [];
+/** bearer tokens of the active demo patrons, by user id */
+const tokens = new Map<number, string>();
+
+function startServer(command: string, args: string[]): Promise<Running> {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    // its own process group, so the npm wrapper and the server behind it stop together
+    detached: true,
+    env: { ...process.env, FOLIVANT_DEMO_CARDS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /Folivant library server listening on (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) {
+        const running = { child, base: m[1] };
+        started.push(running);
+        done(running);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.on('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${out}`)));
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  return new Promise((done) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return done();
+    running.child.once('exit', () => done());
+    try {
+      process.kill(-running.child.pid!, 'SIGTERM');
+    } catch {
+      done();
+    }
+  });
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  const res = await fetch(base + '/api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Reads the database file beside the running servers. */
+function query<T>(read: (db: SqliteFileDb) => T): T {
+  const db = new SqliteFileDb(dbFile, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Books nobody has out, with at least `min` lendable copies: [book id, title, copy codes]. */
+function idleBooks(min: number): { id: number; title: string; codes: string[] }[] {
+  return query((db) =>
+    db
+      .all(
+        `SELECT b.id, b.title FROM books b
+         WHERE (SELECT COUNT(*) FROM book_copies c WHERE c.book_id = b.id AND c.withdrawn = 0) >= ?
+           AND NOT EXISTS (SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id
+                           WHERE c.book_id = b.id AND l.returned_at IS NULL)
+         ORDER BY b.id`,
+        [min],
+      )
+      .map((b) => ({
+        id: Number(b['id']),
+        title: String(b['title']),
+        codes: db
+          .all('SELECT accession_number FROM book_copies WHERE book_id = ? AND withdrawn = 0 ORDER BY id', [b['id']])
+          .map((c) => 'FV-' + String(c['accession_number'])),
+      })),
+  );
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'folivant-circulation-'));
+  if (!existsSync(DEMO_DB_FILE)) {
+    const built = spawnSync('npm', ['run', 'demo-db'], { cwd: ROOT, encoding: 'utf8', timeout: 170000 });
+    if (built.status !== 0) throw new Error(`npm run demo-db failed:\n${built.stdout}\n${built.stderr}`);
+  }
+  dbFile = join(dir, 'library.sqlite');
+  // the first server makes the file from the demo data; the second opens the same file
+  const first = await startServer('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
+  const second = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', dbFile, '--no-config']);
+  servers = [first, second];
+
+  const patrons = query((db) =>
+    db.all("SELECT id, library_number FROM users WHERE role = 'patron' AND is_active = 1 ORDER BY id"),
+  );
+  for (const p of patrons) {
+    const login = await call(first.base, 'POST', '/login', { library_number: p['library_number'] });
+    if (login.status !== 200) throw new Error(`sign-in of ${String(p['library_number'])} failed: ${JSON.stringify(login.body)}`);
+    tokens.set(Number(p['id']), login.body.token);
+  }
+}, 180000);
+
+afterAll(async () => {
+  await Promise.all(started.map(stop));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('simultaneous borrows on two servers over one database', () => {
+  it('lets exactly one of twenty borrows of one copy through', async () => {
+    const [book] = idleBooks(1);
+    const code = book.codes[0];
+    const ids = [...tokens.keys()];
+    expect(ids.length).toBeGreaterThanOrEqual(10);
+    // every patron once, and the first patron many times over, spread over both servers
+    const requesters = Array.from({ length: 20 }, (_, i) => (i < ids.length ? ids[i] : ids[0]));
+
+    const replies = await Promise.all(
+      requesters.map((id, i) => call(servers[i % 2].base, 'POST', '/desk/borrow', { code: i % 3 ? code : code.toLowerCase() }, tokens.get(id))),
+    );
+
+    const won = replies.filter((r) => r.status === 201);
+    expect(won).toHaveLength(1);
+    for (const r of replies.filter((r) => r.status !== 201)) {
+      expect(r.status).toBe(422);
+      expect(r.body.message).toBe(`This copy of ${book.title} is still checked out. Return it first.`);
+    }
+    const open = query((db) =>
+      db.all(
+        'SELECT l.user_id FROM loans l JOIN book_copies c ON c.id = l.book_copy_id WHERE c.book_id = ? AND l.returned_at IS NULL',
+        [book.id],
+      ),
+    );
+    expect(open).toEqual([{ user_id: won[0].body.data.patron.id }]);
+
+    // and once it is back, a new borrow on the other server goes through
+    const winner = won[0].body.data.patron.id as number;
+    const back = await call(servers[1].base, 'POST', '/desk/return', { code }, tokens.get(winner));
+    expect(back.status).toBe(200);
+    expect(back.body.data.returned_at).not.toBeNull();
+    const again = await call(servers[0].base, 'POST', '/desk/borrow', { code }, tokens.get(ids[1] === winner ? ids[2] : ids[1]));
+    expect(again.status).toBe(201);
+  });
+
+  it('never gives one patron two copies of one title, whichever copies and servers the requests reach', async () => {
+    const [, book] = idleBooks(2);
+    const patron = [...tokens.keys()].at(-1)!;
+    const token = tokens.get(patron);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(servers[i % 2].base, 'POST', '/desk/borrow', { code: book.codes[Math.floor(i / 2) % book.codes.length] }, token),
+      ),
+    );
+
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
+    const name = replies.find((r) => r.status === 201)!.body.data.patron.name;
+    for (const r of replies.filter((r) => r.status !== 201)) {
+      expect(r.status).toBe(422);
+      expect([
+        `${name} already borrowed ${book.title}.`,
+        `This copy of ${book.title} is still checked out. Return it first.`,
+      ]).toContain(r.body.message);
+    }
+    const open = query((db) =>
+      db.value(
+        'SELECT COUNT(*) FROM loans l JOIN book_copies c ON c.id = l.book_copy_id WHERE c.book_id = ? AND l.returned_at IS NULL',
+        [book.id],
+      ),
+    );
+    expect(open).toBe(1);
+  });
+});
