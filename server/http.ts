@@ -2,9 +2,11 @@
 // service's dispatcher, and serves the built client with its deployment configuration.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, promises as fsp, realpathSync, statSync, createReadStream } from 'node:fs';
+import { existsSync, promises as fsp, realpathSync, statSync, createReadStream, createWriteStream, openAsBlob } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Db } from '../src/app/local/db/db';
+import type { BackendHost } from '../src/app/local/api/backend';
 import { ApiError } from '../src/app/local/api/errors';
 
 export interface ApiReply {
@@ -36,11 +38,32 @@ export interface LibraryServerOptions {
   generateConfig?: boolean;
   /** Where unexpected failures are written (default: stderr). */
   logError?: (label: string, err: unknown) => void;
+  /** Largest multipart body taken, in bytes (default MULTIPART_BODY_LIMIT). */
+  uploadLimit?: number;
+  /** Folder for the spooled upload bodies while they are read (default: the system's temp folder). */
+  uploadDir?: string;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Uploaded PDFs may be up to 100 MB; the rest is room for the other form fields. */
 export const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024 + 1024 * 1024;
+
+const UPLOAD_TOO_LARGE = 'The upload is too large. The limit is 100 MB.';
+
+/**
+ * Where the library server's records say an uploaded eBook's PDF is fetched from:
+ * `<publicUrl>/api/ebooks/<id>/file`, relative when no public address is given. Only
+ * eBooks with stored bytes get one.
+ */
+export function ebookFileHost(publicUrl = ''): BackendHost {
+  const base = publicUrl.replace(/\/+$/, '');
+  return {
+    fileUrl(ebookId: number, db: Db): string {
+      const stored = db.value('SELECT 1 FROM ebook_files WHERE ebook_id = ?', [ebookId]) !== null;
+      return stored ? `${base}/api/ebooks/${ebookId}/file` : '';
+    },
+  };
+}
 
 const NOT_FOUND = { message: 'Not found.' };
 
@@ -136,7 +159,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
 
     let body: unknown;
     try {
-      body = await readBody(req);
+      body = await readBody(req, options.uploadLimit ?? MULTIPART_BODY_LIMIT, options.uploadDir ?? tmpdir());
     } catch (err) {
       if (err instanceof HttpRefusal) {
         refuse(req, res, err);
@@ -315,16 +338,15 @@ async function sendFile(res: ServerResponse, file: string, head: boolean): Promi
 }
 
 /** The request body: {} when there is none, a JSON value, or a FormData for multipart uploads. */
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const type = (headerText(req.headers['content-type']) ?? '').toLowerCase();
-  const multipart = type.startsWith('multipart/form-data');
-  const limit = multipart ? MULTIPART_BODY_LIMIT : JSON_BODY_LIMIT;
-  const tooLarge = multipart
-    ? 'The upload is too large. The limit is 100 MB.'
-    : 'The request body is too large. The limit is 1 MB.';
+async function readBody(req: IncomingMessage, uploadLimit: number, uploadDir: string): Promise<unknown> {
+  const contentType = headerText(req.headers['content-type']) ?? '';
+  const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
+  const limit = multipart ? uploadLimit : JSON_BODY_LIMIT;
+  const tooLarge = multipart ? UPLOAD_TOO_LARGE : 'The request body is too large. The limit is 1 MB.';
 
   const declared = Number(headerText(req.headers['content-length']) ?? '0');
   if (Number.isFinite(declared) && declared > limit) throw new HttpRefusal(413, tooLarge);
+  if (multipart) return readMultipart(req, contentType, limit, uploadDir);
 
   const chunks: Buffer[] = [];
   let size = 0;
@@ -336,17 +358,6 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
   if (size === 0) return {};
   const bytes = Buffer.concat(chunks, size);
 
-  if (multipart) {
-    try {
-      return await new Request('http://library.invalid/', {
-        method: 'POST',
-        headers: { 'content-type': headerText(req.headers['content-type']) ?? '' },
-        body: bytes,
-      }).formData();
-    } catch {
-      throw new HttpRefusal(422, 'The upload could not be read. Please choose the file again.');
-    }
-  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(bytes.toString('utf8'));
@@ -358,6 +369,72 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
     throw new HttpRefusal(422, 'The request body must be a JSON object.');
   }
   return parsed;
+}
+
+/**
+ * A multipart body: spooled to a private temporary file while it is counted, so that no
+ * more than one chunk of it is held in memory until it is known to be within the limit,
+ * then parsed into a FormData. The file is gone when this returns or fails.
+ */
+async function readMultipart(req: IncomingMessage, contentType: string, limit: number, uploadDir: string): Promise<unknown> {
+  const dir = await fsp.mkdtemp(join(uploadDir, 'folivant-upload-'));
+  const spool = join(dir, 'body');
+  try {
+    const size = await spoolBody(req, spool, limit);
+    if (size === 0) return {};
+    try {
+      const body = await openAsBlob(spool);
+      return await new Response(body, { headers: { 'content-type': contentType } }).formData();
+    } catch {
+      throw new HttpRefusal(422, 'The upload could not be read. Please choose the file again.');
+    }
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes the request body to a new file; refuses it (413) as soon as it passes the limit. */
+function spoolBody(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    let settled = false;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      req.off('error', onError);
+      if (err) {
+        out.destroy();
+        // wait for the file to be closed so that it can be removed
+        if (out.closed) fail(err);
+        else out.once('close', () => fail(err));
+        return;
+      }
+      out.end(() => done(size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        settle(new HttpRefusal(413, UPLOAD_TOO_LARGE));
+        return;
+      }
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    const onEnd = () => settle(null);
+    const onClose = () => settle(new HttpRefusal(400, 'The upload was broken off. Please send the file again.'));
+    const onError = (err: Error) => settle(err);
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.once('error', onError);
+    out.once('error', onError);
+  });
 }
 
 /** Answers a refused body and stops reading it; the connection is closed after the reply. */

@@ -1,13 +1,14 @@
 // The library server's command line:
 //   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
 //                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
+//                     [--public-url https://library.example.org]
 //   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Ms. Ana Reyes"
 // The librarian's password comes from FOLIVANT_PASSWORD or is asked on the terminal.
 
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { createLibraryServer } from './http';
+import { createLibraryServer, ebookFileHost } from './http';
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
@@ -15,6 +16,7 @@ import { LocalBackend } from '../src/app/local/api/backend';
 const USAGE = `Usage:
   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
+                    [--public-url https://library.example.org]
   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
     (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)`;
 
@@ -26,7 +28,7 @@ interface Flags {
   switches: Set<string>;
 }
 
-const VALUE_FLAGS = ['port', 'host', 'db', 'client', 'number', 'name'];
+const VALUE_FLAGS = ['port', 'host', 'db', 'client', 'number', 'name', 'public-url'];
 const SWITCHES = ['demo', 'demo-cards', 'no-config', 'help'];
 
 export function parseFlags(args: readonly string[]): Flags {
@@ -60,15 +62,32 @@ function portOf(text: string | undefined): number {
   return Number(text);
 }
 
+/** The address clients reach this server at (for absolute PDF addresses); "" keeps them relative. */
+function publicUrlOf(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new UsageError(`Not an address: ${text}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new UsageError(`--public-url must be a plain http or https address: ${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 async function serve(flags: Flags): Promise<void> {
   const port = portOf(flags.values.get('port'));
   const host = flags.values.get('host') || '127.0.0.1';
   const dbPath = resolve(flags.values.get('db') || 'data/folivant.sqlite');
   const clientDir = resolve(flags.values.get('client') || resolve(ROOT, 'dist', 'folivant', 'browser'));
 
+  const publicUrl = publicUrlOf(flags.values.get('public-url'));
+
   const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo') });
-  // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file.
-  const backend = new LocalBackend(db, { fileUrl: (ebookId: number) => `/api/ebooks/${ebookId}/file` });
+  // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
+  const backend = new LocalBackend(db, ebookFileHost(publicUrl));
   const server = createLibraryServer({
     backend,
     db,

@@ -103,6 +103,9 @@ const browserHost: BackendHost = {
     if (!bytes) return '';
     return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
   },
+  releaseFileUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  },
 };
 
 /** The single on-device service instance (opening the database on the first call). */

@@ -15,6 +15,8 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 /** A backend with a few routes shaped like the later endpoint groups. */
 async function routedBackend() {
   const { db, api } = await freshBackend();
+  // keep the sign-in routes; the real endpoint groups would answer these paths first
+  api.routes.splice(5);
   const seen: string[] = [];
   api.on('GET', '/ebooks/online', 'user', () => (seen.push('online'), { ok: 'online' }));
   api.on('POST', '/ebooks/online/open', 'user', () => (seen.push('openOnline'), {}));

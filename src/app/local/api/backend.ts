@@ -5,7 +5,9 @@
 import type { Db, Row, SqlParam } from '../db/db';
 import { authEndpoints } from './auth';
 import { circulationEndpoints } from './circulation';
+import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
+import { readingEndpoints } from './reading';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
 import {
   bookRes,
@@ -57,6 +59,8 @@ export interface Reply {
 export interface BackendHost {
   /** Address under which an uploaded eBook's PDF bytes can be fetched ("" when none). */
   fileUrl?: (ebookId: number, db: Db) => string;
+  /** Releases an address that `fileUrl` gave, once its eBook's bytes are deleted or replaced. */
+  releaseFileUrl?: (url: string) => void;
 }
 
 export interface Page<T> {
@@ -101,6 +105,8 @@ function decodeParam(raw: string): string {
 }
 
 function asRecord(body: unknown): Record<string, unknown> {
+  // the multipart form of an upload reaches its handler as it was sent
+  if (typeof FormData !== 'undefined' && body instanceof FormData) return body as unknown as Record<string, unknown>;
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
   return {};
 }
@@ -148,21 +154,23 @@ export class LocalBackend {
     // Later endpoint groups: one module each, registered here in this order.
     // Literal paths must stay ahead of the :id patterns they would otherwise fall into
     // (/ebooks/online before /ebooks/:id, /ebooks/online/open before /ebooks/:id/open).
-    //  6 GET    /home                    user       home            (reading)
-    //  7 GET    /shelf                   user       shelf           (reading)
-    //  8 GET    /ebooks                  user       ebookIndex      (ebooks)
+    const reading = readingEndpoints(this);
+    const ebooks = ebookEndpoints(this);
+    this.on('GET', '/home', 'user', reading.home); // 6
+    this.on('GET', '/shelf', 'user', reading.shelf); // 7
+    this.on('GET', '/ebooks', 'user', ebooks.ebookIndex); // 8
     //  9 GET    /ebooks/online           user       online          (online)
     // 10 POST   /ebooks/online/open      user       openOnline      (online)
     // 11 POST   /ebooks/holdings         librarian  addHolding      (online)
-    // 12 POST   /ebooks                  librarian  uploadEbook     (ebooks)
-    // 13 GET    /ebooks/:id              user       ebookShow       (ebooks)
-    // 14 PUT    /ebooks/:id              librarian  ebookUpdate     (ebooks)
-    // 15 DELETE /ebooks/:id              librarian  ebookDestroy    (ebooks)
-    // 16 POST   /ebooks/:id/page-count   user       pageCount       (reading)
-    // 17 POST   /ebooks/:id/open         user       openEbook       (reading)
-    // 18 PUT    /ebooks/:id/progress     user       progress        (reading)
-    // 19 POST   /ebooks/:id/bookmarks    user       toggleBookmark  (reading)
-    // 20 POST   /ebooks/:id/shelf        user       toggleShelf     (reading)
+    this.on('POST', '/ebooks', 'librarian', ebooks.uploadEbook); // 12
+    this.on('GET', '/ebooks/:id', 'user', ebooks.ebookShow); // 13
+    this.on('PUT', '/ebooks/:id', 'librarian', ebooks.ebookUpdate); // 14
+    this.on('DELETE', '/ebooks/:id', 'librarian', ebooks.ebookDestroy); // 15
+    this.on('POST', '/ebooks/:id/page-count', 'user', reading.pageCount); // 16
+    this.on('POST', '/ebooks/:id/open', 'user', reading.openEbook); // 17
+    this.on('PUT', '/ebooks/:id/progress', 'user', reading.progress); // 18
+    this.on('POST', '/ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
+    this.on('POST', '/ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
     // 21 GET    /books                   user       bookIndex       (books)
     // 22 POST   /books                   librarian  bookStore       (books)
     // 23 GET    /books/:id               user       bookShow        (books)

@@ -1,0 +1,179 @@
+// Each reader's own reading state (sessions, the last page, bookmarks, the shelf, the page
+// count the reader reports) and the two personal pages built from it: home and My Shelf.
+
+import type { Row } from '../db/db';
+import type { HandlerContext, LocalBackend } from './backend';
+import { bookmarkPages, ebookRowOf } from './ebooks';
+import { validationError } from './errors';
+import { bookRowSql, ebookRowParams, ebookRowSql, loanRowSql } from './records';
+import { intOr, isoStamp, nowStamp } from './util';
+
+const RECENT_LIMIT = 3;
+const HOME_SAVED_LIMIT = 4;
+const NEW_LIMIT = 6;
+const POPULAR_LIMIT = 6;
+const SHELF_LOANS_LIMIT = 50;
+const HISTORY_LIMIT = 30;
+
+/** eBook columns plus the joined row's own columns under their aliases. */
+const EBOOK_WITH = 'SELECT e.*';
+
+/**
+ * A 0-based page from the body. Missing, empty, non-numeric, negative or beyond what the
+ * database can count exactly is refused with the form's message.
+ */
+function pageFrom(v: unknown): number {
+  const page = intOr(v, -1);
+  if (page < 0 || !Number.isSafeInteger(page)) throw validationError('page', 'The page field is required.');
+  return page;
+}
+
+export function readingEndpoints(api: LocalBackend) {
+  const db = api.db;
+
+  function openEbook({ params, user }: HandlerContext): unknown {
+    const id = Number(ebookRowOf(db, params['id'])['id']);
+    const now = nowStamp();
+    db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [user['id'], id, now, now]);
+    db.run(
+      `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
+       VALUES (?, ?, 0, ?, ?, ?)
+       ON CONFLICT (user_id, ebook_id) DO UPDATE SET last_opened_at = excluded.last_opened_at, updated_at = excluded.updated_at`,
+      [user['id'], id, now, now, now],
+    );
+    const page = db.value('SELECT page FROM reading_progress WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
+    return { page: Number(page ?? 0), bookmarks: bookmarkPages(db, user['id'], id) };
+  }
+
+  function progress({ params, body, user }: HandlerContext): unknown {
+    const id = Number(ebookRowOf(db, params['id'])['id']);
+    const page = pageFrom(body['page']);
+    const now = nowStamp();
+    db.run(
+      `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, ebook_id) DO UPDATE SET
+         page = excluded.page, last_opened_at = excluded.last_opened_at, updated_at = excluded.updated_at`,
+      [user['id'], id, page, now, now, now],
+    );
+    return { ok: true };
+  }
+
+  function toggleBookmark({ params, body, user }: HandlerContext): unknown {
+    const id = Number(ebookRowOf(db, params['id'])['id']);
+    const page = pageFrom(body['page']);
+    const bookmarked = db.transaction(() => {
+      const removed = db.run('DELETE FROM bookmarks WHERE user_id = ? AND ebook_id = ? AND page = ?', [user['id'], id, page]);
+      if (removed.changes > 0) return false;
+      const now = nowStamp();
+      db.run('INSERT INTO bookmarks (user_id, ebook_id, page, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [user['id'], id, page, now, now]);
+      return true;
+    });
+    return { bookmarked, bookmarks: bookmarkPages(db, user['id'], id) };
+  }
+
+  function toggleShelf({ params, user }: HandlerContext): unknown {
+    const id = Number(ebookRowOf(db, params['id'])['id']);
+    const saved = db.transaction(() => {
+      const removed = db.run('DELETE FROM shelf_items WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
+      if (removed.changes > 0) return false;
+      const now = nowStamp();
+      db.run('INSERT INTO shelf_items (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [user['id'], id, now, now]);
+      return true;
+    });
+    return { saved };
+  }
+
+  function pageCount({ params, body }: HandlerContext): unknown {
+    const row = ebookRowOf(db, params['id']);
+    const count = intOr(body['page_count'], 0);
+    const stored = row['page_count'] === null ? null : Number(row['page_count']);
+    // only uploads are counted by the reader; scans and embedded previews keep theirs
+    if (row['source'] === 'upload' && count > 0 && Number.isSafeInteger(count) && count !== stored) {
+      db.run('UPDATE ebooks SET page_count = ? WHERE id = ?', [count, row['id']]);
+    }
+    return { ok: true };
+  }
+
+  // ---- the personal pages ----------------------------------------------------------------
+
+  /** The reader's opened titles, newest opening first. */
+  function progressEntries(userId: unknown, limit: number): Row[] {
+    return db.all(
+      `${EBOOK_WITH}, rp.page AS rp_page, rp.last_opened_at AS rp_opened
+       FROM reading_progress rp JOIN ebooks e ON e.id = rp.ebook_id
+       WHERE rp.user_id = ? ORDER BY rp.last_opened_at DESC, rp.updated_at DESC, rp.rowid DESC LIMIT ?`,
+      [userId as number, limit],
+    );
+  }
+
+  /** The reader's saved titles, latest saved first (-1: all of them). */
+  function savedEbooks(userId: unknown, limit: number): Record<string, unknown>[] {
+    return db
+      .all(
+        `${EBOOK_WITH} FROM shelf_items s JOIN ebooks e ON e.id = s.ebook_id
+         WHERE s.user_id = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+        [userId as number, limit],
+      )
+      .map((r) => api.ebookRes(r));
+  }
+
+  /** The newest items of the collection, eBooks and print books mixed. */
+  function newest(): Record<string, unknown>[] {
+    const ebooks = db
+      .all('SELECT e.* FROM ebooks e WHERE e.is_holding = 1 ORDER BY e.created_at DESC, e.id DESC LIMIT ?', [NEW_LIMIT])
+      .map((r) => api.ebookRes(r));
+    const books = db.all(bookRowSql('ORDER BY b.created_at DESC, b.id DESC LIMIT ?'), [NEW_LIMIT]).map((r) => api.bookRes(r));
+    const stamp = (item: Record<string, unknown>) => (typeof item['created_at'] === 'string' ? item['created_at'] : '');
+    // a stable sort: equal times keep eBooks ahead of books, each in its own order
+    return [...ebooks, ...books].sort((a, b) => (stamp(a) < stamp(b) ? 1 : stamp(a) > stamp(b) ? -1 : 0)).slice(0, NEW_LIMIT);
+  }
+
+  function popular(): Record<string, unknown>[] {
+    return db
+      .all(ebookRowSql('WHERE e.is_holding = 1 ORDER BY reads_count DESC, e.title, e.id LIMIT ?'), ebookRowParams(POPULAR_LIMIT))
+      .filter((r) => Number(r['reads_count']) > 0)
+      .map((r) => api.ebookRes(r));
+  }
+
+  function home({ user }: HandlerContext): unknown {
+    const uid = user['id'];
+    const loans = db
+      .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY l.due_at, l.id'), [uid])
+      .map((r) => api.loanRes(r));
+    return {
+      counts: {
+        borrowed: loans.length,
+        in_progress: Number(db.value('SELECT COUNT(*) FROM reading_progress WHERE user_id = ?', [uid])),
+        saved: Number(db.value('SELECT COUNT(*) FROM shelf_items WHERE user_id = ?', [uid])),
+      },
+      recent: progressEntries(uid, RECENT_LIMIT).map((r) => ({ ebook: api.ebookRes(r), page: Number(r['rp_page']) })),
+      saved: savedEbooks(uid, HOME_SAVED_LIMIT),
+      loans,
+      new: newest(),
+      popular: popular(),
+    };
+  }
+
+  function shelf({ user }: HandlerContext): unknown {
+    const uid = user['id'];
+    const loans = db
+      .all(loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NOT NULL), l.due_at, l.id LIMIT ?'), [uid, SHELF_LOANS_LIMIT])
+      .map((r) => api.loanRes(r));
+    const history = progressEntries(uid, HISTORY_LIMIT).map((r) => ({
+      ebook: api.ebookRes(r),
+      page: Number(r['rp_page']),
+      last_opened_at: isoStamp(r['rp_opened']),
+    }));
+    const bookmarks = db
+      .all(
+        `${EBOOK_WITH}, bm.page AS bm_page FROM bookmarks bm JOIN ebooks e ON e.id = bm.ebook_id
+         WHERE bm.user_id = ? ORDER BY bm.ebook_id, bm.page`,
+        [uid],
+      )
+      .map((r) => ({ ebook: api.ebookRes(r), page: Number(r['bm_page']) }));
+    return { loans, saved: savedEbooks(uid, -1), history, bookmarks };
+  }
+
+  return { home, shelf, pageCount, openEbook, progress, toggleBookmark, toggleShelf };
+}
