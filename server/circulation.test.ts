@@ -1,70 +1,31 @@
 // Borrowing at several desks at once: two library server processes over one database file,
 // each hit with simultaneous borrows of the same copies. Exactly one borrow may win.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DB_FILE, ROOT } from './library';
 import { SqliteFileDb } from './sqlite-db';
+import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-const started: Running[] = [];
+const started: RunningServer[] = [];
 let dir: string;
 let dbFile: string;
-let servers: Running[] = [];
+let servers: RunningServer[] = [];
 /** bearer tokens of the active demo patrons, by user id */
 const tokens = new Map<number, string>();
 
-function startServer(command: string, args: string[]): Promise<Running> {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    // its own process group, so the npm wrapper and the server behind it stop together
-    detached: true,
-    env: { ...process.env, FOLIVANT_DEMO_CARDS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /Folivant library server listening on (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) {
-        const running = { child, base: m[1] };
-        started.push(running);
-        done(running);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.on('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${out}`)));
-  });
+async function start(command: string, args: string[]): Promise<RunningServer> {
+  const running = await startServer(command, args);
+  started.push(running);
+  return running;
 }
 
-function stop(running: Running): Promise<void> {
-  return new Promise((done) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) return done();
-    running.child.once('exit', () => done());
-    try {
-      process.kill(-running.child.pid!, 'SIGTERM');
-    } catch {
-      done();
-    }
-  });
-}
-
-async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(base + '/api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
+function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  return callJson(base + '/api' + path, method, body, token);
 }
 
 /** Reads the database file beside the running servers. */
@@ -107,8 +68,8 @@ beforeAll(async () => {
   }
   dbFile = join(dir, 'library.sqlite');
   // the first server makes the file from the demo data; the second opens the same file
-  const first = await startServer('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
-  const second = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', dbFile, '--no-config']);
+  const first = await start('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
+  const second = await start(TSX, ['server/main.ts', '--port', '0', '--db', dbFile, '--no-config']);
   servers = [first, second];
 
   const patrons = query((db) =>
@@ -122,7 +83,7 @@ beforeAll(async () => {
 }, 180000);
 
 afterAll(async () => {
-  await Promise.all(started.map(stop));
+  await Promise.all(started.map(stopServer));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@
 // started through `npm run server -- --demo`, and a real (empty) library with a librarian
 // made by `add-librarian`.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,54 +10,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DB_FILE, ROOT } from './library';
 import { SqliteFileDb } from './sqlite-db';
+import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 const DEMO_PASSWORD = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-const started: Running[] = [];
+const started: RunningServer[] = [];
 let dir: string;
 
-function startServer(command: string, args: string[], env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    // its own process group, so the npm wrapper and the server behind it stop together
-    detached: true,
-    env: { ...process.env, FOLIVANT_DEMO_CARDS: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((done, fail) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /Folivant library server listening on (http:\/\/[^/\s]+)\/ \(database: (.+)\)/.exec(out);
-      if (m) {
-        const running = { child, base: m[1], output: () => out };
-        started.push(running);
-        done(running);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.on('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${out}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  return new Promise((done) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) return done();
-    running.child.once('exit', () => done());
-    try {
-      process.kill(-running.child.pid!, 'SIGTERM');
-    } catch {
-      done();
-    }
-  });
+async function start(command: string, args: string[], env: Record<string, string> = {}): Promise<RunningServer> {
+  const running = await startServer(command, args, env);
+  started.push(running);
+  return running;
 }
 
 function addLibrarian(args: string[], env: Record<string, string>) {
@@ -70,13 +33,8 @@ function addLibrarian(args: string[], env: Record<string, string>) {
   });
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  return callJson(base + path, method, body, token);
 }
 
 function rawGet(base: string, path: string): Promise<{ status: number; text: string }> {
@@ -92,9 +50,9 @@ function rawGet(base: string, path: string): Promise<{ status: number; text: str
   });
 }
 
-let demo: Running;
-let real: Running;
-let realWithCards: Running;
+let demo: RunningServer;
+let real: RunningServer;
+let realWithCards: RunningServer;
 let realDb: string;
 
 beforeAll(async () => {
@@ -109,14 +67,14 @@ beforeAll(async () => {
   expect(added.stdout.trim()).toBe('Librarian LIB-0001 added.');
 
   [demo, real, realWithCards] = await Promise.all([
-    startServer('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config']),
-    startServer(TSX, ['server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
-    startServer(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'cards.sqlite')], { FOLIVANT_DEMO_CARDS: '1' }),
+    start('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config']),
+    start(TSX, ['server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
+    start(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'cards.sqlite')], { FOLIVANT_DEMO_CARDS: '1' }),
   ]);
 }, 180000);
 
 afterAll(async () => {
-  await Promise.all(started.map(stop));
+  await Promise.all(started.map(stopServer));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -287,7 +245,7 @@ describe('a real library started without --demo', () => {
 
   it('closes the database cleanly when it is stopped', async () => {
     expect(existsSync(`${realDb}-wal`)).toBe(true);
-    await stop(real);
+    await stopServer(real);
     expect(existsSync(`${realDb}-wal`)).toBe(false);
     const db = new SqliteFileDb(realDb, { readonly: true });
     try {

@@ -1,0 +1,61 @@
+// Library server processes for tests: started as from the command line, read the printed
+// address, stopped with their whole process group.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './library';
+
+export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface RunningServer {
+  child: ChildProcess;
+  /** http://host:port of the server */
+  base: string;
+  /** everything the process printed so far */
+  output: () => string;
+}
+
+const LISTENING = /Folivant library server listening on (http:\/\/[^/\s]+)\//;
+
+/** Starts `command args` in the project folder and waits for the server's listening line. */
+export function startServer(command: string, args: string[], env: Record<string, string> = {}): Promise<RunningServer> {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    // its own process group, so the npm wrapper and the server behind it stop together
+    detached: true,
+    env: { ...process.env, FOLIVANT_DEMO_CARDS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = LISTENING.exec(out);
+      if (m) done({ child, base: m[1], output: () => out });
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.on('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${out}`)));
+  });
+}
+
+export function stopServer(running: RunningServer): Promise<void> {
+  return new Promise((done) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return done();
+    running.child.once('exit', () => done());
+    try {
+      process.kill(-running.child.pid!, 'SIGTERM');
+    } catch {
+      done();
+    }
+  });
+}
+
+/** One JSON request; the reply's status, headers and parsed body. */
+export async function callJson(url: string, method: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
