@@ -44,7 +44,7 @@ test.describe('demo data on this device', () => {
     await useDemoData(page);
     await demoCard(page, 'DMLB2026-00002').click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: /^Magandang (umaga|hapon|gabi), / })).toBeVisible();
   });
 
   test('a librarian card asks for the password; a wrong one is refused, the right one opens the overview', async ({ page }) => {
@@ -88,7 +88,7 @@ test.describe('demo data on this device', () => {
     const again = await context.newPage();
     await again.goto('/');
     await expect(again).toHaveURL(/\/home$/);
-    await expect(again.getByRole('heading', { name: 'Home', exact: true })).toBeVisible();
+    await expect(again.getByRole('heading', { level: 1, name: /^Magandang (umaga|hapon|gabi), / })).toBeVisible();
   });
 });
 

@@ -1,16 +1,121 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  NavController,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { bookOutline, chevronForward, qrCodeOutline, searchOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { fmtDate, greeting, startOfToday } from '../../core/format';
+import type { HomeReply } from '../../core/models';
+import { UiService } from '../../core/ui.service';
+import { BookCardComponent } from '../../shared/book-card/book-card.component';
+import { CoverComponent } from '../../shared/cover/cover.component';
+import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
+import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.view';
 
+/**
+ * The last page shown, with the session it belongs to: a new visit (the tabs open each
+ * section afresh) shows it at once and replaces it when the reload answers.
+ */
+let lastShown: { token: string; data: HomeReply } | null = null;
+
+/** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Home</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, CoverComponent, BookCardComponent, LoanRowComponent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  /** the reply of GET /home; absent until the first load has answered */
+  readonly data = signal<HomeReply | null>(this.remembered());
+
+  readonly todayLabel = fmtDate(startOfToday());
+  readonly firstName = computed(() => firstName(this.auth.user()?.name));
+  readonly summary = computed(() => summaryLine(this.data()));
+  readonly readingIds = computed(() => readingIdsOf(this.data()));
+
+  readonly isReading = isReading;
+  readonly itemKey = itemKey;
+  readonly pageCountOf = pageCountOf;
+  readonly percentOf = percentOf;
+  readonly progressLine = progressLine;
+
+  /** only the newest request may replace what is shown */
+  private ticket = 0;
+  private entered = false;
+
+  constructor() {
+    addIcons({ bookOutline, chevronForward, qrCodeOutline, searchOutline });
+  }
+
+  private remembered(): HomeReply | null {
+    const token = this.auth.token();
+    return token && lastShown?.token === token ? lastShown.data : null;
+  }
+
+  /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */
+  greeting(): string {
+    return greeting();
+  }
+
+  ngOnInit(): void {
+    this.entered = true;
+    void this.load();
+  }
+
+  /** Ionic keeps the screen alive between visits; each later visit loads again. */
+  ionViewWillEnter(): void {
+    if (this.entered) {
+      this.entered = false;
+      return;
+    }
+    void this.load();
+  }
+
+  /** Loads the page; what was shown stays while loading and after a failure. */
+  async load(): Promise<void> {
+    const ticket = ++this.ticket;
+    try {
+      const reply = await this.api.get<HomeReply>('/home');
+      if (ticket !== this.ticket) return;
+      this.data.set(reply);
+      const token = this.auth.token();
+      lastShown = token ? { token, data: reply } : null;
+    } catch (err) {
+      if (ticket === this.ticket) void this.ui.error(err);
+    }
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      await event.target.complete();
+    }
+  }
+
+  /** Opens a section as a new root of the navigation. */
+  openRoot(url: string, event?: Event): void {
+    event?.preventDefault();
+    void this.nav.navigateRoot(url, { replaceUrl: true });
+  }
+
+  openForward(url: string, event?: Event): void {
+    event?.preventDefault();
+    void this.nav.navigateForward(url);
+  }
+}
