@@ -55,6 +55,24 @@ export default defineConfig({
         launchOptions: { executablePath, args: camera(cameraCodes.card) },
       },
     },
+    {
+      name: 'camera-copy',
+      testMatch: /camera-copy\.test\.ts/,
+      use: {
+        ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
+        permissions: ['camera'],
+        launchOptions: { executablePath, args: camera(cameraCodes.copy) },
+      },
+    },
+    {
+      name: 'camera-desk-card',
+      testMatch: /camera-desk-card\.test\.ts/,
+      use: {
+        ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
+        permissions: ['camera'],
+        launchOptions: { executablePath, args: camera(cameraCodes.card) },
+      },
+    },
   ],
   webServer: [
     {

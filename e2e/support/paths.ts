@@ -15,6 +15,7 @@ export const clientDir = resolve(root, process.env['FOLIVANT_E2E_CLIENT'] || 'di
 /** Codes shown to the fake camera, one video each (one browser launch per video). */
 export const cameraCodes = {
   card: 'DMLB2026-00001',
+  copy: 'FV-000041',
 } as const;
 
 export function videoFor(code: string): string {

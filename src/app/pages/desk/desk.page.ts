@@ -1,16 +1,135 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { fmtDate, initial } from '../../core/format';
+import { errorText } from '../../core/http-errors';
+import { UiService } from '../../core/ui.service';
+import { CoverComponent } from '../../shared/cover/cover.component';
+import { ScannerComponent } from '../../shared/scanner/scanner.component';
+import {
+  DeskFlow,
+  type DeskMode,
+  type DeskState,
+  borrower,
+  cameraOn,
+  cardLine,
+  checkLine,
+  fieldPlaceholder,
+  heading,
+  initialState,
+  intro,
+  isLibrarian,
+  loanPeriod,
+  loansOutText,
+  modeFrom,
+  patronLine,
+  receiptEyebrow,
+  returnedLine,
+  scannerCaption,
+  scannerLabel,
+  shelfNote,
+  stepList,
+  stepOf,
+  waitingEyebrow,
+  waitingHint,
+  wantsCard,
+} from './desk.flow';
 
+/** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */
 @Component({
   selector: 'app-desk',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>QR Desk</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonSpinner, CoverComponent, ScannerComponent],
+  templateUrl: './desk.page.html',
+  styleUrl: './desk.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DeskPage {}
+export class DeskPage {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  /** The query is read once, when the screen is created. */
+  private readonly state = signal<DeskState>(initialState(modeFrom(inject(ActivatedRoute).snapshot.queryParamMap.get('mode'))));
+
+  readonly flow = new DeskFlow(
+    {
+      post: (path, body) => this.api.post(path, body),
+      user: () => this.auth.user(),
+      errorText,
+      toast: (message) => void this.ui.toast(message, 'success'),
+      vibrate: (pattern) => {
+        try {
+          navigator.vibrate?.(pattern);
+        } catch {
+          // this device cannot vibrate
+        }
+      },
+    },
+    { get: () => this.state(), set: (s) => this.state.set(s) },
+  );
+
+  readonly s = this.state.asReadonly();
+  readonly librarian = computed(() => isLibrarian(this.auth.user()));
+  readonly step = computed(() => stepOf(this.s(), this.librarian()));
+  readonly steps = computed(() => stepList(this.s(), this.librarian()));
+  readonly camera = computed(() => cameraOn(this.s(), this.librarian()));
+  readonly wantsCard = computed(() => wantsCard(this.s(), this.librarian()));
+  readonly heading = computed(() => heading(this.s().mode));
+  readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config())));
+  readonly caption = computed(() => scannerCaption(this.s().mode));
+  readonly scanLabel = computed(() => scannerLabel(this.s(), this.librarian()));
+  readonly placeholder = computed(() => fieldPlaceholder(this.s(), this.librarian()));
+  readonly waitingEyebrow = computed(() => waitingEyebrow(this.s(), this.librarian()));
+  readonly hint = computed(() => waitingHint(this.s(), this.librarian()));
+  readonly borrower = computed(() => borrower(this.s(), this.auth.user()));
+
+  readonly fmtDate = fmtDate;
+  readonly initial = initial;
+  readonly cardLine = cardLine;
+  readonly patronLine = patronLine;
+  readonly checkLine = checkLine;
+  readonly returnedLine = returnedLine;
+  readonly shelfNote = shelfNote;
+  readonly receiptEyebrow = receiptEyebrow;
+  readonly loansOutText = loansOutText;
+
+  constructor() {
+    addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.flow.setVisible(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.flow.setVisible(false);
+  }
+
+  setMode(mode: DeskMode): void {
+    if (this.s().mode !== mode) this.flow.setMode(mode);
+  }
+
+  onScanned(code: string): void {
+    void this.flow.handle(code);
+  }
+
+  onManualInput(event: Event): void {
+    this.flow.setManual((event.target as HTMLInputElement).value);
+  }
+
+  onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.flow.submitManual();
+  }
+
+  /** "View loans" or "My Shelf", opened as the new root of navigation. */
+  openAfterBorrow(event: Event, url: string): void {
+    event.preventDefault();
+    void this.nav.navigateRoot(url, { replaceUrl: true });
+  }
+}

@@ -1,0 +1,363 @@
+import { describe, expect, it } from 'vitest';
+import { fmtDate } from '../../core/format';
+import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
+import { localFailure } from '../../core/local-request';
+import type { User } from '../../core/models';
+import { dateInDays } from '../../local/api/util';
+import { addBook, addCopy, addLoan, addUser, freshBackend, setMeta, signIn } from '../../local/test-support';
+import {
+  DeskFlow,
+  REFUSAL_VIBRATION,
+  type DeskMode,
+  type DeskState,
+  borrower,
+  cameraOn,
+  fieldPlaceholder,
+  initialState,
+  intro,
+  lateText,
+  loanPeriod,
+  loansOutText,
+  modeFrom,
+  returnedLine,
+  scannerLabel,
+  shelfNote,
+  stepList,
+  stepOf,
+  waitingEyebrow,
+} from './desk.flow';
+
+/** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
+async function library() {
+  const { db, api } = await freshBackend();
+  setMeta(db, 'loan_days', '10');
+  const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student' });
+  const ben = addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos' });
+  addUser(db, { library_number: 'DMLB2026-00003', name: 'Mrs. Cora Lim', is_active: 0 });
+  addUser(db, { library_number: 'DMLB-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw-one' });
+  addUser(db, { library_number: 'DMLB-LIB-0002', name: 'Mr. Tomas Uy', role: 'librarian', password: 'pw-two' });
+  const noli = addBook(db, { title: 'Noli Me Tangere', author: 'José Rizal', shelf_location: 'Filipiniana' });
+  const fili = addBook(db, { title: 'El Filibusterismo', author: 'José Rizal' });
+  const c123 = addCopy(db, noli, { accession_number: '000123' });
+  addCopy(db, noli, { accession_number: '000124' });
+  addCopy(db, noli, { accession_number: '000125' });
+  addCopy(db, fili, { accession_number: '000200', withdrawn: 1 });
+  const f201 = addCopy(db, fili, { accession_number: '000201' });
+  const openLoans = () => db.all('SELECT * FROM loans WHERE returned_at IS NULL ORDER BY id');
+  return { db, api, ana, ben, c123, f201, openLoans };
+}
+
+type Library = Awaited<ReturnType<typeof library>>;
+
+/** The desk as a patron or librarian uses it, with every request answered by the real handlers. */
+async function desk(lib: Library, who: { number: string; password?: string }, mode: DeskMode = 'borrow') {
+  const auth = await signIn(lib.api, who.number, who.password);
+  const me = (await lib.api.handle('GET', '/me', {}, undefined, auth)).body as { data: User };
+  const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const toasts: string[] = [];
+  const vibrations: number[][] = [];
+  let hold: Promise<void> | null = null;
+  let offline = false;
+  let state: DeskState = { ...initialState(mode), visible: true };
+  const flow = new DeskFlow(
+    {
+      post: async (path, body) => {
+        sent.push({ path, body });
+        if (hold) await hold;
+        if (offline) throw { status: 0, error: null };
+        try {
+          return (await lib.api.handle('POST', path, {}, body, auth)).body;
+        } catch (err) {
+          // as the client's pipeline hands a refusal of the on-device service to the screen
+          const failure = localFailure(err);
+          throw { status: failure.status, error: failure.body };
+        }
+      },
+      user: () => me.data,
+      errorText,
+      toast: (m) => void toasts.push(m),
+      vibrate: (p) => void vibrations.push(p),
+    },
+    { get: () => state, set: (s) => void (state = s) },
+  );
+  const librarian = me.data.role === 'librarian';
+  return {
+    flow,
+    sent,
+    toasts,
+    vibrations,
+    user: me.data,
+    get state() {
+      return state;
+    },
+    step: () => stepOf(state, librarian),
+    camera: () => cameraOn(state, librarian),
+    steps: () => stepList(state, librarian).map((s) => `${s.label}${s.current ? ' (now)' : s.done ? ' (done)' : ''}`),
+    /** Holds every request until the returned function is called. */
+    holdRequests: () => {
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+    goOffline: () => void (offline = true),
+  };
+}
+
+const ANA = { number: 'DMLB2026-00001' };
+const LIA = { number: 'DMLB-LIB-0001', password: 'pw-one' };
+
+describe('a patron borrowing for himself', () => {
+  it('goes scan → confirm → receipt, never sends a patron and gets the due date of loan_days', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    expect(d.steps()).toEqual(['1. Scan book QR (now)', '2. Confirm']);
+    expect(borrower(d.state, d.user)).toMatchObject({ who: { name: 'Ms. Ana Cruz' }, tag: 'Signed in' });
+    expect(waitingEyebrow(d.state, false)).toBe('Waiting for book QR');
+    expect(d.camera()).toBe(true);
+
+    d.flow.setManual('  fv-000123 ');
+    await d.flow.submitManual();
+    expect(d.sent).toEqual([{ path: '/desk/borrow/check', body: { code: 'FV-000123' } }]);
+    expect(d.step()).toBe(3);
+    expect(d.camera()).toBe(false);
+    expect(d.state.manual).toBe('');
+    expect(d.state.check).toMatchObject({ copy: { code: 'FV-000123' }, book: { title: 'Noli Me Tangere' }, due_at: dateInDays(10) });
+    expect(lib.openLoans()).toHaveLength(0);
+
+    await d.flow.confirm();
+    expect(d.sent[1]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123' } });
+    expect(d.step()).toBe(4);
+    expect(d.state.receipt).toMatchObject({ kind: 'borrow', loan: { due_at: dateInDays(10), days_late: 0 } });
+    expect(d.state.receipt?.loan.reference).toMatch(/^L-\d{5}$/);
+    expect(d.toasts).toEqual([`Borrowed · return by ${fmtDate(dateInDays(10))}`]);
+    expect(scannerLabel(d.state, false)).toBe('Scan complete');
+    expect(lib.openLoans()).toHaveLength(1);
+
+    d.flow.again();
+    expect(d.step()).toBe(2);
+    expect(d.state.check).toBeNull();
+    expect(d.state.receipt).toBeNull();
+  });
+
+  it('sends no patron even when a card had somehow been kept', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    await d.flow.handle('FV-000201');
+    expect(d.sent[0].body).not.toHaveProperty('patron');
+  });
+});
+
+describe('a librarian lending to a patron', () => {
+  it('reads the card first, keeps the patron for "Borrow another" and starts over on "Next patron"', async () => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.f201, user: lib.ana, due_at: dateInDays(3) + ' 00:00:00' });
+    const d = await desk(lib, LIA);
+    expect(d.steps()).toEqual(['1. Scan library card (now)', '2. Scan book QR', '3. Confirm']);
+    expect(fieldPlaceholder(d.state, true)).toBe('or type the Library Number');
+    expect(scannerLabel(d.state, true)).toBe('Align library card');
+    expect(borrower(d.state, d.user)).toBeNull();
+
+    await d.flow.handle('dmlb2026-00001');
+    expect(d.sent[0]).toEqual({ path: '/desk/patron', body: { code: 'DMLB2026-00001' } });
+    expect(d.state.patron).toMatchObject({ name: 'Ms. Ana Cruz', active_loans_count: 1 });
+    expect(loansOutText(d.state.patron!.active_loans_count!)).toBe('Has 1 book out now.');
+    expect(d.steps()).toEqual(['1. Scan library card (done)', '2. Scan book QR (now)', '3. Confirm']);
+    expect(borrower(d.state, d.user)).toMatchObject({ tag: 'Card read' });
+
+    await d.flow.handle('000123');
+    expect(d.sent[1]).toEqual({ path: '/desk/borrow/check', body: { code: '000123', patron: 'DMLB2026-00001' } });
+    await d.flow.confirm();
+    // the borrow names the copy by its code from the preview
+    expect(d.sent[2]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123', patron: 'DMLB2026-00001' } });
+    expect(d.state.receipt?.loan.patron).toMatchObject({ library_number: 'DMLB2026-00001' });
+
+    d.flow.again();
+    expect(d.step()).toBe(2);
+    expect(d.state.patron?.library_number).toBe('DMLB2026-00001');
+    await d.flow.handle('FV-000124');
+    expect(d.sent[3].path).toBe('/desk/borrow/check');
+    expect(d.state.error).toBe('Ms. Ana Cruz already borrowed Noli Me Tangere.');
+
+    d.flow.reset();
+    expect(d.step()).toBe(1);
+    expect(d.state.patron).toBeNull();
+    expect(d.state.error).toBe('');
+  });
+
+  it('cancelling a confirmation keeps the patron and turns the camera back on', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    await d.flow.handle('FV-000125');
+    expect(d.step()).toBe(3);
+    d.flow.cancel();
+    expect(d.step()).toBe(2);
+    expect(d.state.patron?.library_number).toBe('DMLB2026-00002');
+    expect(d.camera()).toBe(true);
+  });
+
+  it.each([
+    ['librarian card', [], 'DMLB-LIB-0002', "Librarian accounts can't borrow books. Scan a patron's library card.", 1],
+    ['inactive card', [], 'DMLB2026-00003', "Mrs. Cora Lim's library card is inactive.", 1],
+    ['unknown card', [], 'dmlb2026-09999', 'No library card found for “DMLB2026-09999”. Check the Library Number.', 1],
+    ['withdrawn copy', ['DMLB2026-00002'], 'FV-000200', 'This copy of El Filibusterismo has been withdrawn from circulation.', 2],
+    ['copy still out', ['DMLB2026-00002'], 'FV-000201', 'This copy of El Filibusterismo is still checked out. Return it first.', 2],
+    ['title already borrowed', ['DMLB2026-00001'], 'FV-000124', 'Ms. Ana Cruz already borrowed Noli Me Tangere.', 2],
+    ['not a copy code', ['DMLB2026-00002'], 'fv-999999', '“FV-999999” is not a book QR code. Codes look like FV-000123.', 2],
+  ] as const)('shows the refusal for a %s in place, vibrates and waits on the same step', async (_case, before, code, message, step) => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.f201, user: lib.ben, due_at: dateInDays(2) + ' 00:00:00' });
+    addLoan(lib.db, { copy: lib.c123, user: lib.ana, due_at: dateInDays(2) + ' 00:00:00' });
+    const d = await desk(lib, LIA);
+    for (const card of before) await d.flow.handle(card);
+    d.flow.setManual(code);
+    await d.flow.submitManual();
+    expect(d.state.error).toBe(message);
+    expect(d.vibrations).toEqual([REFUSAL_VIBRATION]);
+    expect(d.step()).toBe(step);
+    expect(d.state.manual).toBe(code);
+    expect(d.state.busy).toBe(false);
+    expect(d.camera()).toBe(true);
+    expect(lib.openLoans()).toHaveLength(2);
+  });
+
+  it('keeps the confirmation with the error when the copy went out after the check, without vibrating', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    await d.flow.handle('FV-000125');
+    addLoan(lib.db, { copy: Number(lib.db.value("SELECT id FROM book_copies WHERE accession_number = '000125'")), user: lib.ana });
+    await d.flow.confirm();
+    expect(d.state.error).toBe('This copy of Noli Me Tangere is still checked out. Return it first.');
+    expect(d.step()).toBe(3);
+    expect(d.state.check?.copy.code).toBe('FV-000125');
+    expect(d.vibrations).toEqual([]);
+    expect(d.toasts).toEqual([]);
+  });
+});
+
+describe('returning', () => {
+  it('returns a patron\'s own copy with the shelf count, "on time" and the toast', async () => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.c123, user: lib.ana, due_at: dateInDays(5) + ' 00:00:00' });
+    const d = await desk(lib, ANA, modeFrom('return'));
+    expect(d.steps()).toEqual(['1. Scan book QR (now)', '2. Done']);
+    expect(borrower(d.state, d.user)).toBeNull();
+    await d.flow.handle('fv-000123');
+    expect(d.sent).toEqual([{ path: '/desk/return', body: { code: 'FV-000123' } }]);
+    const receipt = d.state.receipt!;
+    expect(receipt).toMatchObject({ kind: 'return', available: 3, copies: 3 });
+    expect(returnedLine(receipt.loan)).toBe(`${fmtDate(receipt.loan.returned_at)} · on time`);
+    expect(shelfNote(receipt)).toBe('Please place the book on the return cart. Filipiniana now shows 3 of 3 available.');
+    expect(d.toasts).toEqual(['Noli Me Tangere returned']);
+    expect(d.steps()).toEqual(['1. Scan book QR (done)', '2. Done (now)']);
+    expect(d.camera()).toBe(false);
+    d.flow.again();
+    expect(d.step()).toBe(2);
+    expect(d.state.mode).toBe('return');
+  });
+
+  it('names "The shelf" and the days late for a late book without a shelf location', async () => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.f201, user: lib.ben, due_at: dateInDays(-3) + ' 00:00:00' });
+    const d = await desk(lib, LIA, 'return');
+    await d.flow.handle('FV-000201');
+    const receipt = d.state.receipt!;
+    expect(returnedLine(receipt.loan)).toMatch(/ · 3 days late$/);
+    // the withdrawn copy is not counted
+    expect(shelfNote(receipt)).toBe('Please place the book on the return cart. The shelf now shows 1 of 1 available.');
+    expect(lateText(1)).toBe('1 day late');
+  });
+
+  it("refuses a patron returning someone else's copy, which a librarian can take back", async () => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.f201, user: lib.ben });
+    const ana = await desk(lib, ANA, 'return');
+    await ana.flow.handle('FV-000201');
+    expect(ana.state.error).toBe('This copy was borrowed by someone else. Please hand it to the librarian.');
+    expect(ana.state.receipt).toBeNull();
+    expect(ana.vibrations).toHaveLength(1);
+
+    const lia = await desk(lib, LIA, 'return');
+    await lia.flow.handle('FV-000201');
+    expect(lia.state.receipt?.loan.patron?.name).toBe('Mr. Ben Santos');
+    await lia.flow.handle('FV-000123');
+    expect(lia.state.error).toBe('');
+    lia.flow.again();
+    await lia.flow.handle('FV-000123');
+    expect(lia.state.error).toBe('Noli Me Tangere has no open loan. It may already be on the shelf.');
+  });
+});
+
+describe('timing and switching', () => {
+  it('drops a code that arrives while a request is running', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    const release = d.holdRequests();
+    const first = d.flow.handle('FV-000123');
+    expect(d.state.busy).toBe(true);
+    expect(d.camera()).toBe(false);
+    await d.flow.handle('FV-000124');
+    release();
+    await first;
+    expect(d.sent.map((s) => s.body['code'])).toEqual(['FV-000123']);
+    expect(d.state.check?.copy.code).toBe('FV-000123');
+    expect(d.state.busy).toBe(false);
+  });
+
+  it('switching mode resets the patron, and a reply for the old mode does not fill the new one', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00001');
+    const release = d.holdRequests();
+    const pending = d.flow.handle('FV-000123');
+    d.flow.setMode('return');
+    release();
+    await pending;
+    expect(d.state).toMatchObject({ mode: 'return', patron: null, check: null, receipt: null, busy: false });
+    expect(borrower(d.state, d.user)).toBeNull();
+    expect(d.step()).toBe(2);
+  });
+
+  it('stops the camera while the desk is not on view and resumes at the same step', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    d.flow.setVisible(false);
+    expect(d.camera()).toBe(false);
+    d.flow.setVisible(true);
+    expect(d.camera()).toBe(true);
+    expect(d.step()).toBe(2);
+  });
+
+  it('sends nothing for an empty field or while a preview waits, and shows a lost connection', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    d.flow.setManual('   ');
+    await d.flow.submitManual();
+    expect(d.sent).toHaveLength(0);
+    await d.flow.handle('FV-000123');
+    d.flow.setManual('FV-000124');
+    await d.flow.submitManual();
+    expect(d.sent).toHaveLength(1);
+    d.flow.cancel();
+    d.goOffline();
+    await d.flow.submitManual();
+    expect(d.state.error).toBe(UNREACHABLE_TEXT);
+    expect(d.step()).toBe(2);
+  });
+});
+
+describe('texts', () => {
+  it('names the card in the intro for librarians only and falls back to 7 days', () => {
+    expect(intro(true, 14)).toBe(
+      'Physical books are borrowed here only. The tablet camera reads the QR label inside the book and the library card. Loan period is 14 days.');
+    expect(intro(false, loanPeriod(null))).toBe(
+      'Physical books are borrowed here only. The tablet camera reads the QR label inside the book. Loan period is 7 days.');
+    expect(loansOutText(2)).toBe('Has 2 books out now.');
+    expect(modeFrom('RETURN')).toBe('borrow');
+  });
+});
