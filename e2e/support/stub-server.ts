@@ -9,7 +9,11 @@ const fixtures = resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'ope
 const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 4311);
 
 /** Items of the page-image service and how many pages each has; a page past the end answers 404. */
-const pageCounts: Record<string, number> = { prideprejudice00aust: 5 };
+const pageCounts: Record<string, number> = {
+  prideprejudice00aust: 5,
+  // the reader's journeys give this scan a count of 4 in the catalogue: its last page is missing here
+  secretgarden00burn: 3,
+};
 
 function crc32(buf: Buffer): number {
   let c = ~0;

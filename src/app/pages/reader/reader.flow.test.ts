@@ -1,0 +1,497 @@
+import { describe, expect, it } from 'vitest';
+import { errorText } from '../../core/http-errors';
+import { ApiError, LocalBackend } from '../../local/api/backend';
+import type { LocalDb } from '../../local/db/local-db';
+import { addEbook, addUser, freshDb, signIn } from '../../local/test-support';
+import {
+  MISSING_FILE_ERROR,
+  NOT_FOUND_TEXT,
+  PAGE_DRAW_ERROR,
+  PAGE_LOAD_ERROR,
+  PREVIEW_BLOCKED_ERROR,
+  PdfCanvas,
+  PdfDocument,
+  PdfRenderer,
+  PdfSource,
+  ReaderFlow,
+  imageWidthFor,
+  pageImageUrl,
+  pdfSource,
+  startPage,
+  swipeTurn,
+  trustedEmbedUrl,
+  watermarkText,
+} from './reader.flow';
+
+const SERVER = 'http://lib.example:8000/api';
+const PAGES_HOST = 'http://pages.example';
+const VIEWER = 'https://books.google.com';
+
+class CancelledDrawing extends Error {
+  override name = 'RenderingCancelledException';
+}
+
+/** A stand-in for the PDF renderer: pages 600×800 at scale 1, drawings that can be held open. */
+function fakeRenderer(numPages: number, opts: { failOpen?: string; failDraw?: boolean } = {}) {
+  const opened: PdfSource[] = [];
+  const drawn: Array<{ page: number; scale: number }> = [];
+  const destroyed: string[] = [];
+  let holdDrawings = false;
+  const cancelled: number[] = [];
+  const doc: PdfDocument = {
+    numPages,
+    async getPage(n) {
+      return {
+        getViewport: ({ scale }) => ({ width: 600 * scale, height: 800 * scale }),
+        render: () => {
+          drawn.push({ page: n, scale: 0 });
+          let reject: (e: unknown) => void = () => undefined;
+          const promise = opts.failDraw
+            ? Promise.reject(new Error('bad page'))
+            : holdDrawings
+              ? new Promise((_, r) => (reject = r))
+              : Promise.resolve();
+          return { promise, cancel: () => { cancelled.push(n); reject(new CancelledDrawing('cancelled')); } };
+        },
+      };
+    },
+    destroy: () => destroyed.push('document'),
+  };
+  const renderer: PdfRenderer = {
+    open(source) {
+      opened.push(source);
+      return {
+        promise: opts.failOpen ? Promise.reject(new Error(opts.failOpen)) : Promise.resolve(doc),
+        destroy: () => destroyed.push('loading'),
+      };
+    },
+    isCancel: (err) => err instanceof CancelledDrawing,
+  };
+  return { renderer, opened, drawn, destroyed, cancelled, hold: (on: boolean) => (holdDrawings = on) };
+}
+
+/** A timer the test runs by hand. */
+function manualTimer() {
+  let next: { fn: () => void; ms: number } | null = null;
+  return {
+    set: (fn: () => void, ms: number) => (next = { fn, ms }),
+    clear: () => (next = null),
+    pending: () => next,
+    run: () => {
+      const t = next;
+      next = null;
+      t?.fn();
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A reader signed in as a patron of a fresh library, talking to the real service. */
+async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?: number; area?: number; ratio?: number; viewer?: string } = {}) {
+  const db: LocalDb = await freshDb();
+  const api = new LocalBackend(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
+  const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
+  const auth = await signIn(api, 'DMLB2026-00001');
+  const requests: string[] = [];
+  const call = async (method: string, path: string, body?: unknown) => {
+    requests.push(`${method} ${path}${body === undefined ? '' : ' ' + JSON.stringify(body)}`);
+    try {
+      return (await api.handle(method, path, {}, body, auth)).body;
+    } catch (err) {
+      // the shape of an HTTP failure, as the API client raises it
+      if (err instanceof ApiError) throw { status: err.status, error: err.body };
+      throw err;
+    }
+  };
+  const toasts: string[] = [];
+  const navigations: string[] = [];
+  const preloaded: string[] = [];
+  const timer = manualTimer();
+  const canvas: PdfCanvas = { width: 0, height: 0, style: { width: '', height: '' } };
+  const rend = opts.renderer ?? fakeRenderer(3);
+  let loads = 0;
+  const flow = new ReaderFlow({
+    api: {
+      get: (p) => call('GET', p),
+      post: (p, b) => call('POST', p, b),
+      put: (p, b) => call('PUT', p, b),
+      baseUrl: () => SERVER,
+    },
+    token: () => auth.slice('Bearer '.length),
+    libraryNumber: () => 'DMLB2026-00001',
+    hosts: { pageImagesUrl: PAGES_HOST, googleBooksUrl: opts.viewer ?? VIEWER },
+    windowWidth: () => opts.width ?? 390,
+    areaWidth: () => opts.area ?? 500,
+    pixelRatio: () => opts.ratio ?? 1,
+    canvas: () => canvas,
+    scrollToTop: () => undefined,
+    preloadImage: (url) => preloaded.push(url),
+    loadPdf: async () => {
+      loads++;
+      return rend.renderer;
+    },
+    toast: (m) => toasts.push(m),
+    errorToast: (err) => toasts.push(`error: ${errorText(err)}`),
+    errorText,
+    navigateBack: (url) => navigations.push(url),
+    changed: () => undefined,
+    setTimer: timer.set,
+    clearTimer: timer.clear,
+  });
+  const progressPage = (ebookId: number) =>
+    db.value('SELECT page FROM reading_progress WHERE user_id = ? AND ebook_id = ?', [user, ebookId]);
+  const open = async (id: number, page?: string) => {
+    flow.setRoute(String(id), page);
+    await flow.enter();
+  };
+  return { db, api, flow, user, requests, toasts, navigations, preloaded, timer, canvas, rend, progressPage, open, loads: () => loads };
+}
+
+function savePage(db: LocalDb, user: number, ebook: number, page: number): void {
+  db.run(
+    `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
+     VALUES (?, ?, ?, '2026-03-01 09:00:00', '2026-03-01 09:00:00', '2026-03-01 09:00:00')`,
+    [user, ebook, page],
+  );
+}
+
+function upload(db: LocalDb, pageCount: number | null, materialType = 'Ordinances'): number {
+  const id = addEbook(db, { source: 'upload', file_path: 'device', page_count: pageCount, material_type: materialType });
+  db.saveFile(id, new Uint8Array([37, 80, 68, 70]));
+  return id;
+}
+
+function scan(db: LocalDb, pageCount: number | null): number {
+  return addEbook(db, { source: 'openlibrary', external_id: 'OL1W', ia_identifier: 'some book/1', page_count: pageCount, material_type: 'Fiction' });
+}
+
+describe('addresses and texts', () => {
+  it('builds page-image addresses with the identifier as one component', () => {
+    expect(pageImageUrl('https://archive.org/', 'a b/c', 4, 800)).toBe('https://archive.org/download/a%20b%2Fc/page/n4_w800.jpg');
+    expect(imageWidthFor(759)).toBe(800);
+    expect(imageWidthFor(760)).toBe(1200);
+  });
+
+  it.each([
+    ['4', 10, 4],
+    ['0', 10, 0],
+    ['word', 10, 10],
+    ['-1', 10, 10],
+    ['2.5', 10, 10],
+    [undefined, 10, 10],
+    [null, 7, 7],
+  ])('start page for query %s and saved %s is %s', (query, saved, expected) => {
+    expect(startPage(query as string | undefined, saved)).toBe(expected);
+  });
+
+  it.each([
+    ['https://books.google.com/books?id=x&pg=PP1&output=embed', true],
+    ['http://books.google.com/books?id=x', false],
+    ['https://books.google.com.evil.example/books?id=x', false],
+    ['https://evil.example/?u=https://books.google.com', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+    [null, false],
+  ])('trusts %s as a frame address: %s', (url, trusted) => {
+    expect(trustedEmbedUrl(url, VIEWER) !== null).toBe(trusted);
+  });
+
+  it('sends the bearer header to the library server only', () => {
+    expect(pdfSource('/api/ebooks/10/file', SERVER, 'tok')).toEqual({
+      url: 'http://lib.example:8000/api/ebooks/10/file',
+      headers: { Authorization: 'Bearer tok' },
+    });
+    expect(pdfSource('https://elsewhere.example/a.pdf', SERVER, 'tok')).toEqual({ url: 'https://elsewhere.example/a.pdf' });
+    expect(pdfSource('blob:http://app.example/1234', 'local://api', 'tok')).toEqual({ url: 'blob:http://app.example/1234' });
+  });
+
+  it('writes the watermark with the number and the long date', () => {
+    expect(watermarkText('DMLB2026-00001', new Date(2026, 2, 1))).toBe(
+      'Viewed by DMLB2026-00001 · Mar 1, 2026 · Folivant tablet reader · not for download');
+    expect(watermarkText(null, new Date(2026, 2, 1))).toMatch(/^Viewed by  · Mar 1, 2026/);
+  });
+
+  it.each([
+    [-200, 1, 1],
+    [200, 1, -1],
+    [-200, 0.9, 1],
+    [-200, 1.5, 0],
+    [-60, 1, 0],
+    [61, 1, -1],
+  ])('a swipe of %s px at zoom %s turns by %s', (dx, zoom, by) => {
+    expect(swipeTurn(dx, zoom)).toBe(by);
+  });
+});
+
+describe('opening', () => {
+  it('starts on the query page over the saved one, else on the saved page; the service records the opening', async () => {
+    const t = await setup();
+    const id = scan(t.db, null);
+    savePage(t.db, t.user, id, 10);
+    await t.open(id, '4');
+    expect(t.flow.current).toBe(4);
+    expect(t.flow.mode).toBe('pages');
+    expect(t.flow.imageUrl).toBe(`${PAGES_HOST}/download/some%20book%2F1/page/n4_w800.jpg`);
+    await t.open(id, 'word');
+    expect(t.flow.current).toBe(10);
+    expect(Number(t.db.value('SELECT COUNT(*) FROM reading_sessions WHERE ebook_id = ?', [id]))).toBe(2);
+  });
+
+  it('shows the text of a failed load and opens again on "Try again"', async () => {
+    const t = await setup();
+    await t.open(999);
+    expect(t.flow.error).toBe(NOT_FOUND_TEXT);
+    expect(t.flow.mode).toBeNull();
+    t.flow.setRoute('../config', null);
+    await t.flow.retry();
+    expect(t.flow.error).toBe(NOT_FOUND_TEXT);
+    expect(t.requests).toEqual(['GET /ebooks/999']);
+  });
+
+  it('asks for 1200-pixel images on wide windows', async () => {
+    const t = await setup({ width: 1280 });
+    await t.open(scan(t.db, 5));
+    expect(t.flow.imageUrl).toMatch(/n0_w1200\.jpg$/);
+    expect(t.preloaded).toEqual([`${PAGES_HOST}/download/some%20book%2F1/page/n1_w1200.jpg`]);
+  });
+});
+
+describe('turning pages and saving progress', () => {
+  it('sends one save, 800 ms after the last of a quick run of turns, with the page reached', async () => {
+    const t = await setup();
+    const id = scan(t.db, 20);
+    await t.open(id);
+    for (let i = 0; i < 5; i++) t.flow.turn(1);
+    expect(t.timer.pending()?.ms).toBe(800);
+    expect(t.requests.filter((r) => r.startsWith('PUT'))).toEqual([]);
+    t.timer.run();
+    await settle();
+    expect(t.requests.filter((r) => r.startsWith('PUT'))).toEqual([`PUT /ebooks/${id}/progress {"page":5}`]);
+    expect(t.progressPage(id)).toBe(5);
+  });
+
+  it('saves at once when the reader is left right after a turn', async () => {
+    const t = await setup();
+    const id = scan(t.db, 20);
+    await t.open(id);
+    t.flow.turn(1);
+    t.flow.leave();
+    await settle();
+    expect(t.timer.pending()).toBeNull();
+    expect(t.progressPage(id)).toBe(1);
+  });
+
+  it('clamps turns, the page box and keys to the pages there are', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 3));
+    t.flow.turn(-1);
+    expect(t.flow.current).toBe(0);
+    expect(t.flow.atStart).toBe(true);
+    t.flow.goTo('99');
+    expect(t.flow.current).toBe(2);
+    expect(t.flow.atEnd).toBe(true);
+    t.flow.goTo('');
+    t.flow.goTo('abc');
+    expect(t.flow.current).toBe(2);
+    t.flow.key('ArrowLeft', true);
+    expect(t.flow.current).toBe(2);
+    t.flow.key('ArrowLeft', false);
+    expect(t.flow.current).toBe(1);
+    t.flow.goTo('-4');
+    expect(t.flow.current).toBe(0);
+    t.flow.key('Escape', false);
+    expect(t.navigations).toEqual([`/ebook/${t.flow.ebook!.id}`]);
+  });
+
+  it('turns by swipe only with one finger and not while zoomed in', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 10));
+    t.flow.touchStart(2, 300);
+    t.flow.touchEnd(50);
+    expect(t.flow.current).toBe(0);
+    t.flow.touchStart(1, 300);
+    t.flow.touchEnd(100);
+    expect(t.flow.current).toBe(1);
+    t.flow.setZoom(1);
+    t.flow.setZoom(1);
+    expect(t.flow.zoom).toBe(1.3);
+    t.flow.touchStart(1, 300);
+    t.flow.touchEnd(100);
+    expect(t.flow.current).toBe(1);
+  });
+
+  it('holds zoom between 75 % and 200 %', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 10));
+    expect(t.flow.zoom).toBe(1);
+    for (let i = 0; i < 10; i++) t.flow.setZoom(1);
+    expect(t.flow.zoom).toBe(2);
+    for (let i = 0; i < 10; i++) t.flow.setZoom(-1);
+    expect(t.flow.zoom).toBe(0.75);
+  });
+});
+
+describe('page images', () => {
+  it('a failing last page of a counted scan shrinks the count and steps back', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 100), '99');
+    expect(t.flow.atEnd).toBe(true);
+    t.flow.imageFailed();
+    expect(t.flow.total).toBe(99);
+    expect(t.flow.current).toBe(98);
+    expect(t.flow.error).toBe('');
+    t.flow.imageFailed();
+    expect(t.flow.total).toBe(98);
+    expect(t.flow.current).toBe(97);
+  });
+
+  it('without a count, Next is never disabled and a missing page is an error', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, null));
+    t.flow.goTo('500');
+    expect(t.flow.atEnd).toBe(false);
+    expect(t.flow.percent).toBe(0);
+    t.flow.imageFailed();
+    expect(t.flow.error).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.imgLoading).toBe(false);
+  });
+
+  it('a failing page in the middle of a counted scan is an error', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 100), '10');
+    t.flow.imageFailed();
+    expect(t.flow.error).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.total).toBe(100);
+  });
+});
+
+describe('PDF', () => {
+  it('counts the pages, reports a new count once and stores it', async () => {
+    const t = await setup({ renderer: fakeRenderer(12) });
+    const id = upload(t.db, null);
+    await t.open(id);
+    expect(t.flow.total).toBe(12);
+    expect(t.requests.filter((r) => r.includes('page-count'))).toEqual([`POST /ebooks/${id}/page-count {"page_count":12}`]);
+    await settle();
+    expect(t.db.value('SELECT page_count FROM ebooks WHERE id = ?', [id])).toBe(12);
+    expect(t.rend.opened[0]).toEqual({
+      url: `http://lib.example:8000/api/ebooks/${id}/file`,
+      headers: { Authorization: expect.stringMatching(/^Bearer .+/) },
+    });
+    await t.open(id);
+    expect(t.requests.filter((r) => r.includes('page-count'))).toHaveLength(1);
+  });
+
+  it('a start page beyond the last page shows the last page', async () => {
+    const t = await setup({ renderer: fakeRenderer(3) });
+    const id = upload(t.db, 3);
+    savePage(t.db, t.user, id, 9);
+    await t.open(id);
+    expect(t.flow.current).toBe(2);
+    expect(t.rend.drawn.map((d) => d.page)).toEqual([3]);
+  });
+
+  it('fits the page to the reading area and draws it sharp at the pixel ratio', async () => {
+    const t = await setup({ renderer: fakeRenderer(3), area: 500, ratio: 2 });
+    await t.open(upload(t.db, 3));
+    // (500 − 32) / 600 at 100 %, doubled for the screen's density
+    expect(t.canvas.width).toBe(Math.floor(600 * (468 / 600) * 2));
+    expect(t.canvas.style.width).toBe('468px');
+    expect(t.flow.imgLoading).toBe(false);
+    t.flow.setZoom(1);
+    await settle();
+    expect(t.canvas.style.width).toBe(`${Math.floor(468 * 1.15)}px`);
+  });
+
+  it('tells a cancelled drawing from a failed one', async () => {
+    const held = fakeRenderer(5);
+    const t = await setup({ renderer: held });
+    await t.open(upload(t.db, 5));
+    held.hold(true);
+    t.flow.turn(1);
+    await settle();
+    t.flow.turn(1);
+    await settle();
+    expect(held.cancelled).toEqual([2]);
+    expect(t.flow.error).toBe('');
+    expect(t.flow.imgLoading).toBe(true);
+
+    const broken = await setup({ renderer: fakeRenderer(2, { failDraw: true }) });
+    await broken.open(upload(broken.db, 2));
+    expect(broken.flow.error).toBe(PAGE_DRAW_ERROR);
+    expect(broken.flow.imgLoading).toBe(false);
+  });
+
+  it('shows the renderer message when the file cannot be read, and a missing file plainly', async () => {
+    const t = await setup({ renderer: fakeRenderer(2, { failOpen: 'Invalid PDF structure.' }) });
+    await t.open(upload(t.db, 2));
+    expect(t.flow.error).toBe('Invalid PDF structure.');
+    const noFile = addEbook(t.db, { source: 'upload', page_count: 2 });
+    await t.open(noFile);
+    expect(t.flow.error).toBe(MISSING_FILE_ERROR);
+  });
+
+  it('loads the renderer only for PDFs and releases the document when left', async () => {
+    const t = await setup({ renderer: fakeRenderer(3) });
+    await t.open(scan(t.db, 3));
+    expect(t.loads()).toBe(0);
+    await t.open(upload(t.db, 3));
+    expect(t.loads()).toBe(1);
+    t.flow.leave();
+    expect(t.rend.destroyed).toEqual(['document', 'loading']);
+  });
+});
+
+describe('previews', () => {
+  it('never turns or saves, and refuses a frame address off the viewer host', async () => {
+    const t = await setup();
+    const id = addEbook(t.db, { source: 'google', external_id: 'abc', material_type: 'General', page_count: 300 });
+    await t.open(id);
+    expect(t.flow.mode).toBe('embed');
+    expect(t.flow.total).toBeNull();
+    expect(t.flow.embedUrl).toBe('https://books.google.com/books?id=abc&pg=PP1&output=embed');
+    t.flow.key('ArrowRight', false);
+    t.flow.touchStart(1, 300);
+    t.flow.touchEnd(0);
+    t.flow.leave();
+    await settle();
+    expect(t.flow.current).toBe(0);
+    expect(t.requests.some((r) => r.startsWith('PUT'))).toBe(false);
+
+    // a viewer host configured elsewhere: the service's address is not trusted as a frame
+    const elsewhere = await setup({ viewer: 'https://viewer.library.example' });
+    await elsewhere.open(addEbook(elsewhere.db, { source: 'google', external_id: 'abc', material_type: 'General' }));
+    expect(elsewhere.flow.embedUrl).toBeNull();
+    expect(elsewhere.flow.error).toBe(PREVIEW_BLOCKED_ERROR);
+  });
+});
+
+describe('bookmarks', () => {
+  it('toggles the bookmark of the current page with the toasts, as stored by the service', async () => {
+    const t = await setup();
+    const id = scan(t.db, 10);
+    await t.open(id, '2');
+    await t.flow.toggleBookmark();
+    expect(t.toasts).toEqual(['Page 3 bookmarked']);
+    expect(t.flow.marked).toBe(true);
+    expect(t.db.all('SELECT page FROM bookmarks WHERE ebook_id = ?', [id])).toEqual([{ page: 2 }]);
+    await t.open(id, '2');
+    expect(t.flow.bookmarks).toEqual([2]);
+    await t.flow.toggleBookmark();
+    expect(t.toasts[1]).toBe('Bookmark removed');
+    expect(t.flow.marked).toBe(false);
+  });
+
+  it('a failed toggle shows the error toast and keeps the bookmarks', async () => {
+    const t = await setup();
+    const id = scan(t.db, 10);
+    await t.open(id);
+    await t.flow.toggleBookmark();
+    t.db.run('DELETE FROM ebooks WHERE id = ?', [id]);
+    t.flow.turn(1);
+    await t.flow.toggleBookmark();
+    expect(t.toasts[1]).toBe(`error: ${NOT_FOUND_TEXT}`);
+    expect(t.flow.bookmarks).toEqual([0]);
+  });
+});
