@@ -58,7 +58,7 @@ test.describe('demo data on this device', () => {
     await password.fill(`  ${demoPassword}  `);
     await password.press('Enter');
     await expect(page).toHaveURL(/\/dashboard$/);
-    await expect(page.getByRole('heading', { name: 'Overview', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Collection overview', exact: true })).toBeVisible();
   });
 
   test('typing another number leaves the password step', async ({ page }) => {

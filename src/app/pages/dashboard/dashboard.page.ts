@@ -1,16 +1,81 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  NavController,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, sparklesOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { LatestLoad } from '../../core/latest';
+import { UiService } from '../../core/ui.service';
+import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
+import { DashboardReply, categoryBars, isEmptyLibrary, popularBars, tiles } from './dashboard.view';
 
+/** The librarian's overview: the library's figures, most read eBooks, categories and past-due loans. */
 @Component({
   selector: 'app-dashboard',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Overview</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink, LoanRowComponent],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DashboardPage {}
+export class DashboardPage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly latest = new LatestLoad();
+
+  /** The last reply; null before the first. */
+  readonly data = signal<DashboardReply | null>(null);
+  readonly empty = computed(() => isEmptyLibrary(this.data()));
+  readonly tiles = computed(() => {
+    const d = this.data();
+    return d ? tiles(d.tiles) : [];
+  });
+  readonly popular = computed(() => popularBars(this.data()?.popular));
+  readonly categories = computed(() => categoryBars(this.data()?.by_type));
+  readonly overdue = computed(() => this.data()?.overdue ?? []);
+
+  constructor() {
+    addIcons({ arrowForward, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, sparklesOutline });
+  }
+
+  /** Every visit loads afresh, so changes made at the desk or in the forms show on return. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.latest.drop();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const outcome = await this.latest.run(() => this.api.get<DashboardReply>('/dashboard'));
+      if (outcome.current) this.data.set(outcome.value);
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.load();
+    await event.target.complete();
+  }
+
+  /** Opens a section as the new root of navigation. */
+  open(url: string, queryParams?: Record<string, string>): void {
+    void this.nav.navigateRoot(url, { queryParams });
+  }
+
+  go(event: Event, url: string, queryParams?: Record<string, string>): void {
+    event.preventDefault();
+    this.open(url, queryParams);
+  }
+}

@@ -1,16 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  NavController,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline, searchOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { UiService } from '../../core/ui.service';
+import { LOAN_FILTERS, LoanFilter, LoansList, LoansReply, filterFrom } from './loans.list';
 
+/** The librarian's register of print-book loans, filtered by status and searched by text. */
 @Component({
   selector: 'app-loans',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Loans</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
+  templateUrl: './loans.page.html',
+  styleUrl: './loans.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoansPage {}
+export class LoansPage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly filters = LOAN_FILTERS;
+  readonly placeholder = 'Search patron name, Library Number, title or copy code…';
+
+  /** The `status` query the screen was opened with; a later visit with another one switches to it. */
+  private routeStatus = this.route.snapshot.queryParamMap.get('status');
+
+  readonly list = new LoansList(
+    {
+      get: (path, query) => this.api.get<LoansReply>(path, query),
+      error: (err) => this.ui.error(err),
+    },
+    this.routeStatus,
+  );
+
+  constructor() {
+    addIcons({ qrCodeOutline, searchOutline });
+  }
+
+  ionViewWillEnter(): void {
+    const asked = this.route.snapshot.queryParamMap.get('status');
+    if (asked !== this.routeStatus) {
+      this.routeStatus = asked;
+      void this.list.choose(filterFrom(asked));
+      return;
+    }
+    void this.list.load();
+  }
+
+  ngOnDestroy(): void {
+    this.list.dispose();
+  }
+
+  choose(status: LoanFilter): void {
+    if (status !== this.list.status()) void this.list.choose(status);
+  }
+
+  onSearch(event: Event): void {
+    this.list.search((event.target as HTMLInputElement).value);
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.list.load();
+    await event.target.complete();
+  }
+
+  openDesk(): void {
+    void this.nav.navigateRoot('/desk');
+  }
+}
