@@ -114,11 +114,12 @@ export function getLocalBackend(): Promise<LocalBackend> {
   return LocalBackend.get({ open: () => LocalDb.open(), host: browserHost });
 }
 
-// A new or revoked sign-in decides who may use this device after a reload, so it is
-// stored before the reply instead of with the next folded save.
-const DURABLE_ROUTES = new Set(['POST /login', 'POST /logout']);
-
-/** Answers one request of the client on the on-device service. */
+/**
+ * Answers one request of the client on the on-device service. The writes of a request
+ * are stored before its reply: a page closed or reloaded right after a change would
+ * otherwise lose it, because a browser does not finish storage work started while a page
+ * unloads. Reads never touch the storage.
+ */
 export async function handleLocal(
   method: string,
   path: string,
@@ -127,9 +128,11 @@ export async function handleLocal(
   authorization?: string | null,
 ): Promise<{ status: number; body: unknown }> {
   const backend = await getLocalBackend();
-  const reply = await backend.handle(method, path, query, body, authorization);
-  if (DURABLE_ROUTES.has(`${method} ${path.replace(/\/+$/, '')}`)) await LocalDb.flushPendingSaves();
-  return reply;
+  try {
+    return await backend.handle(method, path, query, body, authorization);
+  } finally {
+    if (method !== 'GET') await LocalDb.flushPendingSaves();
+  }
 }
 
 /** Deletes the stored database image and drops the service; the next request starts from the demo. */
