@@ -11,6 +11,12 @@ test('a librarian prints a library card, and under print media only the card she
   const onScreenCard = page.getByRole('region', { name: 'Library card' });
   await expect(onScreenCard).toContainText(patron.number);
   await expect(onScreenCard.getByRole('img')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Library card' })).toBeVisible();
+  await expect(page.getByText('Past due (2 days)')).toBeVisible();
+  await page.screenshot({ path: `${artefacts}/screens/tablet-patron-detail.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${artefacts}/screens/phone-patron-detail.png`, fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   await page.getByRole('button', { name: 'Print library card' }).click();
   const sheet = page.locator('body > .print-sheet');

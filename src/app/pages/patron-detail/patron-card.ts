@@ -2,17 +2,6 @@
 import type { User } from '../../core/models';
 import type { PrintItem } from '../../shared/print/print-sheet';
 
-export interface PatronLoan {
-  id: number;
-  reference: string;
-  borrowed_at: string;
-  due_at: string;
-  returned_at: string | null;
-  days_late: number;
-  copy: { id: number; code: string; accession_number: string };
-  book: { id: number; title: string; author: string | null; cover_url: string | null; shelf_location: string | null };
-}
-
 /** The card: the Library Number in the QR and under the text; the category (or an empty line) and the library. */
 export function cardItem(person: Pick<User, 'library_number' | 'name' | 'category'>, libraryName: string): PrintItem {
   return {

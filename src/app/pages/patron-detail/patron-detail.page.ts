@@ -5,20 +5,21 @@ import { chevronBack, library, printOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
-import type { User } from '../../core/models';
+import type { Loan, User } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
-import { cardItem, type PatronLoan } from './patron-card';
+import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
+import { cardItem } from './patron-card';
 
 interface PatronReply {
   data: User;
-  loans: PatronLoan[];
+  loans: Loan[];
 }
 
 @Component({
   selector: 'app-patron-detail',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent],
   templateUrl: './patron-detail.page.html',
   styleUrl: './patron-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,7 +33,7 @@ export class PatronDetailPage {
   private readonly nav = inject(NavController);
 
   readonly patron = signal<User | null>(null);
-  readonly loans = signal<PatronLoan[]>([]);
+  readonly loans = signal<Loan[]>([]);
   readonly fmtDate = fmtDate;
 
   constructor() {
