@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { createLibraryServer, ebookFileHost } from './http';
+import { OpenLibraryClient, type OnlineHosts } from '../src/app/local/online';
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
@@ -77,6 +78,17 @@ function publicUrlOf(text: string | undefined): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/** Hosts of the outside book services, from the environment (the public hosts when unset). */
+function onlineHosts(): Partial<OnlineHosts> {
+  const env = process.env;
+  return {
+    openLibraryUrl: env['FOLIVANT_OPENLIBRARY_URL'],
+    coversUrl: env['FOLIVANT_COVERS_URL'],
+    archiveUrl: env['FOLIVANT_ARCHIVE_URL'],
+    pageImagesUrl: env['FOLIVANT_PAGE_IMAGES_URL'],
+  };
+}
+
 async function serve(flags: Flags): Promise<void> {
   const port = portOf(flags.values.get('port'));
   const host = flags.values.get('host') || '127.0.0.1';
@@ -87,7 +99,7 @@ async function serve(flags: Flags): Promise<void> {
 
   const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo') });
   // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
-  const backend = new LocalBackend(db, ebookFileHost(publicUrl));
+  const backend = new LocalBackend(db, { ...ebookFileHost(publicUrl), online: new OpenLibraryClient({ hosts: onlineHosts() }) });
   const server = createLibraryServer({
     backend,
     db,

@@ -7,6 +7,8 @@ import initSqlJs from 'sql.js';
 import type { Db } from './db/db';
 import { DEMO_MISSING, LocalDb, saveWhenPageHides, type ImageStore } from './db/local-db';
 import { LocalBackend, type BackendHost } from './api/backend';
+import { OpenLibraryClient } from './online';
+import { serviceHosts } from '../core/settings';
 
 export const DEMO_FILE = 'assets/demo/folivant-demo.sqlite';
 const IDB_NAME = 'folivant-local';
@@ -98,6 +100,8 @@ function wire(): void {
 
 /** Uploaded PDFs are served from object URLs of their stored bytes. */
 const browserHost: BackendHost = {
+  // the outside services at the hosts this deployment's config.json names
+  online: new OpenLibraryClient({ hosts: serviceHosts }),
   fileUrl(ebookId: number, db: Db): string {
     const bytes = db.fileBytes(ebookId);
     if (!bytes) return '';

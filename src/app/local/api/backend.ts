@@ -4,6 +4,8 @@
 
 import type { Db, Row, SqlParam } from '../db/db';
 import { authEndpoints } from './auth';
+import { bookEndpoints } from './books';
+import { OpenLibraryClient } from '../online';
 import { circulationEndpoints } from './circulation';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
@@ -61,6 +63,8 @@ export interface BackendHost {
   fileUrl?: (ebookId: number, db: Db) => string;
   /** Releases an address that `fileUrl` gave, once its eBook's bytes are deleted or replaced. */
   releaseFileUrl?: (url: string) => void;
+  /** Client of the outside book services (default: one over the public hosts, sharing the run's cache). */
+  online?: OpenLibraryClient;
 }
 
 export interface Page<T> {
@@ -116,12 +120,16 @@ export class LocalBackend {
   /** eBook id → address of its uploaded PDF bytes */
   readonly fileUrls = new Map<number, string>();
 
+  /** Client of the outside book services (Open Library, Internet Archive). */
+  readonly online: OpenLibraryClient;
+
   private static instance: Promise<LocalBackend> | null = null;
 
   constructor(
     readonly db: Db,
     readonly host: BackendHost = {},
   ) {
+    this.online = host.online ?? new OpenLibraryClient();
     this.defineRoutes();
   }
 
@@ -171,14 +179,15 @@ export class LocalBackend {
     this.on('PUT', '/ebooks/:id/progress', 'user', reading.progress); // 18
     this.on('POST', '/ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
     this.on('POST', '/ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
-    // 21 GET    /books                   user       bookIndex       (books)
-    // 22 POST   /books                   librarian  bookStore       (books)
-    // 23 GET    /books/:id               user       bookShow        (books)
-    // 24 PUT    /books/:id               librarian  bookUpdate      (books)
-    // 25 DELETE /books/:id               librarian  bookDestroy     (books)
-    // 26 POST   /books/:id/copies        librarian  addCopies       (books)
-    // 27 PUT    /copies/:id              librarian  updateCopy      (books)
-    // 28 GET    /lookup/isbn/:isbn       librarian  lookupIsbn      (books)
+    const books = bookEndpoints(this);
+    this.on('GET', '/books', 'user', books.bookIndex); // 21
+    this.on('POST', '/books', 'librarian', books.bookStore); // 22
+    this.on('GET', '/books/:id', 'user', books.bookShow); // 23
+    this.on('PUT', '/books/:id', 'librarian', books.bookUpdate); // 24
+    this.on('DELETE', '/books/:id', 'librarian', books.bookDestroy); // 25
+    this.on('POST', '/books/:id/copies', 'librarian', books.addCopies); // 26
+    this.on('PUT', '/copies/:id', 'librarian', books.updateCopy); // 27
+    this.on('GET', '/lookup/isbn/:isbn', 'librarian', books.lookupIsbn); // 28
     const circulation = circulationEndpoints(this);
     this.on('POST', '/desk/patron', 'librarian', circulation.deskPatron); // 29
     this.on('POST', '/desk/borrow/check', 'user', circulation.checkBorrow); // 30
@@ -187,10 +196,10 @@ export class LocalBackend {
     this.on('GET', '/dashboard', 'librarian', circulation.dashboard); // 33
     this.on('GET', '/loans', 'librarian', circulation.loanIndex); // 34
     const patrons = patronEndpoints(this);
-    // 35 GET    /patrons                 librarian  patronIndex     (patrons)
-    // 36 POST   /patrons                 librarian  patronStore     (patrons)
+    this.on('GET', '/patrons', 'librarian', patrons.patronIndex); // 35
+    this.on('POST', '/patrons', 'librarian', patrons.patronStore); // 36
     this.on('GET', '/patrons/:id', 'librarian', patrons.patronShow); // 37
-    // 38 PUT    /patrons/:id             librarian  patronUpdate    (patrons)
+    this.on('PUT', '/patrons/:id', 'librarian', patrons.patronUpdate); // 38
   }
 
   /** Compiles the pattern and appends the route. */

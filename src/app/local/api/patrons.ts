@@ -1,11 +1,153 @@
-// The library's register of people: one person with his recent loans.
+// The library's register of people: the list, one person with his recent loans,
+// registration with generated Library Numbers, and edits.
 
+import bcrypt from 'bcryptjs';
+import type { Db, Row, SqlParam } from '../db/db';
 import type { HandlerContext, LocalBackend } from './backend';
-import { notFound } from './errors';
-import { loanRowSql } from './records';
+import { Created, notFound, validationError } from './errors';
+import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
+import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 /** Loans shown with a person: open ones first, then the newest borrowed. */
 const PATRON_LOANS_LIMIT = 50;
+const PATRONS_PER_PAGE = 50;
+const BCRYPT_COST = 10;
+const MIN_PASSWORD = 8;
+
+const LIBRARY_NUMBER = /^[A-Z0-9-]{1,32}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ROLES: readonly string[] = ['patron', 'librarian'];
+
+const NAME_REQUIRED = 'The name field is required.';
+const NUMBER_FORM = 'Use letters, digits and dashes only.';
+const NUMBER_TAKEN = 'The library number has already been taken.';
+const EMAIL_FORM = 'The email must be a valid email address.';
+const EMAIL_TAKEN = 'The email has already been taken.';
+const ROLE_INVALID = 'The selected role is invalid.';
+const LIBRARIAN_PASSWORD = 'Librarian accounts need a password (at least 8 characters).';
+const PASSWORD_SHORT = 'The password must be at least 8 characters.';
+
+/** The columns an accepted registration or edit writes. */
+export type PatronColumns = Partial<
+  Record<'name' | 'library_number' | 'category' | 'phone' | 'email' | 'role' | 'is_active' | 'password', SqlParam>
+>;
+
+function has(body: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key);
+}
+
+/**
+ * Refuses a Library Number or email that another person already has. Runs once in the
+ * field rules and again inside the write's transaction, after the wait for the hash.
+ */
+function checkUnique(db: Db, columns: PatronColumns, exceptId: number | null): void {
+  const other = exceptId === null ? '' : ' AND id <> ?';
+  const tail = exceptId === null ? [] : [exceptId];
+  if (typeof columns.library_number === 'string') {
+    if (db.get(`SELECT 1 AS x FROM users WHERE library_number = ?${other}`, [columns.library_number, ...tail])) {
+      throw validationError('library_number', NUMBER_TAKEN);
+    }
+  }
+  if (typeof columns.email === 'string') {
+    if (db.get(`SELECT 1 AS x FROM users WHERE email = ?${other}`, [columns.email, ...tail])) {
+      throw validationError('email', EMAIL_TAKEN);
+    }
+  }
+}
+
+/** A unique-index failure that still got through becomes the field's 422. */
+function uniqueFailure(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/UNIQUE constraint failed: users\.library_number/i.test(message)) return validationError('library_number', NUMBER_TAKEN);
+  if (/UNIQUE constraint failed: users\.email/i.test(message)) return validationError('email', EMAIL_TAKEN);
+  return err instanceof Error ? err : new Error(message);
+}
+
+/**
+ * The field rules of a registration (`existing` null) or an edit, in order; the first
+ * failure is raised as a 422. Resolves to the columns to write, the password already
+ * hashed. `self` is true when the requester edits his own record: his role and active
+ * flag are then left as they are.
+ */
+export async function patronFields(
+  db: Db,
+  body: Record<string, unknown>,
+  existing: Row | null,
+  self: boolean,
+): Promise<PatronColumns> {
+  const columns: PatronColumns = {};
+  const exceptId = existing ? Number(existing['id']) : null;
+
+  if (!existing || has(body, 'name')) {
+    const name = trimmedText(body['name']);
+    if (name === '') throw validationError('name', NAME_REQUIRED);
+    columns.name = name;
+  }
+
+  const number = trimmedText(body['library_number']).toUpperCase();
+  if (number !== '') {
+    if (!LIBRARY_NUMBER.test(number)) throw validationError('library_number', NUMBER_FORM);
+    columns.library_number = number;
+    checkUnique(db, { library_number: number }, exceptId);
+  }
+
+  if (has(body, 'category')) columns.category = nullableText(body['category']);
+  if (has(body, 'phone')) columns.phone = nullableText(body['phone']);
+
+  if (has(body, 'email')) {
+    const email = nullableText(body['email']);
+    if (email !== null) {
+      if (!EMAIL.test(email)) throw validationError('email', EMAIL_FORM);
+      checkUnique(db, { email }, exceptId);
+    }
+    columns.email = email;
+  }
+
+  const roleGiven = trimmedText(body['role']);
+  const role = roleGiven !== '' ? roleGiven : existing ? String(existing['role'] ?? '') : 'patron';
+  if (!ROLES.includes(role)) throw validationError('role', ROLE_INVALID);
+
+  if (!self) {
+    // An edit that names no role keeps whatever role the row has when it is written.
+    if (!existing || roleGiven !== '') columns.role = role;
+    if (has(body, 'is_active')) columns.is_active = isTrue(body['is_active']) ? 1 : 0;
+  }
+
+  const password = trimmedText(body['password']);
+  const stored = existing ? existing['password'] : null;
+  const hasStored = typeof stored === 'string' && stored !== '';
+  if (role === 'librarian' && !hasStored && password === '') throw validationError('password', LIBRARIAN_PASSWORD);
+  if (password !== '') {
+    if ([...password].length < MIN_PASSWORD) throw validationError('password', PASSWORD_SHORT);
+    columns.password = await bcrypt.hash(password, BCRYPT_COST);
+  }
+
+  return columns;
+}
+
+/**
+ * The next generated Library Number of the year: prefix + year + "-" + serial of at least
+ * five digits. The serial follows the greatest all-digit serial of five or more digits
+ * already given with this stem (hand-typed numbers of another form are passed over) and
+ * never lands on a taken number.
+ */
+export function nextLibraryNumber(db: Db): string {
+  const prefix = meta(db, 'library_number_prefix', DEFAULT_NUMBER_PREFIX).trim().toUpperCase();
+  const stem = prefix + zeroPad(new Date().getFullYear(), 4) + '-';
+  const taken = new Set(
+    db
+      .all('SELECT library_number FROM users WHERE substr(library_number, 1, ?) = ?', [stem.length, stem])
+      .map((r) => String(r['library_number'])),
+  );
+  let greatest = 0n;
+  for (const number of taken) {
+    const serial = number.slice(stem.length);
+    if (/^\d{5,}$/.test(serial) && BigInt(serial) > greatest) greatest = BigInt(serial);
+  }
+  let serial = greatest + 1n;
+  while (taken.has(stem + zeroPad(serial.toString(), 5))) serial++;
+  return stem + zeroPad(serial.toString(), 5);
+}
 
 export function patronEndpoints(api: LocalBackend) {
   const db = api.db;
@@ -17,6 +159,24 @@ export function patronEndpoints(api: LocalBackend) {
     return row;
   }
 
+  function patronIndex({ query }: HandlerContext): unknown {
+    const where: string[] = [];
+    const params: SqlParam[] = [];
+    const role = trimmedText(query['role']) || 'all';
+    if (role !== 'all') {
+      where.push('u.role = ?');
+      params.push(role);
+    }
+    const q = trimmedText(query['q']);
+    if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'u.email'], q, params));
+    const sql =
+      'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
+      'FROM users u' +
+      (where.length ? ' WHERE ' + where.join(' AND ') : '') +
+      ' ORDER BY u.name, u.id';
+    return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
+  }
+
   function patronShow({ params }: HandlerContext): unknown {
     const row = personRow(params['id']);
     const loans = db.all(
@@ -26,5 +186,55 @@ export function patronEndpoints(api: LocalBackend) {
     return { data: api.userRes(row, true), loans: loans.map((l) => api.loanRes(l)) };
   }
 
-  return { patronShow };
+  /** Runs a write in one transaction; unique-index failures become the fields' 422s. */
+  function write<T>(work: () => T): T {
+    try {
+      return db.transaction(work);
+    } catch (err) {
+      throw uniqueFailure(err);
+    }
+  }
+
+  async function patronStore({ body }: HandlerContext): Promise<unknown> {
+    const fields = await patronFields(db, body, null, false);
+    // Everything below is synchronous: other requests may have run during the hash.
+    const id = write(() => {
+      checkUnique(db, fields, null);
+      const now = nowStamp();
+      const columns: Record<string, SqlParam> = {
+        ...fields,
+        library_number: fields.library_number ?? nextLibraryNumber(db),
+        is_active: fields.is_active ?? 1,
+        created_at: now,
+        updated_at: now,
+      };
+      const keys = Object.keys(columns);
+      return db.run(
+        `INSERT INTO users (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+        keys.map((k) => columns[k]),
+      ).lastId;
+    });
+    return new Created({ data: api.userRes(personRow(id)) });
+  }
+
+  async function patronUpdate({ params, body, user }: HandlerContext): Promise<unknown> {
+    const row = personRow(params['id']);
+    const id = Number(row['id']);
+    const self = Number(user['id']) === id;
+    const fields = await patronFields(db, body, row, self);
+    const keys = Object.keys(fields) as Array<keyof PatronColumns>;
+    if (keys.length > 0) {
+      write(() => {
+        checkUnique(db, fields, id);
+        db.run(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
+          ...keys.map((k) => fields[k]),
+          nowStamp(),
+          id,
+        ]);
+      });
+    }
+    return { data: api.userRes(personRow(id)) };
+  }
+
+  return { patronIndex, patronShow, patronStore, patronUpdate };
 }

@@ -1,0 +1,4 @@
+// Clients of the outside book services and the catalogue classification rules.
+export * from './classify';
+export * from './image-probe';
+export * from './openlibrary';
