@@ -13,6 +13,7 @@ import { bookOutline, chevronForward, qrCodeOutline, searchOutline } from 'ionic
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, greeting, startOfToday } from '../../core/format';
+import { LastShown } from '../../core/last-shown';
 import type { HomeReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
@@ -20,11 +21,8 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.view';
 
-/**
- * The last page shown, with the session it belongs to: a new visit (the tabs open each
- * section afresh) shows it at once and replaces it when the reload answers.
- */
-let lastShown: { token: string; data: HomeReply } | null = null;
+/** The last page shown, for the next visit of the same session. */
+const lastShown = new LastShown<HomeReply>();
 
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
@@ -63,8 +61,7 @@ export class HomePage implements OnInit {
   }
 
   private remembered(): HomeReply | null {
-    const token = this.auth.token();
-    return token && lastShown?.token === token ? lastShown.data : null;
+    return lastShown.get(this.auth.token());
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */
@@ -93,8 +90,7 @@ export class HomePage implements OnInit {
       const reply = await this.api.get<HomeReply>('/home');
       if (ticket !== this.ticket) return;
       this.data.set(reply);
-      const token = this.auth.token();
-      lastShown = token ? { token, data: reply } : null;
+      lastShown.set(this.auth.token(), reply);
     } catch (err) {
       if (ticket === this.ticket) void this.ui.error(err);
     }
