@@ -6,6 +6,7 @@ import type { Db, Row, SqlParam } from '../db/db';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
+import { onlineEndpoints } from './online';
 import { circulationEndpoints } from './circulation';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
@@ -167,9 +168,10 @@ export class LocalBackend {
     this.on('GET', '/home', 'user', reading.home); // 6
     this.on('GET', '/shelf', 'user', reading.shelf); // 7
     this.on('GET', '/ebooks', 'user', ebooks.ebookIndex); // 8
-    //  9 GET    /ebooks/online           user       online          (online)
-    // 10 POST   /ebooks/online/open      user       openOnline      (online)
-    // 11 POST   /ebooks/holdings         librarian  addHolding      (online)
+    const online = onlineEndpoints(this);
+    this.on('GET', '/ebooks/online', 'user', online.online); // 9
+    this.on('POST', '/ebooks/online/open', 'user', online.openOnline); // 10
+    this.on('POST', '/ebooks/holdings', 'librarian', online.addHolding); // 11
     this.on('POST', '/ebooks', 'librarian', ebooks.uploadEbook); // 12
     this.on('GET', '/ebooks/:id', 'user', ebooks.ebookShow); // 13
     this.on('PUT', '/ebooks/:id', 'librarian', ebooks.ebookUpdate); // 14
