@@ -160,7 +160,7 @@ export class LocalBackend {
     this.on('POST', '/logout', 'user', auth.logout); // 4
     this.on('GET', '/config', 'user', auth.config); // 5
 
-    // Later endpoint groups: one module each, registered here in this order.
+    // The other endpoint groups: one module each, registered in the order of the endpoint table.
     // Literal paths must stay ahead of the :id patterns they would otherwise fall into
     // (/ebooks/online before /ebooks/:id, /ebooks/online/open before /ebooks/:id/open).
     const reading = readingEndpoints(this);
