@@ -1,18 +1,111 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, informationCircleOutline, trashOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { sourceLabel } from '../../core/format';
+import { UiService } from '../../core/ui.service';
+import { CoverComponent } from '../../shared/cover/cover.component';
+import {
+  type DetailState,
+  EbookDetailFlow,
+  bookmarkChips,
+  factsOf,
+  holdingPill,
+  initialDetail,
+  noteOf,
+  readLabel,
+  removeLabel,
+} from './ebook-detail.flow';
 
+/** One eBook: its record, how it is read, the user's place in it, and the librarian's holding actions. */
 @Component({
   selector: 'app-ebook-detail',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>eBook</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonSpinner, RouterLink, CoverComponent],
+  templateUrl: './ebook-detail.page.html',
+  styleUrl: './ebook-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EbookDetailPage {
-  readonly id = input<string>();
+  readonly id = input.required<string>();
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  private readonly state = signal<DetailState>({ ...initialDetail });
+  readonly ebook = computed(() => this.state().ebook);
+  readonly me = computed(() => this.state().me);
+  readonly busy = computed(() => this.state().busy);
+  readonly isLibrarian = this.auth.isLibrarian;
+
+  readonly facts = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? factsOf(ebook) : [];
+  });
+  readonly note = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? noteOf(ebook) : '';
+  });
+  readonly readText = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? readLabel(ebook, this.me()) : '';
+  });
+  readonly chips = computed(() => bookmarkChips(this.me()));
+  readonly pill = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? holdingPill(ebook) : null;
+  });
+  readonly removeText = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? removeLabel(ebook) : '';
+  });
+
+  readonly sourceLabel = sourceLabel;
+
+  private readonly flow = new EbookDetailFlow(
+    {
+      get: (path) => this.api.get(path),
+      post: (path, body) => this.api.post(path, body),
+      delete: (path) => this.api.delete(path),
+      choose: (header, options, current, okText) => this.ui.choose(header, options, current, okText),
+      confirm: (header, message, okText, danger) => this.ui.confirm(header, message, okText, danger),
+      toast: (message, color) => void this.ui.toast(message, color),
+      error: (err) => void this.ui.error(err),
+      materialTypes: () => this.auth.config()?.all_material_types ?? [],
+      toCatalog: () => void this.nav.navigateBack('/catalog'),
+    },
+    { get: () => this.state(), set: (s) => this.state.set(s) },
+  );
+
+  constructor() {
+    addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, informationCircleOutline, trashOutline });
+  }
+
+  /** Ionic keeps the screen alive between visits; every visit loads again (e.g. back from the reader). */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  load(): Promise<void> {
+    return this.flow.load(this.id());
+  }
+
+  /** Back in the history; opened by its address there is none, so the catalog stands in for it. */
+  back(): void {
+    if (this.outlet?.canGoBack()) void this.nav.back();
+    else void this.nav.navigateBack('/catalog');
+  }
+
+  toggleSave(): Promise<void> {
+    return this.flow.toggleSave();
+  }
+
+  setHolding(on: boolean): Promise<void> {
+    return this.flow.setHolding(on);
+  }
 }

@@ -1,0 +1,413 @@
+import { describe, expect, it } from 'vitest';
+import { errorText } from '../../core/http-errors';
+import { localFailure } from '../../core/local-request';
+import type { Ebook } from '../../core/models';
+import { addEbook, addUser, freshBackend, signIn } from '../../local/test-support';
+import {
+  type DetailState,
+  type EbookMe,
+  EbookDetailFlow,
+  bookmarkChips,
+  ebookPath,
+  factsOf,
+  holdingPill,
+  initialDetail,
+  noteOf,
+  readLabel,
+  removalOf,
+  removeLabel,
+} from './ebook-detail.flow';
+
+const TYPES = ['General', 'Fiction', "Children's", 'Filipiniana', 'Local History', 'Ordinances', 'Clippings'];
+
+/** A small library: an Open Library holding, an uploaded ordinance, a Google preview and readers. */
+async function library() {
+  const { db, api } = await freshBackend();
+  addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
+  addUser(db, { library_number: 'DMLB-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw-one' });
+  const pride = addEbook(db, {
+    source: 'openlibrary',
+    external_id: 'OL66554W',
+    title: 'Pride and Prejudice',
+    author: 'Jane Austen',
+    material_type: 'Fiction',
+    ia_identifier: 'prideprejudice00aust',
+    page_count: 320,
+    isbn: '9780141439518',
+    publisher: 'George Allen',
+    year: 1894,
+    call_number: 'FIC AUS',
+  });
+  const ordinance = addEbook(db, { title: 'Ordinance on Library Hours', material_type: 'Ordinances', file_path: 'device' });
+  db.run('INSERT INTO ebook_files (ebook_id, data) VALUES (?, ?)', [ordinance, new Uint8Array([37, 80, 68, 70])]);
+  const preview = addEbook(db, { source: 'google', external_id: 'gb123', title: 'A Modern Novel', preview_only: 1, is_holding: 0 });
+  return { db, api, pride, ordinance, preview };
+}
+
+type Library = Awaited<ReturnType<typeof library>>;
+
+/** The screen as a user drives it, every request answered by the real handlers. */
+async function screen(lib: Library, who: { number: string; password?: string }, answers: { choose?: string | null; confirm?: boolean } = {}) {
+  const auth = await signIn(lib.api, who.number, who.password);
+  const sent: string[] = [];
+  const toasts: Array<{ message: string; color?: string }> = [];
+  const errors: string[] = [];
+  const asked: unknown[][] = [];
+  let toCatalog = 0;
+  let state: DetailState = { ...initialDetail };
+
+  const request = async (method: string, path: string, body?: unknown) => {
+    sent.push(`${method} ${path}`);
+    try {
+      return (await lib.api.handle(method, path, {}, body, auth)).body;
+    } catch (err) {
+      // as the client's pipeline hands a refusal of the on-device service to the screen
+      const failure = localFailure(err);
+      throw { status: failure.status, error: failure.body };
+    }
+  };
+
+  const flow = new EbookDetailFlow(
+    {
+      get: (path) => request('GET', path) as never,
+      post: async (path, body) => {
+        if (path !== '/ebooks/holdings') return request('POST', path, body) as never;
+        // The add of an online title: the same change through the edit endpoint, so the
+        // reply is the real record of the row.
+        sent.push(`POST ${path} ${JSON.stringify(body)}`);
+        const b = body as { source: string; external_id: string; material_type: string };
+        const row = lib.db.get('SELECT id, preview_only FROM ebooks WHERE source = ? AND external_id = ?', [b.source, b.external_id]);
+        if (!row) throw { status: 422, error: { message: 'Not found.' } };
+        if (row['preview_only']) {
+          throw { status: 422, error: { message: "Preview-only books show just some pages, so they can't be added to the eBook holdings." } };
+        }
+        return (await lib.api.handle('PUT', ebookPath(Number(row['id'])), {}, { is_holding: true, material_type: b.material_type }, auth)).body as never;
+      },
+      delete: (path) => request('DELETE', path) as never,
+      choose: async (...args) => {
+        asked.push(['choose', ...args]);
+        return answers.choose === undefined ? null : answers.choose;
+      },
+      confirm: async (...args) => {
+        asked.push(['confirm', ...args]);
+        return answers.confirm ?? false;
+      },
+      toast: (message, color) => void toasts.push(color ? { message, color } : { message }),
+      error: (err) => void errors.push(errorText(err)),
+      materialTypes: () => TYPES,
+      toCatalog: () => void toCatalog++,
+    },
+    { get: () => state, set: (s) => void (state = s) },
+  );
+  return {
+    flow,
+    sent,
+    toasts,
+    errors,
+    asked,
+    auth,
+    /** a request of another screen (the reader), by the same user */
+    call: (path: string, body?: unknown) => request('POST', path, body),
+    get toCatalog() {
+      return toCatalog;
+    },
+    get state() {
+      return state;
+    },
+    get ebook(): Ebook {
+      if (!state.ebook) throw new Error('no eBook shown');
+      return state.ebook;
+    },
+  };
+}
+
+const ANA = { number: 'DMLB2026-00001' };
+const LIA = { number: 'DMLB-LIB-0001', password: 'pw-one' };
+
+function ebookOf(over: Partial<Ebook> = {}): Ebook {
+  return {
+    id: 1,
+    kind: 'ebook',
+    source: 'upload',
+    external_id: null,
+    title: 'A Title',
+    author: null,
+    subject: null,
+    material_type: 'General',
+    year: null,
+    isbn: null,
+    publisher: null,
+    language: null,
+    description: null,
+    cover_url: null,
+    call_number: null,
+    is_holding: true,
+    preview_only: false,
+    tablet_only: false,
+    read: { mode: 'pdf', file_url: '', page_count: null },
+    created_at: null,
+    ...over,
+  };
+}
+
+const me = (over: Partial<EbookMe> = {}): EbookMe => ({ saved: false, page: null, last_opened_at: null, bookmarks: [], ...over });
+const embed = { mode: 'embed' as const, embed_url: 'https://books.google.com/books?id=x&pg=PP1&output=embed' };
+
+describe('the way into the reader', () => {
+  it.each([
+    ['never opened', ebookOf(), me(), 'Start reading'],
+    ['opened once without turning a page', ebookOf(), me({ page: 0 }), 'Continue on page 1'],
+    ['stored page 56', ebookOf(), me({ page: 56 }), 'Continue on page 57'],
+    ['before the reading state is known', ebookOf(), null, 'Start reading'],
+    ['embedded viewer with a saved page', ebookOf({ source: 'google', read: embed }), me({ page: 3 }), 'Start reading'],
+    ['preview only, even with a saved page', ebookOf({ source: 'google', read: embed, preview_only: true }), me({ page: 3 }), 'Open preview'],
+  ])('%s → %s', (_case, ebook, state, label) => {
+    expect(readLabel(ebook, state)).toBe(label);
+  });
+
+  it('labels bookmark chips from 1 and opens the stored 0-based page', () => {
+    expect(bookmarkChips(me({ bookmarks: [0, 4, 12] }))).toEqual([
+      { label: 'Page 1', page: 0 },
+      { label: 'Page 5', page: 4 },
+      { label: 'Page 13', page: 12 },
+    ]);
+    expect(bookmarkChips(null)).toEqual([]);
+  });
+});
+
+describe('the information box', () => {
+  const archive = 'Local history, ordinances and clippings are archive copies viewable on library tablets only. Each page is watermarked with your Library Number and the date.';
+  it.each([
+    ['a tablet-only item, whatever its source', ebookOf({ source: 'openlibrary', tablet_only: true, preview_only: true, read: embed }), archive],
+    ['a preview', ebookOf({ source: 'google', preview_only: true, read: embed }), 'Preview only: this book is still under copyright, so Google shows just some of its pages. Ask the librarian whether the library has a print copy.'],
+    ['the Google Books viewer', ebookOf({ source: 'google', read: embed }), 'This free eBook opens in the Google Books viewer inside Folivant.'],
+    ['an Open Library scan', ebookOf({ source: 'openlibrary', read: { mode: 'pages', ia: 'x', page_count: 10 } }), 'A free, public-domain scan from the Internet Archive via Open Library. Your last page is saved, so you can pick up where you left off.'],
+    ['an upload', ebookOf(), 'This eBook is read inside Folivant. Your last page is saved, so you can pick up where you left off.'],
+  ])('%s', (_case, ebook, text) => {
+    expect(noteOf(ebook)).toBe(text);
+  });
+});
+
+describe('the facts', () => {
+  const shown = (ebook: Ebook) => factsOf(ebook).map((f) => `${f.label}: ${f.value}${f.mono ? ' (mono)' : ''}`);
+
+  it('fills the gaps with a dash and leaves out what an eBook does not have', () => {
+    expect(shown(ebookOf({ reads_count: 0 }))).toEqual([
+      'Call number: —',
+      'Material type: General',
+      'Subject: —',
+      'Year: —',
+      'Access: Read on tablet',
+    ]);
+  });
+
+  it('shows every fact of a full record, the call number and ISBN monospaced', () => {
+    const full = ebookOf({
+      source: 'openlibrary',
+      call_number: 'FIC AUS',
+      material_type: 'Fiction',
+      subject: 'Romance',
+      year: 1813,
+      isbn: '9780141439518',
+      publisher: 'George Allen',
+      read: { mode: 'pages', ia: 'x', page_count: 320 },
+      reads_count: 1,
+    });
+    expect(shown(full)).toEqual([
+      'Call number: FIC AUS (mono)',
+      'Material type: Fiction',
+      'Subject: Romance',
+      'Year: 1813',
+      'ISBN: 9780141439518 (mono)',
+      'Publisher: George Allen',
+      'Pages in reader: 320',
+      'Access: Read on tablet',
+      'Read this month: 1 session',
+    ]);
+    expect(shown({ ...full, reads_count: 4 }).at(-1)).toBe('Read this month: 4 sessions');
+  });
+
+  it('knows no page count for the embedded viewer, nor a count of 0, and marks archive items', () => {
+    const labels = (ebook: Ebook) => factsOf(ebook).map((f) => f.label);
+    expect(labels(ebookOf({ read: embed }))).not.toContain('Pages in reader');
+    expect(labels(ebookOf({ read: { mode: 'pdf', file_url: '', page_count: 0 } }))).not.toContain('Pages in reader');
+    expect(factsOf(ebookOf({ material_type: 'Ordinances', tablet_only: true })).find((f) => f.label === 'Access')?.value).toBe(
+      'Tablet only · no download',
+    );
+  });
+});
+
+describe('the librarian panel texts', () => {
+  it.each([
+    [{ is_holding: true, preview_only: true }, 'ok', 'In eBook holdings'],
+    [{ is_holding: false, preview_only: true }, 'warn', "Preview only · can't be added to holdings"],
+    [{ is_holding: false, preview_only: false }, 'info', 'Not in holdings'],
+  ])('%o → %s %s', (over, tone, text) => {
+    expect(holdingPill(ebookOf(over))).toEqual({ tone, text });
+  });
+
+  it('deletes an upload but only takes other sources out of the holdings', () => {
+    expect(removeLabel(ebookOf())).toBe('Delete PDF');
+    expect(removeLabel(ebookOf({ source: 'openlibrary' }))).toBe('Remove from holdings');
+    expect(removalOf(ebookOf())).toMatchObject({ header: 'Delete this PDF?', button: 'Delete', done: 'PDF deleted', leaves: true });
+    expect(removalOf(ebookOf({ source: 'google' }))).toMatchObject({ header: 'Remove from holdings?', button: 'Remove', done: 'Removed from holdings', leaves: false });
+  });
+});
+
+describe('loading an eBook', () => {
+  it('shows a never-opened eBook with "Start reading", then the saved page and sessions after an opening', async () => {
+    const lib = await library();
+    const s = await screen(lib, ANA);
+    await s.flow.load(String(lib.pride));
+    expect(s.sent).toEqual([`GET /ebooks/${lib.pride}`]);
+    expect(s.ebook).toMatchObject({ title: 'Pride and Prejudice', source: 'openlibrary', reads_count: 0 });
+    expect(s.state.me).toEqual({ saved: false, page: null, last_opened_at: null, bookmarks: [] });
+    expect(readLabel(s.ebook, s.state.me)).toBe('Start reading');
+
+    // the reader opens it and bookmarks page 5; coming back loads again
+    await s.call(ebookPath(lib.pride, '/open'));
+    await s.call(ebookPath(lib.pride, '/bookmarks'), { page: 4 });
+    await s.flow.load(String(lib.pride));
+    expect(readLabel(s.ebook, s.state.me)).toBe('Continue on page 1');
+    expect(bookmarkChips(s.state.me)).toEqual([{ label: 'Page 5', page: 4 }]);
+    expect(factsOf(s.ebook).at(-1)).toEqual({ label: 'Read this month', value: '1 session' });
+  });
+
+  it('keeps what it showed after a failed reload, and shows nothing of another eBook while an unknown one fails', async () => {
+    const lib = await library();
+    const s = await screen(lib, ANA);
+    await s.flow.load(String(lib.pride));
+    lib.db.run('DELETE FROM ebooks WHERE id = ?', [lib.pride]);
+    await s.flow.load(String(lib.pride));
+    expect(s.errors).toEqual(['Not found.']);
+    expect(s.ebook.title).toBe('Pride and Prejudice');
+
+    await s.flow.load('999');
+    expect(s.errors).toEqual(['Not found.', 'Not found.']);
+    expect(s.state.ebook).toBeNull();
+
+    await s.flow.load('../ebooks');
+    expect(s.sent.at(-1)).toBe('GET /ebooks/..%2Febooks');
+    expect(s.errors.at(-1)).toBe('Not found.');
+  });
+});
+
+describe('saving to My Shelf', () => {
+  it('toggles the shelf row and says so each time', async () => {
+    const lib = await library();
+    const s = await screen(lib, ANA);
+    const rows = () => lib.db.value('SELECT COUNT(*) FROM shelf_items WHERE ebook_id = ?', [lib.ordinance]);
+    await s.flow.load(String(lib.ordinance));
+
+    await s.flow.toggleSave();
+    expect(s.state.me?.saved).toBe(true);
+    expect(rows()).toBe(1);
+    await s.flow.toggleSave();
+    expect(s.state.me?.saved).toBe(false);
+    expect(rows()).toBe(0);
+    expect(s.toasts).toEqual([{ message: 'Saved to My Shelf' }, { message: 'Removed from My Shelf' }]);
+    expect(s.sent.filter((r) => r.startsWith('POST'))).toEqual([`POST /ebooks/${lib.ordinance}/shelf`, `POST /ebooks/${lib.ordinance}/shelf`]);
+  });
+
+  it('does nothing before an eBook is shown, and leaves the state alone when the toggle fails', async () => {
+    const lib = await library();
+    const s = await screen(lib, ANA);
+    await s.flow.toggleSave();
+    expect(s.sent).toEqual([]);
+
+    await s.flow.load(String(lib.ordinance));
+    lib.db.run('DELETE FROM ebooks WHERE id = ?', [lib.ordinance]);
+    await s.flow.toggleSave();
+    expect(s.errors).toEqual(['Not found.']);
+    expect(s.state.me?.saved).toBe(false);
+    expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('taking an eBook out of the holdings', () => {
+  it('asks first; cancelled, nothing is sent', async () => {
+    const lib = await library();
+    const s = await screen(lib, LIA, { confirm: false });
+    await s.flow.load(String(lib.ordinance));
+    await s.flow.setHolding(false);
+    expect(s.asked).toEqual([['confirm', 'Delete this PDF?', 'The uploaded file and its reading history will be deleted.', 'Delete', true]]);
+    expect(s.sent).toEqual([`GET /ebooks/${lib.ordinance}`]);
+    expect(lib.db.value('SELECT COUNT(*) FROM ebooks WHERE id = ?', [lib.ordinance])).toBe(1);
+  });
+
+  it('removes an Open Library holding in place: the row and the readers\' history stay', async () => {
+    const lib = await library();
+    const ana = await screen(lib, ANA);
+    await ana.flow.load(String(lib.pride));
+    await ana.call(ebookPath(lib.pride, '/open'));
+
+    const s = await screen(lib, LIA, { confirm: true });
+    await s.flow.load(String(lib.pride));
+    await s.flow.setHolding(false);
+    expect(s.asked[0]).toEqual(['confirm', 'Remove from holdings?', 'Readers can still find it with Search online. Their history and bookmarks are kept.', 'Remove', true]);
+    expect(s.sent).toEqual([`GET /ebooks/${lib.pride}`, `DELETE /ebooks/${lib.pride}`]);
+    expect(s.toasts).toEqual([{ message: 'Removed from holdings' }]);
+    expect(s.toCatalog).toBe(0);
+    expect(s.ebook.is_holding).toBe(false);
+    expect(holdingPill(s.ebook).text).toBe('Not in holdings');
+    expect(lib.db.value('SELECT is_holding FROM ebooks WHERE id = ?', [lib.pride])).toBe(0);
+    expect(lib.db.value('SELECT COUNT(*) FROM reading_progress WHERE ebook_id = ?', [lib.pride])).toBe(1);
+  });
+
+  it('deletes an uploaded PDF with its file, then goes back to the catalog', async () => {
+    const lib = await library();
+    const s = await screen(lib, LIA, { confirm: true });
+    await s.flow.load(String(lib.ordinance));
+    await s.flow.setHolding(false);
+    expect(s.toasts).toEqual([{ message: 'PDF deleted' }]);
+    expect(s.toCatalog).toBe(1);
+    expect(lib.db.value('SELECT COUNT(*) FROM ebooks WHERE id = ?', [lib.ordinance])).toBe(0);
+    expect(lib.db.value('SELECT COUNT(*) FROM ebook_files WHERE ebook_id = ?', [lib.ordinance])).toBe(0);
+  });
+
+  it('shows the refusal of a patron\'s removal and changes nothing', async () => {
+    const lib = await library();
+    const s = await screen(lib, ANA, { confirm: true });
+    await s.flow.load(String(lib.pride));
+    await s.flow.setHolding(false);
+    expect(s.errors).toHaveLength(1);
+    expect(s.toasts).toEqual([]);
+    expect(s.ebook.is_holding).toBe(true);
+    expect(lib.db.value('SELECT is_holding FROM ebooks WHERE id = ?', [lib.pride])).toBe(1);
+  });
+});
+
+describe('adding an eBook to the holdings', () => {
+  it('asks for the material type, the eBook\'s own selected first; cancelled, nothing is sent', async () => {
+    const lib = await library();
+    lib.db.run('UPDATE ebooks SET is_holding = 0 WHERE id = ?', [lib.pride]);
+    const s = await screen(lib, LIA, { choose: null });
+    await s.flow.load(String(lib.pride));
+    await s.flow.setHolding(true);
+    expect(s.asked).toEqual([['choose', 'Add to eBook holdings as', TYPES, 'Fiction', 'Add']]);
+    expect(s.sent).toEqual([`GET /ebooks/${lib.pride}`]);
+    expect(s.state.busy).toBe(false);
+  });
+
+  it('sends source, id and the chosen type, and shows the answered record', async () => {
+    const lib = await library();
+    lib.db.run('UPDATE ebooks SET is_holding = 0 WHERE id = ?', [lib.pride]);
+    const s = await screen(lib, LIA, { choose: "Children's" });
+    await s.flow.load(String(lib.pride));
+    await s.flow.setHolding(true);
+    expect(s.sent.at(-1)).toBe(`POST /ebooks/holdings {"source":"openlibrary","external_id":"OL66554W","material_type":"Children's"}`);
+    expect(s.ebook).toMatchObject({ is_holding: true, material_type: "Children's" });
+    expect(s.toasts).toEqual([{ message: 'Added to eBook holdings', color: 'success' }]);
+    expect(s.state.busy).toBe(false);
+  });
+
+  it('shows a refusal, keeps the record and is ready again', async () => {
+    const lib = await library();
+    const s = await screen(lib, LIA, { choose: 'General' });
+    await s.flow.load(String(lib.preview));
+    await s.flow.setHolding(true);
+    expect(s.errors).toEqual(["Preview-only books show just some pages, so they can't be added to the eBook holdings."]);
+    expect(s.ebook.is_holding).toBe(false);
+    expect(s.state.busy).toBe(false);
+  });
+});

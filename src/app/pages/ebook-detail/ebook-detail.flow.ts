@@ -1,0 +1,267 @@
+// What the eBook detail screen shows and does, apart from drawing it. No Angular imports,
+// so Node tests run it against the real handlers of the on-device service.
+import { LatestLoad } from '../../core/latest';
+import type { Ebook } from '../../core/models';
+
+/** The signed-in user's own reading state of one eBook (pages count from 0). */
+export interface EbookMe {
+  saved: boolean;
+  page: number | null;
+  last_opened_at: string | null;
+  bookmarks: number[];
+}
+
+/** Reply of GET /ebooks/{id}. */
+export interface EbookShowReply {
+  data: Ebook;
+  me: EbookMe;
+}
+
+export interface DetailState {
+  ebook: Ebook | null;
+  me: EbookMe | null;
+  /** an add to the holdings is running */
+  busy: boolean;
+}
+
+export const initialDetail: DetailState = { ebook: null, me: null, busy: false };
+
+export const NO_VALUE = '—';
+
+export type Tone = 'ok' | 'warn' | 'info';
+
+export interface Fact {
+  label: string;
+  value: string;
+  mono?: boolean;
+}
+
+const present = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
+
+/** The number of pages the reader shows; none for the embedded viewer or while unknown. */
+export function pageCountOf(ebook: Pick<Ebook, 'read'>): number | null {
+  const read = ebook.read;
+  if (!read || read.mode === 'embed') return null;
+  const count = read.page_count;
+  if (count === null || count === undefined) return null;
+  const n = Number(count);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** "1 session", "4 sessions". */
+export function sessionsText(count: number): string {
+  return `${count} session${count === 1 ? '' : 's'}`;
+}
+
+/** The catalogue facts, caption and value, in the order they are shown. */
+export function factsOf(ebook: Ebook): Fact[] {
+  const facts: Fact[] = [
+    { label: 'Call number', value: present(ebook.call_number) ? String(ebook.call_number) : NO_VALUE, mono: present(ebook.call_number) },
+    { label: 'Material type', value: ebook.material_type },
+    { label: 'Subject', value: present(ebook.subject) ? String(ebook.subject) : NO_VALUE },
+    { label: 'Year', value: present(ebook.year) ? String(ebook.year) : NO_VALUE },
+  ];
+  if (present(ebook.isbn)) facts.push({ label: 'ISBN', value: String(ebook.isbn), mono: true });
+  if (present(ebook.publisher)) facts.push({ label: 'Publisher', value: String(ebook.publisher) });
+  const pages = pageCountOf(ebook);
+  if (pages !== null && pages !== 0) facts.push({ label: 'Pages in reader', value: String(pages) });
+  facts.push({ label: 'Access', value: ebook.tablet_only ? 'Tablet only · no download' : 'Read on tablet' });
+  const reads = ebook.reads_count;
+  if (reads !== null && reads !== undefined && Number(reads) !== 0) {
+    facts.push({ label: 'Read this month', value: sessionsText(Number(reads)) });
+  }
+  return facts;
+}
+
+/** The line in the information box: how this eBook can be read. */
+export function noteOf(ebook: Ebook): string {
+  if (ebook.tablet_only) {
+    return 'Local history, ordinances and clippings are archive copies viewable on library tablets only. Each page is watermarked with your Library Number and the date.';
+  }
+  if (ebook.preview_only) {
+    return 'Preview only: this book is still under copyright, so Google shows just some of its pages. Ask the librarian whether the library has a print copy.';
+  }
+  if (ebook.read?.mode === 'embed') return 'This free eBook opens in the Google Books viewer inside Folivant.';
+  if (ebook.source === 'openlibrary') {
+    return 'A free, public-domain scan from the Internet Archive via Open Library. Your last page is saved, so you can pick up where you left off.';
+  }
+  return 'This eBook is read inside Folivant. Your last page is saved, so you can pick up where you left off.';
+}
+
+/** The label of the way into the reader. */
+export function readLabel(ebook: Ebook, me: EbookMe | null): string {
+  if (ebook.preview_only) return 'Open preview';
+  const page = me?.page;
+  if (page !== null && page !== undefined && ebook.read?.mode !== 'embed') return `Continue on page ${Number(page) + 1}`;
+  return 'Start reading';
+}
+
+/** The bookmark chips: label and the 0-based page the reader opens on, in the order given. */
+export function bookmarkChips(me: EbookMe | null): { label: string; page: number }[] {
+  return (me?.bookmarks ?? []).map((page) => ({ label: `Page ${Number(page) + 1}`, page: Number(page) }));
+}
+
+/** The librarian's pill: whether the eBook is in the holdings. */
+export function holdingPill(ebook: Ebook): { tone: Tone; text: string } {
+  if (ebook.is_holding) return { tone: 'ok', text: 'In eBook holdings' };
+  if (ebook.preview_only) return { tone: 'warn', text: "Preview only · can't be added to holdings" };
+  return { tone: 'info', text: 'Not in holdings' };
+}
+
+/** An uploaded PDF is deleted; anything else only leaves the holdings. */
+export function isUpload(ebook: Pick<Ebook, 'source'>): boolean {
+  return ebook.source === 'upload';
+}
+
+export interface Removal {
+  header: string;
+  message: string;
+  button: string;
+  /** toast once done */
+  done: string;
+  /** the eBook is gone, so the screen goes back to the catalog */
+  leaves: boolean;
+}
+
+/** The question asked before an eBook leaves the holdings, and what follows. */
+export function removalOf(ebook: Pick<Ebook, 'source'>): Removal {
+  return isUpload(ebook)
+    ? {
+        header: 'Delete this PDF?',
+        message: 'The uploaded file and its reading history will be deleted.',
+        button: 'Delete',
+        done: 'PDF deleted',
+        leaves: true,
+      }
+    : {
+        header: 'Remove from holdings?',
+        message: 'Readers can still find it with Search online. Their history and bookmarks are kept.',
+        button: 'Remove',
+        done: 'Removed from holdings',
+        leaves: false,
+      };
+}
+
+/** The librarian's button that takes the eBook out of the holdings. */
+export function removeLabel(ebook: Pick<Ebook, 'source'>): string {
+  return isUpload(ebook) ? 'Delete PDF' : 'Remove from holdings';
+}
+
+/** Path of an eBook in the API; the id is sent as one path segment, whatever it holds. */
+export function ebookPath(id: string | number, rest = ''): string {
+  return `/ebooks/${encodeURIComponent(String(id))}${rest}`;
+}
+
+export interface DetailDeps {
+  get<T>(path: string): Promise<T>;
+  post<T>(path: string, body?: unknown): Promise<T>;
+  delete<T>(path: string): Promise<T>;
+  choose(header: string, options: readonly string[], current: string | null, okText: string): Promise<string | null>;
+  confirm(header: string, message: string, okText: string, danger: boolean): Promise<boolean>;
+  toast(message: string, color?: string): void;
+  error(err: unknown): void;
+  /** the library's material types; empty while the configuration is not loaded */
+  materialTypes(): readonly string[];
+  /** back to the catalog, after the shown eBook was deleted */
+  toCatalog(): void;
+}
+
+export interface DetailStore {
+  get(): DetailState;
+  set(state: DetailState): void;
+}
+
+/** Loads one eBook with the user's reading state and runs the screen's actions on it. */
+export class EbookDetailFlow {
+  private readonly loads = new LatestLoad();
+  private removing = false;
+
+  constructor(
+    private readonly deps: DetailDeps,
+    private readonly store: DetailStore,
+  ) {}
+
+  private patch(change: Partial<DetailState>): void {
+    this.store.set({ ...this.store.get(), ...change });
+  }
+
+  /** Loads the eBook; what was shown stays while loading and after a failure. */
+  async load(id: string | null | undefined): Promise<void> {
+    const key = String(id ?? '');
+    const shown = this.store.get().ebook;
+    // another eBook's record is never left on screen as if it were this one
+    if (shown && String(shown.id) !== key) this.store.set({ ...initialDetail });
+    try {
+      const outcome = await this.loads.run(() => this.deps.get<EbookShowReply>(ebookPath(key)));
+      if (!outcome.current) return;
+      this.patch({ ebook: outcome.value.data, me: outcome.value.me });
+    } catch (err) {
+      this.deps.error(err);
+    }
+  }
+
+  async toggleSave(): Promise<void> {
+    const ebook = this.store.get().ebook;
+    if (!ebook) return;
+    try {
+      const reply = await this.deps.post<{ saved: boolean }>(ebookPath(ebook.id, '/shelf'));
+      const saved = reply.saved === true;
+      const me = this.store.get().me ?? { saved: false, page: null, last_opened_at: null, bookmarks: [] };
+      this.patch({ me: { ...me, saved } });
+      this.deps.toast(saved ? 'Saved to My Shelf' : 'Removed from My Shelf');
+    } catch (err) {
+      this.deps.error(err);
+    }
+  }
+
+  async setHolding(on: boolean): Promise<void> {
+    if (on) await this.addHolding();
+    else await this.removeHolding();
+  }
+
+  private async addHolding(): Promise<void> {
+    const { ebook, busy } = this.store.get();
+    if (!ebook || busy) return;
+    const type = await this.deps.choose('Add to eBook holdings as', this.deps.materialTypes(), ebook.material_type, 'Add');
+    if (type === null) return;
+    await this.save(
+      () => this.deps.post<{ data: Ebook }>('/ebooks/holdings', { source: ebook.source, external_id: ebook.external_id, material_type: type }),
+      'Added to eBook holdings',
+    );
+  }
+
+  /** Runs a change of the eBook and shows the answered record. */
+  async save(request: () => Promise<{ data: Ebook }>, message: string): Promise<void> {
+    this.patch({ busy: true });
+    try {
+      const reply = await request();
+      this.patch({ ebook: reply.data, busy: false });
+      this.deps.toast(message, 'success');
+    } catch (err) {
+      this.patch({ busy: false });
+      this.deps.error(err);
+    }
+  }
+
+  private async removeHolding(): Promise<void> {
+    const ebook = this.store.get().ebook;
+    if (!ebook || this.removing) return;
+    this.removing = true;
+    try {
+      const removal = removalOf(ebook);
+      if (!(await this.deps.confirm(removal.header, removal.message, removal.button, true))) return;
+      await this.deps.delete(ebookPath(ebook.id));
+      this.deps.toast(removal.done);
+      if (removal.leaves) {
+        this.deps.toCatalog();
+        return;
+      }
+      const shown = this.store.get().ebook;
+      if (shown && shown.id === ebook.id) this.patch({ ebook: { ...shown, is_holding: false } });
+    } catch (err) {
+      this.deps.error(err);
+    } finally {
+      this.removing = false;
+    }
+  }
+}
