@@ -1,18 +1,168 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  addOutline,
+  chevronBack,
+  createOutline,
+  printOutline,
+  qrCodeOutline,
+  returnDownBackOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { fmtDate } from '../../core/format';
+import type { Copy } from '../../core/models';
+import { UiService } from '../../core/ui.service';
+import { CoverComponent } from '../../shared/cover/cover.component';
+import { printSheet } from '../../shared/print/print-sheet';
+import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
+import {
+  BookReply,
+  activeCopies,
+  copiesAddedText,
+  copyCountAnswer,
+  copyPill,
+  labelItems,
+  renumberAnswer,
+  shelfText,
+} from './book-copies';
+import { openBookForm } from './book-form.modal';
 
+/** One print book: its facts, how to borrow it, and for librarians its copies and QR labels. */
 @Component({
   selector: 'app-book-detail',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Book</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, CoverComponent, QrCodeComponent],
+  templateUrl: './book-detail.page.html',
+  styleUrl: './book-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookDetailPage {
   readonly id = input<string>();
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  readonly res = signal<BookReply | null>(null);
+  readonly book = computed(() => this.res()?.data ?? null);
+  readonly activeCopies = computed(() => activeCopies(this.book()));
+  readonly isLibrarian = this.auth.isLibrarian;
+  readonly fmtDate = fmtDate;
+  readonly copyPill = copyPill;
+  readonly shelfText = shelfText;
+
+  constructor() {
+    addIcons({ addOutline, chevronBack, createOutline, printOutline, qrCodeOutline, returnDownBackOutline, trashOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.res.set(await this.api.get<BookReply>(`/books/${encodeURIComponent(this.id() ?? '')}`));
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
+
+  back(): void {
+    if (this.outlet?.canGoBack()) void this.nav.back();
+    else void this.nav.navigateBack('/catalog', { queryParams: { tab: 'print' } });
+  }
+
+  borrow(): void {
+    void this.nav.navigateRoot('/desk');
+  }
+
+  returnAtDesk(): void {
+    void this.nav.navigateRoot('/desk', { queryParams: { mode: 'return' } });
+  }
+
+  /** Prints QR labels of the given copies (all lendable copies when none are given). */
+  async print(copies?: Copy[]): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    const items = labelItems(book, copies ?? this.activeCopies());
+    if (items.length === 0) return;
+    try {
+      await printSheet(items, 'label');
+    } catch {
+      // a label that cannot be drawn is not printed; nothing to tell
+    }
+  }
+
+  async addCopies(): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    const count = copyCountAnswer(await this.ui.prompt('Add copies', 'Number of new copies', '1', 'number'));
+    if (count === null) return;
+    await this.call(() => this.api.post<BookReply>(`/books/${book.id}/copies`, { count }), copiesAddedText(count));
+  }
+
+  async editAccession(copy: Copy): Promise<void> {
+    const answer = renumberAnswer(
+      await this.ui.prompt('Accession number', 'e.g. 2026-0001', copy.accession_number, 'text'),
+      copy.accession_number,
+    );
+    if (answer === null) return;
+    await this.call(
+      () => this.api.put<BookReply>(`/copies/${copy.id}`, { accession_number: answer }),
+      'Accession number updated — print a new label',
+    );
+  }
+
+  async toggleWithdrawn(copy: Copy): Promise<void> {
+    if (!copy.withdrawn) {
+      const ok = await this.ui.confirm(
+        'Withdraw this copy?',
+        `${copy.code} will no longer be lent (lost, damaged or discarded).`,
+        'Withdraw',
+        true,
+      );
+      if (!ok) return;
+    }
+    await this.call(
+      () => this.api.put<BookReply>(`/copies/${copy.id}`, { withdrawn: !copy.withdrawn }),
+      copy.withdrawn ? 'Copy back in circulation' : 'Copy withdrawn',
+    );
+  }
+
+  async edit(): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    const saved = await openBookForm(this.modals, { book });
+    if (saved) await this.load();
+  }
+
+  async remove(): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    const ok = await this.ui.confirm('Delete this book?', 'Its copies and QR labels will be removed.', 'Delete', true);
+    if (!ok) return;
+    try {
+      await this.api.delete(`/books/${book.id}`);
+    } catch (err) {
+      void this.ui.error(err);
+      return;
+    }
+    void this.ui.toast('Book deleted');
+    void this.nav.navigateBack('/catalog', { queryParams: { tab: 'print' } });
+  }
+
+  /** Runs a copy change; its reply is the whole book again, so every count and pill follows at once. */
+  private async call(request: () => Promise<BookReply>, success: string): Promise<void> {
+    try {
+      this.res.set(await request());
+      void this.ui.toast(success, 'success');
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
 }

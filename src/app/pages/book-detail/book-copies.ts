@@ -1,0 +1,57 @@
+// What the print book screen shows of copies and what its copy actions send. No Angular
+// here, so Node tests read it directly.
+import { fmtDate } from '../../core/format';
+import type { Book, Copy, Loan } from '../../core/models';
+import type { PrintItem } from '../../shared/print/print-sheet';
+
+/** The reply of GET /books/{id} and of the book and copy changes. */
+export interface BookReply {
+  data: Book;
+  my_loan: Loan | null;
+  loan_days: number;
+}
+
+export type PillTone = 'ok' | 'warn' | 'info';
+
+/** The copies that can be lent: all but the withdrawn ones. */
+export function activeCopies(book: Book | null | undefined): Copy[] {
+  return (book?.copies ?? []).filter((copy) => !copy.withdrawn);
+}
+
+/** A copy's state pill: withdrawn, on loan with its due date, or on the shelf. */
+export function copyPill(copy: Copy): { text: string; tone: PillTone } {
+  if (copy.withdrawn) return { text: 'Withdrawn', tone: 'info' };
+  if (copy.on_loan) return { text: `On loan · due ${fmtDate(copy.due_at)}`, tone: 'warn' };
+  return { text: 'On shelf', tone: 'ok' };
+}
+
+/** One QR label per copy: the code, the book's title, then its call number and shelf location when set. */
+export function labelItems(book: Book, copies: readonly Copy[]): PrintItem[] {
+  const lines = [book.call_number, book.shelf_location].filter((line): line is string => !!line && line.trim() !== '');
+  return copies.map((copy) => ({ code: copy.code, title: book.title, lines: [...lines] }));
+}
+
+/** Where the patron finds the book, for the QR box. */
+export function shelfText(location: string | null | undefined): string {
+  return location && location.trim() !== '' ? location : 'the shelf';
+}
+
+/** The number of copies asked for, or null (cancelled, empty, not whole, below 1): then nothing is sent. */
+export function copyCountAnswer(answer: string | null | undefined): number | null {
+  const t = (answer ?? '').trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 ? n : null;
+}
+
+/** The toast after adding copies. */
+export function copiesAddedText(n: number): string {
+  return n === 1 ? `${n} copy added` : `${n} copies added`;
+}
+
+/** The accession number to send, or null when cancelled, empty or the same number in any case. */
+export function renumberAnswer(answer: string | null | undefined, current: string): string | null {
+  const t = (answer ?? '').trim();
+  if (t === '' || t.toUpperCase() === current) return null;
+  return t;
+}

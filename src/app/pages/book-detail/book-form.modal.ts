@@ -1,0 +1,145 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, closeOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { errorText } from '../../core/http-errors';
+import type { Book } from '../../core/models';
+import {
+  BookFormValues,
+  BookPrefill,
+  IsbnLookup,
+  LOOKUP_NOTES,
+  bookBody,
+  canSave,
+  cleanIsbn,
+  isbnLength,
+  lookupNote,
+  mergeLookup,
+  startValues,
+} from './book-form';
+
+/** What the book form is opened with: a book to edit, or values for a new one (at most one). */
+export interface BookFormOptions {
+  book?: Book | null;
+  prefill?: BookPrefill | null;
+}
+
+/**
+ * Opens the book form as a modal sheet. Resolves with the saved book once the sheet has
+ * closed, or null when it was closed without saving.
+ *
+ *   const saved = await openBookForm(this.modals);                 // add a print book
+ *   const saved = await openBookForm(this.modals, { prefill });     // add from an online record
+ *   const saved = await openBookForm(this.modals, { book });        // edit a book
+ */
+export async function openBookForm(modals: ModalController, options: BookFormOptions = {}): Promise<Book | null> {
+  const modal = await modals.create({
+    component: BookFormModal,
+    componentProps: { book: options.book ?? null, prefill: options.book ? null : (options.prefill ?? null) },
+    cssClass: 'book-form-sheet',
+  });
+  // A roomier sheet than the default where the modal is a centred sheet; phones keep it full screen.
+  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
+    modal.style.setProperty('--width', '760px');
+    modal.style.setProperty('--height', 'min(860px, 92vh)');
+  }
+  await modal.present();
+  const { data } = await modal.onDidDismiss<Book>();
+  return data ?? null;
+}
+
+type TextKey = keyof BookFormValues;
+
+/** The sheet in which a librarian adds a print book with its first copies, or edits one. */
+@Component({
+  selector: 'app-book-form-modal',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonSpinner],
+  templateUrl: './book-form.modal.html',
+  styleUrl: './book-form.modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BookFormModal implements OnInit {
+  // Plain inputs: the modal controller may assign them directly or through setInput.
+  @Input() book: Book | null = null;
+  @Input() prefill: BookPrefill | null = null;
+
+  private readonly api = inject(ApiService);
+  private readonly modals = inject(ModalController);
+
+  readonly form = signal<BookFormValues>(startValues());
+  readonly isNew = signal(true);
+  readonly busy = signal(false);
+  readonly looking = signal(false);
+  readonly error = signal('');
+  readonly lookupNote = signal('');
+  readonly saveable = computed(() => canSave(this.form(), this.isNew()));
+
+  constructor() {
+    addIcons({ alertCircleOutline, closeOutline, informationCircleOutline, searchOutline });
+  }
+
+  ngOnInit(): void {
+    this.isNew.set(!this.book);
+    this.form.set(startValues(this.book, this.book ? null : this.prefill));
+    if (!this.book && this.prefill?.isbn) void this.lookup();
+  }
+
+  set(key: TextKey, event: Event): void {
+    const value = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
+    this.form.update((form) => ({ ...form, [key]: value }));
+  }
+
+  async lookup(): Promise<void> {
+    const isbn = cleanIsbn(this.form().isbn);
+    if (!isbnLength(isbn)) {
+      this.lookupNote.set(LOOKUP_NOTES.badIsbn);
+      return;
+    }
+    this.looking.set(true);
+    this.lookupNote.set('');
+    try {
+      const reply = await this.api.get<{ data: IsbnLookup }>(`/lookup/isbn/${encodeURIComponent(isbn)}`);
+      const data = reply?.data ?? {};
+      // the librarian may have typed while the look-up ran; merge into the latest values
+      this.form.update((form) => mergeLookup(form, data));
+      this.lookupNote.set(lookupNote(data));
+    } catch (err) {
+      this.lookupNote.set(errorText(err));
+    } finally {
+      this.looking.set(false);
+    }
+  }
+
+  async save(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.busy() || !this.saveable()) return;
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      const body = bookBody(this.form(), this.isNew());
+      const reply = this.book
+        ? await this.api.put<{ data: Book }>(`/books/${this.book.id}`, body)
+        : await this.api.post<{ data: Book }>('/books', body);
+      await this.modals.dismiss(reply.data, 'saved');
+    } catch (err) {
+      this.error.set(errorText(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  close(): void {
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { Book } from '../../core/models';
+import { addBook, addCopy, addUser, freshBackend, signIn } from '../../local/test-support';
+import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form';
+
+const lookup = {
+  title: 'Great Expectations',
+  author: 'Charles Dickens',
+  subject: 'Fiction',
+  publisher: 'Penguin',
+  year: 1996,
+  isbn: '9780140430721',
+  cover_url: 'https://covers.example/b/isbn/9780140430721-L.jpg',
+  call_number: 'PR4560 .A1 1996',
+  shelf_location: 'Fiction',
+};
+
+describe('start values', () => {
+  it('fills every field of an edited book and keeps one copy', () => {
+    const book = {
+      id: 3, kind: 'book', title: 'Noli', author: 'Rizal', subject: null, call_number: 'PQ8897', isbn: '978',
+      publisher: null, year: 1887, shelf_location: 'Shelf 1', cover_url: null, description: 'A novel', created_at: null,
+    } as Book;
+    expect(startValues(book, { title: 'ignored' })).toEqual({
+      isbn: '978', title: 'Noli', author: 'Rizal', subject: '', call_number: 'PQ8897', shelf_location: 'Shelf 1',
+      publisher: '', year: '1887', cover_url: '', description: 'A novel', copies: '1',
+    });
+  });
+
+  it('takes only the online record fields from a prefill', () => {
+    const form = startValues(null, { isbn: '123', title: 'T', author: 'A', publisher: 'P', year: 1950, cover_url: 'c' });
+    expect(form).toMatchObject({ isbn: '123', title: 'T', author: 'A', publisher: 'P', year: '1950', cover_url: 'c', subject: '', call_number: '' });
+  });
+});
+
+describe('ISBN look-up', () => {
+  it.each([
+    ['978-0-14-043072-1', '9780140430721', true],
+    ['0-14-043072-x', '014043072x', true],
+    [' ISBN 0140430725 ', '0140430725', true],
+    ['978014043072', '978014043072', false],
+    ['', '', false],
+  ])('cleans %j to %j (usable: %s)', (typed, clean, ok) => {
+    expect(cleanIsbn(typed)).toBe(clean);
+    expect(isbnLength(cleanIsbn(typed))).toBe(ok);
+  });
+
+  it('fills only the empty fields and keeps what was typed, the description and the copies', () => {
+    const typed = { ...emptyForm(), isbn: '978-0-14-043072-1', title: 'My own title', year: '2001', description: 'Mine', copies: '4' };
+    const merged = mergeLookup(typed, lookup);
+    expect(merged).toEqual({
+      isbn: '9780140430721', title: 'My own title', author: 'Charles Dickens', subject: 'Fiction',
+      call_number: 'PR4560 .A1 1996', shelf_location: 'Fiction', publisher: 'Penguin', year: '2001',
+      cover_url: lookup.cover_url, description: 'Mine', copies: '4',
+    });
+    // a second look-up changes nothing that is filled
+    expect(mergeLookup(merged, { ...lookup, title: 'Other', author: 'Other', year: 1800 })).toEqual(merged);
+  });
+
+  it('replaces a year of 0 and leaves empty what the reply lacks', () => {
+    const merged = mergeLookup({ ...emptyForm(), year: '0' }, { isbn: '0140430725', title: 'T', year: null, call_number: null });
+    expect(merged).toMatchObject({ isbn: '0140430725', title: 'T', year: '', author: '', call_number: '' });
+    expect(mergeLookup({ ...emptyForm(), year: '0' }, lookup).year).toBe('1996');
+  });
+
+  it('says whether a call number came with the details', () => {
+    expect(lookupNote(lookup)).toBe(LOOKUP_NOTES.withCallNumber);
+    expect(lookupNote({ ...lookup, call_number: null })).toBe(LOOKUP_NOTES.withoutCallNumber);
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['', '1', true, false],
+    ['   ', '1', true, true],
+    ['T', '0', true, false],
+    ['T', '201', true, false],
+    ['T', '200', true, true],
+    ['T', '1.5', true, false],
+    ['T', '', true, false],
+    ['T', '', false, true],
+  ])('title %j with copies %j (new: %s) can be sent: %s', (title, copies, isNew, ok) => {
+    expect(canSave({ ...emptyForm(), title, copies }, isNew)).toBe(ok);
+  });
+
+  it('sends the year as a number or null, the cover as null when empty, texts untrimmed', () => {
+    const body = bookBody({ ...emptyForm(), title: ' T ', year: '0', copies: '3' }, true);
+    expect(body).toMatchObject({ title: ' T ', year: null, cover_url: null, copies: 3, author: '' });
+    expect(bookBody({ ...emptyForm(), title: 'T', year: '' }, true).year).toBeNull();
+    expect(bookBody({ ...emptyForm(), title: 'T', year: '1999', cover_url: 'x' }, true)).toMatchObject({ year: 1999, cover_url: 'x' });
+    expect(bookBody({ ...emptyForm(), title: 'T', copies: '9' }, false).copies).toBe(1);
+  });
+
+  it('is what the library service stores, for a new book and for an edit', async () => {
+    const { db, api } = await freshBackend();
+    addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
+    const auth = await signIn(api, 'L-1', 'pw');
+
+    const form = { ...emptyForm(), title: '  Florante at Laura ', author: 'Balagtas', year: '0', copies: '2', call_number: ' PL6058 ' };
+    const created = (await api.handle('POST', '/books', {}, bookBody(form, true), auth)).body as { data: Book };
+    expect(created.data).toMatchObject({ title: 'Florante at Laura', year: null, cover_url: null, subject: null, call_number: 'PL6058', copies_count: 2 });
+
+    const again = { ...startValues(created.data), year: '1838' };
+    const edited = (await api.handle('PUT', `/books/${created.data.id}`, {}, bookBody(again, false), auth)).body as { data: Book };
+    expect(edited.data).toMatchObject({ title: 'Florante at Laura', year: 1838, copies_count: 2 });
+
+    // the edit of an existing book keeps its copies whatever the hidden copies field says
+    const other = addBook(db, { title: 'Other' });
+    addCopy(db, other);
+    const body = bookBody({ ...emptyForm(), title: 'Other', copies: '50' }, false);
+    const reply = (await api.handle('PUT', `/books/${other}`, {}, body, auth)).body as { data: Book };
+    expect(reply.data.copies_count).toBe(1);
+  });
+});
