@@ -1,0 +1,290 @@
+// State, loading and words of the catalog screen: the eBook holdings and print books tabs.
+// No Angular imports, so Node tests drive it; the screen hands in Angular's `signal` as the
+// cell factory, plain cells serve the tests.
+import { LatestLoad } from '../../core/latest';
+import type { Book, Ebook, LibraryConfig } from '../../core/models';
+
+export type CatalogTab = 'holdings' | 'online' | 'print';
+export type SearchBy = 'all' | 'title' | 'author' | 'subject' | 'call' | 'isbn';
+
+/** The tab list, in its order on screen. */
+export const CATALOG_TABS: ReadonlyArray<{ value: CatalogTab; label: string }> = [
+  { value: 'holdings', label: 'eBook holdings' },
+  { value: 'online', label: 'Search online' },
+  { value: 'print', label: 'Print books' },
+];
+
+/** The holdings "Search by" choice. */
+export const SEARCH_BY: ReadonlyArray<{ value: SearchBy; label: string }> = [
+  { value: 'all', label: 'All Fields' },
+  { value: 'title', label: 'Title' },
+  { value: 'author', label: 'Author' },
+  { value: 'subject', label: 'Subject' },
+  { value: 'call', label: 'Call Number' },
+  { value: 'isbn', label: 'ISBN' },
+];
+
+export const ANY_TYPE = 'All';
+export const SEARCH_DELAY_MS = 300;
+/** Both lists ask for this many titles and never for a second page. */
+export const PER_PAGE = 100;
+
+/** A reply of GET /ebooks or GET /books. */
+export interface ListReply<T> {
+  data: T[];
+  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
+}
+
+/** A value the screen reads and sets; Angular's `signal` is one. */
+export interface Cell<T> {
+  (): T;
+  set(value: T): void;
+}
+export type CellFactory = <T>(initial: T) => Cell<T>;
+
+/** A cell without change tracking, for use outside Angular. */
+export const plainCell: CellFactory = <T>(initial: T): Cell<T> => {
+  let value = initial;
+  const cell = (() => value) as Cell<T>;
+  cell.set = (next: T) => {
+    value = next;
+  };
+  return cell;
+};
+
+export interface CatalogDeps {
+  get<T>(path: string, query: Record<string, unknown>): Promise<T>;
+  /** Shows a failed load (the error toast). */
+  error(err: unknown): unknown;
+  /** Puts the tab into the address, replacing the current history entry. */
+  replaceTab(tab: string): void;
+}
+
+/** The tab the address asks for: `holdings` when absent or empty; any other text is kept as it is. */
+export function tabFrom(value: string | null | undefined): string {
+  return value ? value : 'holdings';
+}
+
+/** The small line above the heading. */
+export function eyebrowFor(librarian: boolean): string {
+  return librarian ? 'Catalog' : 'eBook Holdings';
+}
+
+export function headingFor(tab: string): string {
+  if (tab === 'online') return 'Search free eBooks online';
+  if (tab === 'print') return 'Print books';
+  return 'Find an eBook';
+}
+
+export function ledeFor(tab: string, google: boolean): string {
+  if (tab === 'online') {
+    return `Free, public-domain eBooks from Open Library${google ? ' and Google Books' : ''}, read right here on the tablet.`;
+  }
+  if (tab === 'print') {
+    return 'Physical books on the shelves. Borrow one by scanning the QR label inside its cover at the QR Desk.';
+  }
+  return 'Every title here is an eBook you read on the tablet. Physical books are borrowed by scanning their QR label at the QR Desk.';
+}
+
+/** The librarian's button beside the head: adding a print book on the print tab, an upload elsewhere. */
+export function headActionFor(tab: string, librarian: boolean): 'add-book' | 'upload' | null {
+  if (!librarian) return null;
+  return tab === 'print' ? 'add-book' : 'upload';
+}
+
+/** "{n} result(s)", with " for “{query}”" after a search. */
+export function resultsLine(total: number, lastQuery: string): string {
+  const base = `${total} result${total === 1 ? '' : 's'}`;
+  return lastQuery ? `${base} for “${lastQuery}”` : base;
+}
+
+export function titlesLine(total: number): string {
+  return `${total} title${total === 1 ? '' : 's'}`;
+}
+
+/** Which text an empty holdings list shows. */
+export function holdingsEmptyKind(lastQuery: string, type: string, librarian: boolean): 'no-match' | 'librarian' | 'patron' {
+  if (lastQuery !== '' || type !== ANY_TYPE) return 'no-match';
+  return librarian ? 'librarian' : 'patron';
+}
+
+/** Which text an empty print list shows. */
+export function printEmptyKind(printQ: string, librarian: boolean): 'no-match' | 'librarian' | 'patron' {
+  if (printQ !== '') return 'no-match';
+  return librarian ? 'librarian' : 'patron';
+}
+
+export interface TypeGroup {
+  name: string;
+  types: string[];
+}
+
+/** The material type groups of the configuration, in their order; none before it is loaded. */
+export function typeGroups(config: LibraryConfig | null | undefined): TypeGroup[] {
+  const groups = config?.material_types;
+  if (!groups || typeof groups !== 'object') return [];
+  return Object.entries(groups).map(([name, types]) => ({ name, types: Array.isArray(types) ? types : [] }));
+}
+
+export function googleEnabled(config: LibraryConfig | null | undefined): boolean {
+  return !!config?.sources?.google;
+}
+
+/** State of the catalog's two local lists, with the one delayed load the two search fields share. */
+export class CatalogState {
+  readonly tab: Cell<string>;
+  readonly q: Cell<string>;
+  readonly by: Cell<SearchBy>;
+  readonly type: Cell<string>;
+  /** eBooks of the newest holdings answer; null before the first */
+  readonly holdings: Cell<Ebook[] | null>;
+  readonly holdingsTotal: Cell<number>;
+  /** the search text, trimmed, as it stood when the newest holdings answer arrived */
+  readonly lastQuery: Cell<string>;
+  readonly printQ: Cell<string>;
+  /** books of the newest print answer; null before the first */
+  readonly books: Cell<Book[] | null>;
+  readonly booksTotal: Cell<number>;
+  /** the online tab's search text (the holdings tab's "search online" link fills it) */
+  readonly onlineQ: Cell<string>;
+
+  // Fast typing and chips can overlap requests: only the newest load of each list is shown.
+  private readonly latestHoldings = new LatestLoad();
+  private readonly latestBooks = new LatestLoad();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** the list the pending delayed load is for */
+  private timerFor: 'holdings' | 'books' | null = null;
+
+  constructor(private readonly deps: CatalogDeps, initialTab: string | null | undefined, cell: CellFactory = plainCell) {
+    this.tab = cell(tabFrom(initialTab));
+    this.q = cell('');
+    this.by = cell<SearchBy>('all');
+    this.type = cell(ANY_TYPE);
+    this.holdings = cell<Ebook[] | null>(null);
+    this.holdingsTotal = cell(0);
+    this.lastQuery = cell('');
+    this.printQ = cell('');
+    this.books = cell<Book[] | null>(null);
+    this.booksTotal = cell(0);
+    this.onlineQ = cell('');
+  }
+
+  /** Loads the list of the current tab; the online tab keeps what it has. */
+  reload(): Promise<void> {
+    const tab = this.tab();
+    if (tab === 'holdings') return this.loadHoldings();
+    if (tab === 'print') return this.loadBooks();
+    return Promise.resolve();
+  }
+
+  setTab(tab: CatalogTab): Promise<void> {
+    this.tab.set(tab);
+    this.deps.replaceTab(tab);
+    return this.reload();
+  }
+
+  async loadHoldings(): Promise<void> {
+    // An immediate load makes a still-waiting load of the same list pointless.
+    if (this.timerFor === 'holdings') this.cancelQueued();
+    const query = { q: this.q(), by: this.by(), type: this.type(), per_page: PER_PAGE };
+    try {
+      const outcome = await this.latestHoldings.run(() => this.deps.get<ListReply<Ebook>>('/ebooks', query));
+      if (!outcome.current) return;
+      const reply = outcome.value;
+      this.holdings.set(reply?.data ?? []);
+      this.holdingsTotal.set(Number(reply?.meta?.total ?? reply?.data?.length ?? 0));
+      this.lastQuery.set(this.q().trim());
+    } catch (err) {
+      this.deps.error(err);
+    }
+  }
+
+  async loadBooks(): Promise<void> {
+    if (this.timerFor === 'books') this.cancelQueued();
+    const query = { q: this.printQ(), per_page: PER_PAGE };
+    try {
+      const outcome = await this.latestBooks.run(() => this.deps.get<ListReply<Book>>('/books', query));
+      if (!outcome.current) return;
+      const reply = outcome.value;
+      this.books.set(reply?.data ?? []);
+      this.booksTotal.set(Number(reply?.meta?.total ?? reply?.data?.length ?? 0));
+    } catch (err) {
+      this.deps.error(err);
+    }
+  }
+
+  /** Holdings 300 ms after the last change of either search field. */
+  queueHoldings(): void {
+    this.queue('holdings', () => this.loadHoldings());
+  }
+
+  /** Print books 300 ms after the last change of either search field. */
+  queueBooks(): void {
+    this.queue('books', () => this.loadBooks());
+  }
+
+  /** A keystroke in the holdings search field. */
+  searchHoldings(text: string): void {
+    this.q.set(text);
+    this.queueHoldings();
+  }
+
+  /** "Clear" of the holdings search: loads at once. */
+  clearHoldings(): Promise<void> {
+    this.q.set('');
+    return this.loadHoldings();
+  }
+
+  setBy(by: SearchBy): Promise<void> {
+    this.by.set(by);
+    return this.loadHoldings();
+  }
+
+  /** A material type chip; choosing the chip that is already on loads again. */
+  setType(type: string): Promise<void> {
+    this.type.set(type);
+    return this.loadHoldings();
+  }
+
+  /** A keystroke in the print books search field. */
+  searchBooks(text: string): void {
+    this.printQ.set(text);
+    this.queueBooks();
+  }
+
+  clearBooks(): Promise<void> {
+    this.printQ.set('');
+    return this.loadBooks();
+  }
+
+  /** The "search online" link of an empty search: takes the text along to the online tab. */
+  searchOnlineFromHoldings(): Promise<void> {
+    this.onlineQ.set(this.q());
+    return this.setTab('online');
+  }
+
+  /** Leaving the screen for good: no waiting search fires and no late answer lands. */
+  dispose(): void {
+    this.cancelQueued();
+    this.latestHoldings.drop();
+    this.latestBooks.drop();
+  }
+
+  private queue(list: 'holdings' | 'books', load: () => Promise<void>): void {
+    this.cancelQueued();
+    this.timerFor = list;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.timerFor = null;
+      void load();
+    }, SEARCH_DELAY_MS);
+  }
+
+  private cancelQueued(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.timerFor = null;
+  }
+}
