@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { chevronBack, library, printOutline } from 'ionicons/icons';
+import { chevronBack, library, pencilOutline, printOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
@@ -10,6 +10,7 @@ import { UiService } from '../../core/ui.service';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
+import { openPatronForm } from '../patrons/patron-form.modal';
 import { cardItem } from './patron-card';
 
 interface PatronReply {
@@ -31,13 +32,14 @@ export class PatronDetailPage {
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
 
   readonly patron = signal<User | null>(null);
   readonly loans = signal<Loan[]>([]);
   readonly fmtDate = fmtDate;
 
   constructor() {
-    addIcons({ chevronBack, library, printOutline });
+    addIcons({ chevronBack, library, pencilOutline, printOutline });
   }
 
   libraryName(): string {
@@ -56,6 +58,16 @@ export class PatronDetailPage {
     } catch (err) {
       void this.ui.error(err);
     }
+  }
+
+  async edit(): Promise<void> {
+    const person = this.patron();
+    if (!person) return;
+    const saved = await openPatronForm(this.modals, person);
+    if (!saved) return;
+    this.patron.set({ ...saved, active_loans_count: person.active_loans_count });
+    void this.ui.toast('Saved', 'success');
+    await this.load();
   }
 
   async printCard(): Promise<void> {

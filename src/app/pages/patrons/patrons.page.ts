@@ -1,16 +1,78 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  ModalController,
+  NavController,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { personAddOutline, searchOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { UiService } from '../../core/ui.service';
+import { openPatronForm } from './patron-form.modal';
+import { PatronsList, PatronsReply, ROLE_FILTERS, RoleFilter } from './patrons.list';
 
+/** The librarian's list of library cards: everyone registered, searched and filtered by account type. */
 @Component({
   selector: 'app-patrons',
-  imports: [IonContent],
-  template: `
-    <ion-content>
-      <div class="screen">
-        <h1>Patrons</h1>
-      </div>
-    </ion-content>
-  `,
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
+  templateUrl: './patrons.page.html',
+  styleUrl: './patrons.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PatronsPage {}
+export class PatronsPage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+
+  readonly filters = ROLE_FILTERS;
+
+  readonly list = new PatronsList({
+    get: (path, query) => this.api.get<PatronsReply>(path, query),
+    error: (err) => this.ui.error(err),
+  });
+
+  constructor() {
+    addIcons({ personAddOutline, searchOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.list.load();
+  }
+
+  ngOnDestroy(): void {
+    this.list.dispose();
+  }
+
+  choose(role: RoleFilter): void {
+    if (role !== this.list.role()) void this.list.choose(role);
+  }
+
+  onSearch(event: Event): void {
+    this.list.search((event.target as HTMLInputElement).value);
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.list.load();
+    await event.target.complete();
+  }
+
+  /** A tap anywhere on a row opens the person; the name's own link handles itself. */
+  openRow(id: number, event: Event): void {
+    if ((event.target as HTMLElement | null)?.closest('a')) return;
+    void this.nav.navigateForward(['/patrons', id]);
+  }
+
+  async register(): Promise<void> {
+    const saved = await openPatronForm(this.modals, null);
+    if (!saved) return;
+    void this.ui.toast(`Registered ${saved.name} · ${saved.library_number}`, 'success');
+    void this.nav.navigateForward(['/patrons', saved.id]);
+  }
+}

@@ -1,0 +1,108 @@
+// What the library-card form starts with, what it lets through and the body it sends.
+// No Angular imports, so Node tests run it against the on-device service.
+import type { LibraryConfig, User } from '../../core/models';
+
+export const DEFAULT_PREFIX = 'DMLB';
+export const DEFAULT_CATEGORIES: readonly string[] = ['Student', 'Resident', 'Senior Citizen'];
+export const NEW_CARD_CATEGORY = 'Resident';
+
+export type AccountType = 'patron' | 'librarian';
+
+/** The typed values of the form. */
+export interface PatronFormValues {
+  name: string;
+  category: string | null;
+  library_number: string;
+  email: string;
+  phone: string;
+  role: AccountType;
+  password: string;
+  is_active: boolean;
+}
+
+/** The body of POST /patrons and PUT /patrons/{id}: always all eight keys. */
+export interface PatronBody {
+  name: string;
+  category: string | null;
+  library_number: string | null;
+  email: string | null;
+  phone: string | null;
+  role: AccountType;
+  password: string | null;
+  is_active: boolean;
+}
+
+type ConfigPart = Pick<LibraryConfig, 'library_number_prefix' | 'patron_categories'> | null | undefined;
+
+/** The number shown in the hint: prefix, year and the first serial, e.g. DMLB2026-00001. */
+export function sampleNumber(config: ConfigPart, year = new Date().getFullYear()): string {
+  const prefix = config?.library_number_prefix?.trim() || DEFAULT_PREFIX;
+  return `${prefix}${year}-00001`;
+}
+
+/** The configured patron categories (or the three defaults), then "Librarian". */
+export function categoryChoices(config: ConfigPart): string[] {
+  const configured = (config?.patron_categories ?? []).filter((c) => typeof c === 'string' && c.trim() !== '');
+  const base = configured.length > 0 ? configured : [...DEFAULT_CATEGORIES];
+  return base.includes('Librarian') ? base : [...base, 'Librarian'];
+}
+
+/** A new card's values, or the record's own when editing; the password always starts empty. */
+export function initialValues(patron: User | null | undefined): PatronFormValues {
+  if (!patron) {
+    return { name: '', category: NEW_CARD_CATEGORY, library_number: '', email: '', phone: '', role: 'patron', password: '', is_active: true };
+  }
+  return {
+    name: patron.name ?? '',
+    category: patron.category ?? null,
+    library_number: patron.library_number ?? '',
+    email: patron.email ?? '',
+    phone: patron.phone ?? '',
+    role: patron.role === 'librarian' ? 'librarian' : 'patron',
+    password: '',
+    is_active: Boolean(patron.is_active),
+  };
+}
+
+// The e-mail check of the Angular forms kit (the WHATWG form of an address); empty passes.
+const EMAIL =
+  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function emailLooksValid(email: string): boolean {
+  const text = email.trim();
+  return text === '' || EMAIL.test(text);
+}
+
+/** The main button works once a name is given and the e-mail (if any) looks like one. */
+export function canSave(values: PatronFormValues): boolean {
+  return values.name.trim() !== '' && emailLooksValid(values.email);
+}
+
+/**
+ * The request body: the Library Number trimmed (null to generate or keep), empty e-mail and
+ * phone as null (they clear), and the password only for a librarian who typed one.
+ */
+export function formBody(values: PatronFormValues): PatronBody {
+  const number = values.library_number.trim();
+  const email = values.email.trim();
+  return {
+    name: values.name,
+    category: values.category,
+    library_number: number === '' ? null : number,
+    email: email === '' ? null : email,
+    phone: values.phone === '' ? null : values.phone,
+    role: values.role,
+    password: values.role === 'librarian' && values.password !== '' ? values.password : null,
+    is_active: values.is_active,
+  };
+}
+
+/** The password caption's ending: an existing librarian keeps his password when it is left blank. */
+export function passwordNote(patron: User | null | undefined): string {
+  return patron?.role === 'librarian' ? '(leave blank to keep)' : '*';
+}
+
+/** The category the choice shows: none when the record's own is not one of the choices. */
+export function shownCategory(category: string | null, choices: readonly string[]): string {
+  return category !== null && choices.includes(category) ? category : '';
+}

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalBackend } from '../../local/api/backend';
+import type { LocalDb } from '../../local/db/local-db';
+import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
+import { PatronsDeps, PatronsList, PatronsReply, countLine, emptyText } from './patrons.list';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Deps that answer GET /patrons from the on-device service as a signed-in librarian. */
+async function librarianDeps(db: LocalDb, api: LocalBackend) {
+  addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw', category: null });
+  const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
+  const errors: unknown[] = [];
+  const queries: Record<string, unknown>[] = [];
+  const deps: PatronsDeps = {
+    get: async (path, query) => {
+      queries.push(query);
+      const params = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
+      return (await api.handle('GET', path, params, undefined, auth)).body as PatronsReply;
+    },
+    error: (err) => errors.push(err),
+  };
+  return { deps, errors, queries };
+}
+
+async function smallLibrary() {
+  const { db, api } = await freshBackend();
+  const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student', email: 'ana@dalmoro.ph' });
+  addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos', category: null, is_active: 0 });
+  const book = addBook(db, { title: 'Noli Me Tangere' });
+  addLoan(db, { copy: addCopy(db, book), user: ana });
+  addLoan(db, { copy: addCopy(db, book), user: ana, returned_at: '2026-03-05 09:00:00' });
+  return { db, api, ...(await librarianDeps(db, api)) };
+}
+
+describe('the register of library cards over the on-device service', () => {
+  it('lists everyone in name order with books out, category and status as the rows show them', async () => {
+    const { deps, queries } = await smallLibrary();
+    const list = new PatronsList(deps);
+    expect(list.people()).toBeNull();
+    await list.load();
+    expect(queries[0]).toEqual({ q: '', role: 'all', per_page: 200 });
+    expect(list.lines().map((l) => [l.name, l.librarian, l.number, l.category, l.booksOut, l.active])).toEqual([
+      ['Mr. Ben Santos', false, 'DMLB2026-00002', '—', 0, false],
+      ['Ms. Ana Cruz', false, 'DMLB2026-00001', 'Student', 1, true],
+      ['Ms. Lia Reyes', true, 'TEST-LIB-0001', '—', 0, true],
+    ]);
+    expect(list.total()).toBe(3);
+    expect(list.countLine()).toBeNull();
+  });
+
+  it('filters by account type at once and keeps the "yet" ending for an empty filter without search', async () => {
+    const { deps } = await smallLibrary();
+    const list = new PatronsList(deps);
+    await list.choose('librarian');
+    expect(list.lines().map((l) => l.name)).toEqual(['Ms. Lia Reyes']);
+    await list.choose('patron');
+    expect(list.lines().map((l) => l.name)).toEqual(['Mr. Ben Santos', 'Ms. Ana Cruz']);
+
+    const { db, api } = await freshBackend();
+    const only = await librarianDeps(db, api);
+    db.run("UPDATE users SET role = 'patron'"); // a library with no librarian left to list
+    const empty = new PatronsList(only.deps);
+    await empty.choose('librarian');
+    expect(empty.lines()).toEqual([]);
+    expect(empty.emptyText()).toBe('No library cards yet. Register the first patron.');
+  });
+
+  it('searches 300 ms after the last keystroke, sends the text as typed and quotes it as typed', async () => {
+    vi.useFakeTimers();
+    const { deps, queries } = await smallLibrary();
+    const list = new PatronsList(deps);
+    list.search(' ana');
+    vi.advanceTimersByTime(200);
+    list.search(' ana@dalmoro ');
+    vi.advanceTimersByTime(299);
+    expect(queries).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(list.people()).not.toBeNull());
+    expect(queries).toEqual([{ q: ' ana@dalmoro ', role: 'all', per_page: 200 }]);
+    expect(list.lines().map((l) => l.name)).toEqual(['Ms. Ana Cruz']);
+
+    list.search('  nobody here ');
+    vi.advanceTimersByTime(300);
+    await vi.waitFor(() => expect(list.lines()).toEqual([]));
+    expect(list.emptyText()).toBe('No library cards match “  nobody here ”');
+  });
+
+  it('says how many match when more than 200 do', () => {
+    expect(countLine(200, 241)).toBe('Showing 200 of 241. Search to narrow the list.');
+    expect(countLine(3, 3)).toBeNull();
+    expect(emptyText('')).toBe('No library cards yet. Register the first patron.');
+  });
+});
+
+describe('loads that answer out of order or fail', () => {
+  function controlled() {
+    const pending: Array<{ query: Record<string, unknown>; resolve: (r: PatronsReply) => void; reject: (e: unknown) => void }> = [];
+    const errors: unknown[] = [];
+    const deps: PatronsDeps = {
+      get: (_path, query) => new Promise((resolve, reject) => pending.push({ query, resolve, reject })),
+      error: (err) => errors.push(err),
+    };
+    return { deps, pending, errors };
+  }
+  const reply = (...names: string[]): PatronsReply => ({
+    data: names.map((name, i) => ({ id: i + 1, name, library_number: `N-${i}`, category: null, role: 'patron', email: null, phone: null, is_active: true, created_at: '' })),
+    meta: { total: names.length },
+  });
+
+  it('lets the newest load win over an older one that answers later', async () => {
+    const { deps, pending } = controlled();
+    const list = new PatronsList(deps);
+    const older = list.load();
+    const newer = list.choose('librarian');
+    pending[1].resolve(reply('Ms. Lia Reyes'));
+    await newer;
+    pending[0].resolve(reply('Everyone', 'Else'));
+    await older;
+    expect(list.lines().map((l) => l.name)).toEqual(['Ms. Lia Reyes']);
+  });
+
+  it('keeps the list shown and reports the failure when a reload fails', async () => {
+    const { deps, pending, errors } = controlled();
+    const list = new PatronsList(deps);
+    const first = list.load();
+    pending[0].resolve(reply('Ms. Ana Cruz'));
+    await first;
+    const failed = list.load();
+    const problem = { status: 0, error: null };
+    pending[1].reject(problem);
+    await failed;
+    expect(errors).toEqual([problem]);
+    expect(list.lines().map((l) => l.name)).toEqual(['Ms. Ana Cruz']);
+  });
+
+  it('drops a late reply once the screen is left', async () => {
+    vi.useFakeTimers();
+    const { deps, pending } = controlled();
+    const list = new PatronsList(deps);
+    const load = list.load();
+    list.search('ana');
+    list.dispose();
+    pending[0].resolve(reply('Ms. Ana Cruz'));
+    await load;
+    vi.advanceTimersByTime(1000);
+    expect(pending).toHaveLength(1);
+    expect(list.people()).toBeNull();
+  });
+});
