@@ -204,3 +204,15 @@ test.describe('registering and editing a library card', () => {
     await expect(page.locator('.facts')).toContainText('0917 555 0222');
   });
 });
+
+test('a librarian who renames himself sees the new name in the side rail at once', async ({ page }) => {
+  await signInAsLibrarian(page);
+  await page.goto('/patrons/14');
+  await expect(page.getByRole('heading', { name: librarian.name, level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const sheet = page.locator('app-patron-form-modal');
+  await sheet.getByLabel('Full name *').fill('Ms. Elena R. Macaraeg');
+  await sheet.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('heading', { name: 'Ms. Elena R. Macaraeg', level: 1 })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Main' }).first()).toContainText('Ms. Elena R.');
+});

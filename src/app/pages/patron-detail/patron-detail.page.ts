@@ -66,6 +66,8 @@ export class PatronDetailPage {
     const saved = await openPatronForm(this.modals, person);
     if (!saved) return;
     this.patron.set({ ...saved, active_loans_count: person.active_loans_count });
+    // a librarian who edited his own record sees the new name in the shell at once
+    if (saved.id === this.auth.user()?.id) this.auth.store(this.auth.token(), saved);
     void this.ui.toast('Saved', 'success');
     await this.load();
   }
