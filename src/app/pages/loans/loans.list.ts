@@ -1,7 +1,7 @@
 // State and loading of the loans register: the status switch, the search with its delay and
 // the list of the newest reply. Angular signals only (no DOM), so Node tests drive it.
-import { computed, signal } from '@angular/core';
-import { LatestLoad } from '../../core/latest';
+import { computed } from '@angular/core';
+import { RegisterList, type PagedReply } from '../../core/register-list';
 import { fmtDate, fmtShort, loanStatus, type LoanStatus } from '../../core/format';
 import type { Loan } from '../../core/models';
 
@@ -15,15 +15,12 @@ export const LOAN_FILTERS: ReadonlyArray<{ value: LoanFilter; label: string }> =
   { value: 'all', label: 'All' },
 ];
 
-export const SEARCH_DELAY_MS = 300;
+export { SEARCH_DELAY_MS } from '../../core/register-list';
 /** The list holds at most this many loans; the count line says when there are more. */
 export const LOANS_SHOWN = 200;
 
 /** Reply of GET /loans. */
-export interface LoansReply {
-  data: Loan[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
+export type LoansReply = PagedReply<Loan>;
 
 export interface LoansDeps {
   get(path: string, query: Record<string, unknown>): Promise<LoansReply>;
@@ -70,63 +67,20 @@ export function loanLine(loan: Loan): LoanLine {
   };
 }
 
-export class LoansList {
-  readonly status = signal<LoanFilter>('active');
-  readonly q = signal('');
+export class LoansList extends RegisterList<LoanFilter, Loan> {
+  /** The status switch. */
+  readonly status = this.filter;
   /** Loans of the newest reply; null before the first. */
-  readonly loans = signal<Loan[] | null>(null);
-  readonly total = signal(0);
+  readonly loans = this.rows;
   readonly lines = computed(() => (this.loans() ?? []).map(loanLine));
   readonly countLine = computed(() => countLine(this.loans()?.length ?? 0, this.total()));
 
-  // Replies may come back out of order (fast typing, a switch during a search): the newest load wins.
-  private readonly latest = new LatestLoad();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly deps: LoansDeps, status: unknown = 'active') {
-    this.status.set(filterFrom(status));
+  constructor(deps: LoansDeps, status: unknown = 'active') {
+    super((filter, q) => deps.get('/loans', { status: filter, q, per_page: LOANS_SHOWN }), (err) => deps.error(err), filterFrom(status));
   }
 
-  /** Loads the list for the current switch and search; settles when the request has finished. */
-  async load(): Promise<void> {
-    this.cancelSearch();
-    const query = { status: this.status(), q: this.q(), per_page: LOANS_SHOWN };
-    try {
-      const outcome = await this.latest.run(() => this.deps.get('/loans', query));
-      if (!outcome.current) return;
-      this.loans.set(outcome.value.data ?? []);
-      this.total.set(Number(outcome.value.meta?.total ?? outcome.value.data?.length ?? 0));
-    } catch (err) {
-      this.deps.error(err);
-    }
-  }
-
-  /** A status chosen on the switch loads at once. */
-  choose(status: LoanFilter): Promise<void> {
-    this.status.set(filterFrom(status));
-    return this.load();
-  }
-
-  /** A change to the search text loads 300 ms after the last change. */
-  search(text: string): void {
-    this.q.set(text);
-    this.cancelSearch();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.load();
-    }, SEARCH_DELAY_MS);
-  }
-
-  /** Leaving the screen: no waiting search fires and no late reply lands. */
-  dispose(): void {
-    this.cancelSearch();
-    this.latest.drop();
-  }
-
-  private cancelSearch(): void {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+  /** A status chosen on the switch loads at once; an unknown one means "On loan". */
+  override choose(status: LoanFilter): Promise<void> {
+    return super.choose(filterFrom(status));
   }
 }

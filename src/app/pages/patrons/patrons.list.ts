@@ -1,7 +1,7 @@
 // State and loading of the register of library cards: the account-type switch, the search with
 // its delay and the people of the newest reply. Angular signals only (no DOM), so Node tests drive it.
-import { computed, signal } from '@angular/core';
-import { LatestLoad } from '../../core/latest';
+import { computed } from '@angular/core';
+import { RegisterList, type PagedReply } from '../../core/register-list';
 import type { User } from '../../core/models';
 
 export type RoleFilter = 'all' | 'patron' | 'librarian';
@@ -13,15 +13,12 @@ export const ROLE_FILTERS: ReadonlyArray<{ value: RoleFilter; label: string }> =
   { value: 'librarian', label: 'Librarians' },
 ];
 
-export const SEARCH_DELAY_MS = 300;
+export { SEARCH_DELAY_MS } from '../../core/register-list';
 /** The list holds at most this many people; the count line says when there are more. */
 export const PEOPLE_SHOWN = 200;
 
 /** Reply of GET /patrons. */
-export interface PatronsReply {
-  data: User[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
+export type PatronsReply = PagedReply<User>;
 
 export interface PatronsDeps {
   get(path: string, query: Record<string, unknown>): Promise<PatronsReply>;
@@ -62,67 +59,17 @@ export function personLine(person: User): PersonLine {
   };
 }
 
-export class PatronsList {
-  readonly role = signal<RoleFilter>('all');
-  readonly q = signal('');
+export class PatronsList extends RegisterList<RoleFilter, User> {
+  /** The account-type switch. */
+  readonly role = this.filter;
   /** People of the newest reply; null before the first. */
-  readonly people = signal<User[] | null>(null);
-  readonly total = signal(0);
+  readonly people = this.rows;
   readonly lines = computed(() => (this.people() ?? []).map(personLine));
   readonly countLine = computed(() => countLine(this.people()?.length ?? 0, this.total()));
   /** The empty row names the search text of the list shown, not of a search still waiting. */
   readonly emptyText = computed(() => emptyText(this.shownQ()));
 
-  private readonly shownQ = signal('');
-  // Replies may come back out of order (fast typing, a switch during a search): the newest load wins.
-  private readonly latest = new LatestLoad();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly deps: PatronsDeps) {}
-
-  /** Loads the list for the current switch and search; settles when the request has finished. */
-  async load(): Promise<void> {
-    this.cancelSearch();
-    const q = this.q();
-    const query = { q, role: this.role(), per_page: PEOPLE_SHOWN };
-    try {
-      const outcome = await this.latest.run(() => this.deps.get('/patrons', query));
-      if (!outcome.current) return;
-      const people = outcome.value.data ?? [];
-      this.people.set(people);
-      this.total.set(Number(outcome.value.meta?.total ?? people.length));
-      this.shownQ.set(q);
-    } catch (err) {
-      this.deps.error(err);
-    }
-  }
-
-  /** An account type chosen on the switch loads at once. */
-  choose(role: RoleFilter): Promise<void> {
-    this.role.set(role);
-    return this.load();
-  }
-
-  /** A change to the search text loads 300 ms after the last change. */
-  search(text: string): void {
-    this.q.set(text);
-    this.cancelSearch();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.load();
-    }, SEARCH_DELAY_MS);
-  }
-
-  /** Leaving the screen: no waiting search fires and no late reply lands. */
-  dispose(): void {
-    this.cancelSearch();
-    this.latest.drop();
-  }
-
-  private cancelSearch(): void {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+  constructor(deps: PatronsDeps) {
+    super((filter, q) => deps.get('/patrons', { q, role: filter, per_page: PEOPLE_SHOWN }), (err) => deps.error(err), 'all');
   }
 }
