@@ -11,12 +11,13 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, globeOutline, searchOutline } from 'ionicons/icons';
+import { add, cloudUploadOutline, globeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { openBookForm } from '../book-detail/book-form.modal';
+import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
 import {
   ANY_TYPE,
   CATALOG_TABS,
@@ -78,11 +79,7 @@ export class CatalogPage implements OnDestroy {
   readonly groups = computed(() => typeGroups(this.auth.config()));
   readonly eyebrow = computed(() => eyebrowFor(this.librarian()));
   readonly heading = computed(() => headingFor(this.state.tab()));
-  /** The PDF upload form is not part of the app yet, so only the print tab has a head button. */
-  readonly headAction = computed(() => {
-    const action = headActionFor(this.state.tab(), this.librarian());
-    return action === 'add-book' ? action : null;
-  });
+  readonly headAction = computed(() => headActionFor(this.state.tab(), this.librarian()));
   readonly lede = computed(() => ledeFor(this.state.tab(), googleEnabled(this.auth.config())));
   readonly resultsLine = computed(() => resultsLine(this.state.holdingsTotal(), this.state.lastQuery()));
   readonly titlesLine = computed(() => titlesLine(this.state.booksTotal()));
@@ -92,7 +89,7 @@ export class CatalogPage implements OnDestroy {
   readonly printEmpty = computed(() => printEmptyKind(this.state.printQ(), this.librarian()));
 
   constructor() {
-    addIcons({ add, globeOutline, searchOutline });
+    addIcons({ add, cloudUploadOutline, globeOutline, searchOutline });
   }
 
   /** Every time the screen comes into view, the first time included. */
@@ -122,6 +119,12 @@ export class CatalogPage implements OnDestroy {
 
   onPrintSearch(event: Event): void {
     this.state.searchBooks((event.target as HTMLInputElement).value);
+  }
+
+  /** The upload form for a new PDF; the uploaded eBook opens its detail screen. */
+  async uploadPdf(): Promise<void> {
+    const ebook = await openEbookForm(this.modals);
+    if (ebook) void this.nav.navigateForward(`/ebook/${ebook.id}`);
   }
 
   /** The book form for a new print book; a saved book opens its detail screen. */

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, informationCircleOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
 import {
   type DetailState,
   EbookDetailFlow,
@@ -35,6 +36,7 @@ export class EbookDetailPage {
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   private readonly state = signal<DetailState>({ ...initialDetail });
@@ -83,7 +85,7 @@ export class EbookDetailPage {
   );
 
   constructor() {
-    addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, informationCircleOutline, trashOutline });
+    addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline });
   }
 
   /** Ionic keeps the screen alive between visits; every visit loads again (e.g. back from the reader). */
@@ -107,5 +109,14 @@ export class EbookDetailPage {
 
   setHolding(on: boolean): Promise<void> {
     return this.flow.setHolding(on);
+  }
+
+  /** The eBook form with the shown eBook; the saved record replaces it, the reading state stays. */
+  async edit(): Promise<void> {
+    const shown = this.ebook();
+    if (!shown) return;
+    const saved = await openEbookForm(this.modals, shown);
+    const now = this.state();
+    if (saved && now.ebook && now.ebook.id === saved.id) this.state.set({ ...now, ebook: saved });
   }
 }

@@ -1,0 +1,164 @@
+import { HttpClient, HttpEventType } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, closeOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { AuthService } from '../../core/auth.service';
+import { errorText } from '../../core/http-errors';
+import type { Ebook } from '../../core/models';
+import {
+  EbookFormValues,
+  afterPick,
+  canSave,
+  progressPercent,
+  saveEbook,
+  startValues,
+  typeGroups,
+} from './ebook-form';
+
+/**
+ * Opens the eBook form as a modal sheet: with no eBook it uploads a new PDF, with one it
+ * edits that eBook's details. Resolves with the saved eBook once the sheet has closed, or
+ * null when it was closed without saving.
+ *
+ *   const created = await openEbookForm(this.modals);          // upload a PDF
+ *   const edited = await openEbookForm(this.modals, ebook);    // edit details
+ */
+export async function openEbookForm(modals: ModalController, ebook?: Ebook | null): Promise<Ebook | null> {
+  const modal = await modals.create({
+    component: EbookUploadModal,
+    componentProps: { ebook: ebook ?? null },
+    cssClass: 'ebook-form-sheet',
+  });
+  // A roomier sheet than the default where the modal is a centred sheet; phones keep it full screen.
+  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
+    modal.style.setProperty('--width', '720px');
+    modal.style.setProperty('--height', 'min(820px, 92vh)');
+  }
+  await modal.present();
+  const { data } = await modal.onDidDismiss<Ebook>();
+  return data ?? null;
+}
+
+type TextKey = keyof EbookFormValues;
+
+/** The sheet in which a librarian uploads a PDF as a new eBook, or edits an eBook's details. */
+@Component({
+  selector: 'app-ebook-upload-modal',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner],
+  templateUrl: './ebook-upload.modal.html',
+  styleUrl: './ebook-upload.modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EbookUploadModal implements OnInit {
+  // A plain input: the modal controller may assign it directly or through setInput.
+  @Input() ebook: Ebook | null = null;
+
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly http = inject(HttpClient);
+  private readonly modals = inject(ModalController);
+
+  readonly form = signal<EbookFormValues>(startValues());
+  readonly isUpload = signal(true);
+  readonly file = signal<File | null>(null);
+  readonly busy = signal(false);
+  readonly error = signal('');
+  readonly progress = signal<number | null>(null);
+  readonly groups = computed(() => typeGroups(this.auth.config()));
+  readonly saveable = computed(() => canSave(this.form(), this.isUpload(), this.file() !== null));
+  /** A type the configuration does not list (an older record) still shows as chosen. */
+  readonly unlistedType = computed(() => {
+    const type = this.form().material_type;
+    return type !== '' && !this.groups().some((g) => g.types.includes(type)) ? type : '';
+  });
+
+  constructor() {
+    addIcons({ alertCircleOutline, closeOutline, cloudUploadOutline, documentTextOutline });
+  }
+
+  ngOnInit(): void {
+    this.isUpload.set(!this.ebook);
+    this.form.set(startValues(this.ebook));
+    if (!this.auth.config()) this.auth.loadConfig().catch(() => undefined);
+  }
+
+  set(key: TextKey, event: Event): void {
+    const value = (event.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
+    this.form.update((form) => ({ ...form, [key]: value }));
+  }
+
+  pick(event: Event): void {
+    const chosen = (event.target as HTMLInputElement).files?.[0] ?? null;
+    this.file.set(chosen);
+    this.form.update((form) => afterPick(form, chosen));
+  }
+
+  fileSize(bytes: number): string {
+    if (bytes < 1024) return `${bytes} B`;
+    if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+    return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  }
+
+  async save(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.busy() || !this.saveable()) return;
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      const saved = await saveEbook(
+        { put: (path, body) => this.api.put(path, body), upload: (form, onProgress) => this.upload(form, onProgress) },
+        this.ebook,
+        this.form(),
+        this.file(),
+        (percent) => this.progress.set(percent),
+      );
+      await this.modals.dismiss(saved, 'saved');
+    } catch (err) {
+      this.error.set(errorText(err));
+    } finally {
+      this.busy.set(false);
+      this.progress.set(null);
+    }
+  }
+
+  /** POST /ebooks through the HTTP client and its pipeline, following the upload's progress. */
+  upload(form: FormData, onProgress: (percent: number) => void): Promise<Ebook> {
+    return new Promise<Ebook>((resolve, reject) => {
+      let answered = false;
+      this.http
+        .post<{ data: Ebook }>(this.api.url('/ebooks'), form, { reportProgress: true, observe: 'events' })
+        .subscribe({
+          next: (event) => {
+            if (event.type === HttpEventType.UploadProgress) {
+              const percent = progressPercent(event.loaded, event.total);
+              if (percent !== null) onProgress(percent);
+            } else if (event.type === HttpEventType.Response && event.body?.data) {
+              answered = true;
+              resolve(event.body.data);
+            }
+          },
+          error: (err: unknown) => reject(err),
+          complete: () => {
+            if (!answered) reject(new Error('The library did not answer the upload.'));
+          },
+        });
+    });
+  }
+
+  close(): void {
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+}
