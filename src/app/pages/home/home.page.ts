@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import {
   IonContent,
   IonIcon,
@@ -13,7 +13,7 @@ import { bookOutline, chevronForward, qrCodeOutline, searchOutline } from 'ionic
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, greeting, startOfToday } from '../../core/format';
-import { LastShown } from '../../core/last-shown';
+import { LastShown, ShownReply } from '../../core/last-shown';
 import type { HomeReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
@@ -39,7 +39,13 @@ export class HomePage implements OnInit {
   private readonly nav = inject(NavController);
 
   /** the reply of GET /home; absent until the first load has answered */
-  readonly data = signal<HomeReply | null>(this.remembered());
+  private readonly page = new ShownReply<HomeReply>(
+    lastShown,
+    () => this.auth.token(),
+    () => this.api.get<HomeReply>('/home'),
+    (err) => void this.ui.error(err),
+  );
+  readonly data = this.page.data;
 
   readonly todayLabel = fmtDate(startOfToday());
   readonly firstName = computed(() => firstName(this.auth.user()?.name));
@@ -52,16 +58,8 @@ export class HomePage implements OnInit {
   readonly percentOf = percentOf;
   readonly progressLine = progressLine;
 
-  /** only the newest request may replace what is shown */
-  private ticket = 0;
-  private entered = false;
-
   constructor() {
     addIcons({ bookOutline, chevronForward, qrCodeOutline, searchOutline });
-  }
-
-  private remembered(): HomeReply | null {
-    return lastShown.get(this.auth.token());
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */
@@ -70,38 +68,15 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.entered = true;
-    void this.load();
+    this.page.created();
   }
 
-  /** Ionic keeps the screen alive between visits; each later visit loads again. */
   ionViewWillEnter(): void {
-    if (this.entered) {
-      this.entered = false;
-      return;
-    }
-    void this.load();
+    this.page.entering();
   }
 
-  /** Loads the page; what was shown stays while loading and after a failure. */
-  async load(): Promise<void> {
-    const ticket = ++this.ticket;
-    try {
-      const reply = await this.api.get<HomeReply>('/home');
-      if (ticket !== this.ticket) return;
-      this.data.set(reply);
-      lastShown.set(this.auth.token(), reply);
-    } catch (err) {
-      if (ticket === this.ticket) void this.ui.error(err);
-    }
-  }
-
-  async refresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.load();
-    } finally {
-      await event.target.complete();
-    }
+  refresh(event: RefresherCustomEvent): Promise<void> {
+    return this.page.refresh(event);
   }
 
   /** Opens a section as a new root of the navigation. */

@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { bookmark, qrCodeOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { LastShown } from '../../core/last-shown';
+import { LastShown, ShownReply } from '../../core/last-shown';
 import type { Ebook, ShelfReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
@@ -38,7 +38,13 @@ export class ShelfPage implements OnInit {
   readonly auth = inject(AuthService);
 
   /** the reply of GET /shelf; absent until the first load has answered */
-  readonly data = signal<ShelfReply | null>(lastShown.get(this.auth.token()));
+  private readonly page = new ShownReply<ShelfReply>(
+    lastShown,
+    () => this.auth.token(),
+    () => this.api.get<ShelfReply>('/shelf'),
+    (err) => void this.ui.error(err),
+  );
+  readonly data = this.page.data;
   /** ids of saved titles whose removal is on its way */
   readonly removing = signal<ReadonlySet<number>>(new Set());
 
@@ -48,46 +54,20 @@ export class ShelfPage implements OnInit {
   readonly lastOpened = lastOpened;
   readonly pageLabel = pageLabel;
 
-  /** only the newest request may replace what is shown */
-  private ticket = 0;
-  private entered = false;
-
   constructor() {
     addIcons({ bookmark, qrCodeOutline });
   }
 
   ngOnInit(): void {
-    this.entered = true;
-    void this.load();
+    this.page.created();
   }
 
-  /** Ionic keeps the screen alive between visits; each later visit loads again. */
   ionViewWillEnter(): void {
-    if (this.entered) {
-      this.entered = false;
-      return;
-    }
-    void this.load();
+    this.page.entering();
   }
 
-  /** Loads the page; what was shown stays while loading and after a failure. */
-  async load(): Promise<void> {
-    const ticket = ++this.ticket;
-    try {
-      const reply = await this.api.get<ShelfReply>('/shelf');
-      if (ticket !== this.ticket) return;
-      this.show(reply);
-    } catch (err) {
-      if (ticket === this.ticket) void this.ui.error(err);
-    }
-  }
-
-  async refresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.load();
-    } finally {
-      await event.target.complete();
-    }
+  refresh(event: RefresherCustomEvent): Promise<void> {
+    return this.page.refresh(event);
   }
 
   /** Takes a title off the shelf and out of the page. */
@@ -97,11 +77,11 @@ export class ShelfPage implements OnInit {
     try {
       await takeOffShelf(() => this.api.post<{ saved: boolean }>(`/ebooks/${ebook.id}/shelf`));
       // A load that started before the removal must not bring the title back.
-      this.ticket++;
+      this.page.supersede();
       const data = this.data();
-      if (data) this.show(withoutSaved(data, ebook.id));
+      if (data) this.page.show(withoutSaved(data, ebook.id));
       void this.ui.toast(`Removed “${ebook.title}” from My Shelf.`);
-      void this.load();
+      void this.page.load();
     } catch (err) {
       void this.ui.error(err);
     } finally {
@@ -124,10 +104,5 @@ export class ShelfPage implements OnInit {
   openBookmark(entry: { ebook: Ebook; page: number }): void {
     const link = bookmarkLink(entry);
     void this.nav.navigateForward(link.path, { queryParams: link.query });
-  }
-
-  private show(reply: ShelfReply): void {
-    this.data.set(reply);
-    lastShown.set(this.auth.token(), reply);
   }
 }
