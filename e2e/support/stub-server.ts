@@ -13,7 +13,38 @@ const pageCounts: Record<string, number> = {
   prideprejudice00aust: 5,
   // the reader's journeys give this scan a count of 4 in the catalogue: its last page is missing here
   secretgarden00burn: 3,
+  prideprejudice0000jane_u2q4: 4,
 };
+
+/** Scans of the free Pride and Prejudice works: the search fixture was saved without its editions. */
+const prideScans: Record<string, string> = {
+  OL66554W: 'prideprejudice00aust',
+  OL15165350W: 'prideprejudice0000jane_u2q4',
+};
+
+/** A work with only a catalogue record, besides the fixture's borrowable one. */
+const prideRecordOnly = {
+  key: '/works/OL9000001W',
+  title: 'Reading Pride and Prejudice: A Study Guide',
+  author_name: ['Maria Reyes'],
+  first_publish_year: 1998,
+  publisher: ['Anvil Publishing'],
+  isbn: ['9789712700019'],
+  subject: ['Study guides'],
+  ebook_access: 'no_ebook',
+};
+
+type Doc = Record<string, unknown>;
+
+/** The Pride and Prejudice search as Open Library answers it: free works with their first edition, or the others. */
+function prideDocs(which: 'free' | 'others'): Doc[] {
+  const docs = (JSON.parse(fixture('ol-search-pride-and-prejudice.json') ?? '{"docs":[]}') as { docs: Doc[] }).docs;
+  if (which === 'others') return [...docs.filter((d) => d['ebook_access'] !== 'public'), prideRecordOnly];
+  return docs.flatMap((d) => {
+    const ia = prideScans[String(d['key']).replace('/works/', '')];
+    return ia ? [{ ...d, editions: { numFound: 1, start: 0, docs: [{ key: '/books/OL7M', ebook_access: 'public', ia: [ia], cover_i: d['cover_i'] }] } }] : [];
+  });
+}
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -78,6 +109,12 @@ const server = createServer((req, res) => {
   // Open Library search: the fixture whose name matches the query, else an empty result.
   if (path === '/search.json') {
     const q = (url.searchParams.get('q') ?? url.searchParams.get('title') ?? '').toLowerCase();
+    const work = q.match(/^key:\/works\/(ol\d+w) /);
+    if (work) return json(200, { docs: prideDocs('free').filter((d) => String(d['key']).toLowerCase() === `/works/${work[1]}`) });
+    if (q.includes('pride') && q.endsWith('ebook_access:public')) {
+      const docs = prideDocs(q.endsWith(' -ebook_access:public') ? 'others' : 'free');
+      return json(200, { numFound: docs.length, start: 0, docs });
+    }
     const name = q.includes('pride') ? 'ol-search-pride-and-prejudice.json'
       : q.includes('snow') ? 'ol-search-snow-all-fields.json'
       : q.includes('borrow') ? 'ol-search-borrowable-with-editions.json' : null;

@@ -11,11 +11,22 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, cloudUploadOutline, globeOutline, searchOutline } from 'ionicons/icons';
+import {
+  add,
+  bookOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  globeOutline,
+  informationCircleOutline,
+  searchOutline,
+} from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { sourceLabel } from '../../core/format';
+import { errorText } from '../../core/http-errors';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
+import { CoverComponent } from '../../shared/cover/cover.component';
 import { openBookForm } from '../book-detail/book-form.modal';
 import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
 import {
@@ -36,11 +47,29 @@ import {
   titlesLine,
   typeGroups,
 } from './catalog.view';
+import {
+  ONLINE_BY,
+  ONLINE_SOURCES,
+  OnlineSearch,
+  type FreeResult,
+  type OnlineBy,
+  type OtherResult,
+  accessLabel,
+  accessTone,
+  byLine,
+  canSearch,
+  freeCountLine,
+  matchesLine,
+  noFreeText,
+  othersNote,
+  recordKey,
+} from './online.view';
+import { openRecordModal } from './record.modal';
 
 /** Where every user finds a title: the eBook holdings, the online search and the print books. */
 @Component({
   selector: 'app-catalog',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BookCardComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BookCardComponent, CoverComponent],
   templateUrl: './catalog.page.html',
   styleUrl: './catalog.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +105,37 @@ export class CatalogPage implements OnDestroy {
   );
 
   readonly librarian = this.auth.isLibrarian;
+
+  // The online tab: its state lives as long as the screen, so its results stay across tabs.
+  readonly onlineBy = ONLINE_BY;
+  readonly onlineSources = ONLINE_SOURCES;
+  readonly online = new OnlineSearch(
+    {
+      get: (path, query) => this.api.get(path, query),
+      post: (path, body) => this.api.post(path, body),
+      error: (err) => this.ui.error(err),
+      errorText: (err) => errorText(err),
+      toast: (message, color) => this.ui.toast(message, color),
+      choose: (header, options, current, okText) => this.ui.choose(header, options, current, okText),
+      navigate: (path) => void this.nav.navigateForward(path),
+      showRecord: (record) => openRecordModal(this.modals, record),
+      openBookForm: (prefill) => openBookForm(this.modals, { prefill }),
+      materialTypes: () => this.auth.config()?.all_material_types ?? [],
+    },
+    this.state.onlineQ,
+    signal,
+  );
+  readonly google = computed(() => googleEnabled(this.auth.config()));
+  readonly canSearchOnline = computed(() => canSearch(this.online.onlineQ()) && !this.online.onlineBusy());
+  readonly freeCountLine = computed(() => freeCountLine(this.online.online()?.length ?? 0));
+  readonly matchesLine = computed(() => matchesLine(this.online.others().length));
+  readonly noFreeText = computed(() => noFreeText(this.online.others().length));
+  readonly othersNote = computed(() => othersNote(this.librarian()));
+  readonly recordKey = recordKey;
+  readonly byLine = byLine;
+  readonly accessLabel = accessLabel;
+  readonly accessTone = accessTone;
+  readonly sourceLabel = sourceLabel;
   readonly groups = computed(() => typeGroups(this.auth.config()));
   readonly eyebrow = computed(() => eyebrowFor(this.librarian()));
   readonly heading = computed(() => headingFor(this.state.tab()));
@@ -89,7 +149,7 @@ export class CatalogPage implements OnDestroy {
   readonly printEmpty = computed(() => printEmptyKind(this.state.printQ(), this.librarian()));
 
   constructor() {
-    addIcons({ add, cloudUploadOutline, globeOutline, searchOutline });
+    addIcons({ add, bookOutline, cloudOfflineOutline, cloudUploadOutline, globeOutline, informationCircleOutline, searchOutline });
   }
 
   /** Every time the screen comes into view, the first time included. */
@@ -119,6 +179,45 @@ export class CatalogPage implements OnDestroy {
 
   onPrintSearch(event: Event): void {
     this.state.searchBooks((event.target as HTMLInputElement).value);
+  }
+
+  /** The holdings tab's "search online" link: the same text, searched on the online tab. */
+  searchOnlineFromHoldings(): void {
+    void this.state.searchOnlineFromHoldings();
+    void this.online.searchOnline();
+  }
+
+  onOnlineInput(event: Event): void {
+    this.online.onlineQ.set((event.target as HTMLInputElement).value);
+  }
+
+  onOnlineBy(event: Event): void {
+    this.online.setBy((event.target as HTMLSelectElement).value as OnlineBy);
+  }
+
+  /** The search form: the button or the Enter key. */
+  submitOnline(event: Event): void {
+    event.preventDefault();
+    if (this.canSearchOnline()) void this.online.searchOnline();
+  }
+
+  openOnline(record: FreeResult): void {
+    void this.online.openOnline(record);
+  }
+
+  /** "Add to holdings" sits inside the card: the tap must not open the card as well. */
+  addToHoldings(event: Event, record: FreeResult): void {
+    event.stopPropagation();
+    event.preventDefault();
+    void this.online.addToHoldings(record);
+  }
+
+  openOther(record: OtherResult): void {
+    void this.online.openOther(record);
+  }
+
+  addAsPrintBook(record: OtherResult): void {
+    void this.online.addAsPrintBook(record);
   }
 
   /** The upload form for a new PDF; the uploaded eBook opens its detail screen. */
