@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { librarian, patron, signInAsLibrarian, signInAsPatron } from './support/app';
+import { patron, signInAsLibrarian, signInAsPatron } from './support/app';
 
 // Each journey works on the demo data of its own browser, with copies no other journey lends.
 

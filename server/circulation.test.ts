@@ -1,14 +1,13 @@
 // Borrowing at several desks at once: two library server processes over one database file,
 // each hit with simultaneous borrows of the same copies. Exactly one borrow may win.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DB_FILE, ROOT } from './library';
+import { DEMO_DB_FILE } from './library';
 import { SqliteFileDb } from './sqlite-db';
-import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
+import { callJson, ensureDemoDb, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 
 const started: RunningServer[] = [];
@@ -62,13 +61,10 @@ function idleBooks(min: number): { id: number; title: string; codes: string[] }[
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'folivant-circulation-'));
-  if (!existsSync(DEMO_DB_FILE)) {
-    const built = spawnSync('npm', ['run', 'demo-db'], { cwd: ROOT, encoding: 'utf8', timeout: 170000 });
-    if (built.status !== 0) throw new Error(`npm run demo-db failed:\n${built.stdout}\n${built.stderr}`);
-  }
+  ensureDemoDb(DEMO_DB_FILE);
   dbFile = join(dir, 'library.sqlite');
   // the first server makes the file from the demo data; the second opens the same file
-  const first = await start('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
+  const first = await start(TSX, ['server/main.ts', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
   const second = await start(TSX, ['server/main.ts', '--port', '0', '--db', dbFile, '--no-config']);
   servers = [first, second];
 

@@ -1,5 +1,5 @@
 // The library server as it is started from the command line, over HTTP: a demo library
-// started through `npm run server -- --demo`, and a real (empty) library with a librarian
+// started as `npm run server -- --demo` starts it, and a real (empty) library with a librarian
 // made by `add-librarian`.
 
 import { spawnSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DB_FILE, ROOT } from './library';
 import { SqliteFileDb } from './sqlite-db';
-import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
+import { callJson, ensureDemoDb, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 const DEMO_PASSWORD = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
 
@@ -57,17 +57,14 @@ let realDb: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'folivant-server-'));
-  if (!existsSync(DEMO_DB_FILE)) {
-    const built = spawnSync('npm', ['run', 'demo-db'], { cwd: ROOT, encoding: 'utf8', timeout: 170000 });
-    if (built.status !== 0) throw new Error(`npm run demo-db failed:\n${built.stdout}\n${built.stderr}`);
-  }
+  ensureDemoDb(DEMO_DB_FILE);
   realDb = join(dir, 'real', 'library.sqlite');
   const added = addLibrarian(['--db', realDb, '--number', ' lib-0001 ', '--name', 'Ms. Ana Reyes'], { FOLIVANT_PASSWORD: 'correct horse' });
   if (added.status !== 0) throw new Error(`add-librarian failed:\n${added.stdout}\n${added.stderr}`);
   expect(added.stdout.trim()).toBe('Librarian LIB-0001 added.');
 
   [demo, real, realWithCards] = await Promise.all([
-    start('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config']),
+    start(TSX, ['server/main.ts', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config']),
     start(TSX, ['server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
     start(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'cards.sqlite')], { FOLIVANT_DEMO_CARDS: '1' }),
   ]);
@@ -78,7 +75,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a demo library started with npm run server -- --demo', () => {
+describe('a demo library started with --demo', () => {
   it('listens on 127.0.0.1 on a free port', () => {
     expect(demo.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(demo.base).not.toMatch(/:0$/);

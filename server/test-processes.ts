@@ -1,7 +1,8 @@
 // Library server processes for tests: started as from the command line, read the printed
 // address, stopped with their whole process group.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './library';
 
@@ -21,7 +22,7 @@ const LISTENING = /Folivant library server listening on (http:\/\/[^/\s]+)\//;
 export function startServer(command: string, args: string[], env: Record<string, string> = {}): Promise<RunningServer> {
   const child = spawn(command, args, {
     cwd: ROOT,
-    // its own process group, so the npm wrapper and the server behind it stop together
+    // its own process group, so the tsx wrapper and the server behind it stop together
     detached: true,
     env: { ...process.env, FOLIVANT_DEMO_CARDS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,16 +39,38 @@ export function startServer(command: string, args: string[], env: Record<string,
   });
 }
 
-export function stopServer(running: RunningServer): Promise<void> {
-  return new Promise((done) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) return done();
-    running.child.once('exit', () => done());
+/** True while any process of the group started for `running` is alive. */
+function groupAlive(running: RunningServer): boolean {
+  try {
+    process.kill(-running.child.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the server's whole process group and waits until every process in it has ended:
+ * tsx runs the server in a child of its own, which may still be closing the database
+ * when the wrapper has already exited.
+ */
+export async function stopServer(running: RunningServer): Promise<void> {
+  if (groupAlive(running)) {
     try {
       process.kill(-running.child.pid!, 'SIGTERM');
     } catch {
-      done();
+      /* already gone */
     }
-  });
+  }
+  const deadline = Date.now() + 15_000;
+  while (groupAlive(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** Builds the demo database when it is missing, with the generator itself (no npm wrapper). */
+export function ensureDemoDb(demoFile: string): void {
+  if (existsSync(demoFile)) return;
+  const built = spawnSync(TSX, ['tools/build-demo-db.ts'], { cwd: ROOT, encoding: 'utf8', timeout: 170000 });
+  if (built.status !== 0) throw new Error(`building the demo database failed:\n${built.stdout}\n${built.stderr}`);
 }
 
 /** One JSON request; the reply's status, headers and parsed body. */

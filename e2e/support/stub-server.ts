@@ -4,8 +4,9 @@ import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { openLibraryFixtures } from '../../fixtures';
 
-const fixtures = resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'openlibrary');
+const fixtures = openLibraryFixtures;
 const port = Number(process.argv[process.argv.indexOf('--port') + 1] || 4311);
 
 /** Items of the page-image service and how many pages each has; a page past the end answers 404. */

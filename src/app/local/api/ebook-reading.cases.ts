@@ -10,7 +10,6 @@ import { localDate, monthStart, nowStamp } from './util';
 export interface CallReply {
   status: number;
   // replies are JSON of many shapes; the tests read them freely
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 

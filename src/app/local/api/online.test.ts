@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openLibraryDocs } from '../../../../fixtures';
 import type { Row } from '../db/db';
 import { OpenLibraryClient } from '../online';
 import { ApiError, LocalBackend } from './backend';
@@ -9,8 +8,7 @@ import { addEbook, addUser, freshDb, signIn } from '../test-support';
 
 type Doc = Record<string, unknown>;
 
-const FIXTURES = fileURLToPath(new URL('../../../../../shared/fixtures/openlibrary/', import.meta.url));
-const docsOf = (name: string) => (JSON.parse(readFileSync(FIXTURES + name, 'utf8')) as { docs: Doc[] }).docs;
+const docsOf = (name: string) => openLibraryDocs<Doc>(name);
 
 /** The document with a first edition holding the given scan (the search answers editions like this). */
 function withEdition(doc: Doc, ia: string, access = 'public'): Doc {

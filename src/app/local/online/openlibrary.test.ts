@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openLibraryDocs, openLibraryJson } from '../../../../fixtures';
 import {
   buildQuery,
   cleanQuery,
@@ -14,9 +13,8 @@ import type { ImageProbe } from './image-probe';
 
 type Doc = Record<string, unknown>;
 
-const FIXTURES = fileURLToPath(new URL('../../../../../shared/fixtures/openlibrary/', import.meta.url));
-const fixture = (name: string) => JSON.parse(readFileSync(FIXTURES + name, 'utf8')) as Doc;
-const docsOf = (name: string) => fixture(name)['docs'] as Doc[];
+const fixture = (name: string) => openLibraryJson<Doc>(name);
+const docsOf = (name: string) => openLibraryDocs<Doc>(name);
 
 const snow = () => docsOf('ol-search-snow-all-fields.json')[0];
 const pride = () => docsOf('ol-search-pride-and-prejudice.json');

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openLibraryDocs } from '../../../../fixtures';
 import { errorText, queryParams } from '../../core/http-errors';
 import type { Book } from '../../core/models';
 import { LocalBackend } from '../../local/api/backend';
@@ -27,8 +26,7 @@ import {
 
 type Doc = Record<string, unknown>;
 
-const FIXTURES = fileURLToPath(new URL('../../../../../shared/fixtures/openlibrary/', import.meta.url));
-const docsOf = (name: string) => (JSON.parse(readFileSync(FIXTURES + name, 'utf8')) as { docs: Doc[] }).docs;
+const docsOf = (name: string) => openLibraryDocs<Doc>(name);
 const withEdition = (doc: Doc, ia: string): Doc => ({
   ...doc,
   editions: { numFound: 1, start: 0, docs: [{ key: '/books/OL1M', ebook_access: 'public', ia: [ia] }] },

@@ -209,7 +209,7 @@ describe('addresses and texts', () => {
   it('writes the watermark with the number and the long date', () => {
     expect(watermarkText('DMLB2026-00001', new Date(2026, 2, 1))).toBe(
       'Viewed by DMLB2026-00001 · Mar 1, 2026 · Folivant tablet reader · not for download');
-    expect(watermarkText(null, new Date(2026, 2, 1))).toMatch(/^Viewed by  · Mar 1, 2026/);
+    expect(watermarkText(null, new Date(2026, 2, 1))).toMatch(/^Viewed by {2}· Mar 1, 2026/);
   });
 
   it.each([
