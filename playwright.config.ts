@@ -16,9 +16,13 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
 }
 
-// A fresh library database for every run.
+// A fresh library database for every run. The workers load this file again (and inherit
+// the runner's environment): only the runner removes the database, before the server starts.
 mkdirSync(artefacts, { recursive: true });
-if (existsSync(e2eDb)) for (const f of [e2eDb, `${e2eDb}-wal`, `${e2eDb}-shm`]) rmSync(f, { force: true });
+if (!process.env['FOLIVANT_E2E_RUNNER']) {
+  process.env['FOLIVANT_E2E_RUNNER'] = String(process.pid);
+  if (existsSync(e2eDb)) for (const f of [e2eDb, `${e2eDb}-wal`, `${e2eDb}-shm`]) rmSync(f, { force: true });
+}
 
 const browserArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const camera = (code: string) => [...browserArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFor(code)}`];
@@ -77,6 +81,8 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir}`,
+      // previews of the server's records come from the stub's viewer
+      env: { FOLIVANT_GOOGLE_BOOKS_URL: `http://127.0.0.1:${stubPort}` },
       url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
       reuseExistingServer: false,
       timeout: 60_000,

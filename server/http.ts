@@ -36,6 +36,8 @@ export interface LibraryServerOptions {
   clientDir?: string | null;
   /** Answer a generated /assets/config.json when the client folder has none (default true). */
   generateConfig?: boolean;
+  /** More keys of the generated config.json (the outside services' hosts). */
+  clientSettings?: Record<string, string | undefined>;
   /** Where unexpected failures are written (default: stderr). */
   logError?: (label: string, err: unknown) => void;
   /** Largest multipart body taken, in bytes (default MULTIPART_BODY_LIMIT). */
@@ -260,7 +262,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     const own = clientDir ? join(clientDir, 'assets', 'config.json') : null;
     let text: string | null = null;
     if (own && isFile(own)) text = await fsp.readFile(own, 'utf8');
-    else if (generateConfig) text = JSON.stringify({ apiUrl: `http://${hostFor(req, server)}/api` });
+    else if (generateConfig) text = JSON.stringify({ apiUrl: `http://${hostFor(req, server)}/api`, ...options.clientSettings });
     if (text === null) {
       res.writeHead(404, headers);
       res.end(head ? undefined : JSON.stringify(NOT_FOUND));

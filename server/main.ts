@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { createLibraryServer, ebookFileHost } from './http';
-import { OpenLibraryClient, type OnlineHosts } from '../src/app/local/online';
+import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/local/online';
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
@@ -79,14 +79,25 @@ function publicUrlOf(text: string | undefined): string {
 }
 
 /** Hosts of the outside book services, from the environment (the public hosts when unset). */
-function onlineHosts(): Partial<OnlineHosts> {
-  const env = process.env;
-  return {
-    openLibraryUrl: env['FOLIVANT_OPENLIBRARY_URL'],
-    coversUrl: env['FOLIVANT_COVERS_URL'],
-    archiveUrl: env['FOLIVANT_ARCHIVE_URL'],
-    pageImagesUrl: env['FOLIVANT_PAGE_IMAGES_URL'],
-  };
+const HOST_VARIABLES: Record<keyof ServiceHosts, string> = {
+  openLibraryUrl: 'FOLIVANT_OPENLIBRARY_URL',
+  coversUrl: 'FOLIVANT_COVERS_URL',
+  archiveUrl: 'FOLIVANT_ARCHIVE_URL',
+  pageImagesUrl: 'FOLIVANT_PAGE_IMAGES_URL',
+  googleBooksUrl: 'FOLIVANT_GOOGLE_BOOKS_URL',
+};
+
+/** The hosts the environment sets (http(s) addresses only); unset ones keep the public hosts. */
+export function onlineHosts(env: NodeJS.ProcessEnv = process.env): Partial<ServiceHosts> {
+  const hosts: Partial<ServiceHosts> = {};
+  for (const [key, variable] of Object.entries(HOST_VARIABLES) as [keyof ServiceHosts, string][]) {
+    const value = env[variable];
+    if (value === undefined || value.trim() === '') continue;
+    const host = hostSetting(value);
+    if (!host) throw new UsageError(`${variable} must be an http or https address: ${value}`);
+    hosts[key] = host;
+  }
+  return hosts;
 }
 
 async function serve(flags: Flags): Promise<void> {
@@ -97,15 +108,22 @@ async function serve(flags: Flags): Promise<void> {
 
   const publicUrl = publicUrlOf(flags.values.get('public-url'));
 
+  const hosts = onlineHosts();
   const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo') });
   // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
-  const backend = new LocalBackend(db, { ...ebookFileHost(publicUrl), online: new OpenLibraryClient({ hosts: onlineHosts() }) });
+  const backend = new LocalBackend(db, {
+    ...ebookFileHost(publicUrl),
+    online: new OpenLibraryClient({ hosts }),
+    previewHost: hosts.googleBooksUrl,
+  });
   const server = createLibraryServer({
     backend,
     db,
     demoCards: flags.switches.has('demo-cards') || process.env['FOLIVANT_DEMO_CARDS'] === '1',
     clientDir,
     generateConfig: !flags.switches.has('no-config'),
+    // the served client reaches the outside services where the server does
+    clientSettings: hosts,
   });
 
   // an upload of 100 MB over a slow library Wi-Fi may take longer than Node's default 5 minutes

@@ -143,6 +143,11 @@ const server = createServer((req, res) => {
     if (!n || index >= n) return json(404, { error: 'no such page' });
     return send(200, 'image/png', png(600, 800, [250, 246, 236], index + 1));
   }
+  // Google Books embedded viewer: a page naming the volume it previews.
+  if (path === '/books' && url.searchParams.get('output') === 'embed') {
+    const id = (url.searchParams.get('id') ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+    return send(200, 'text/html; charset=utf-8', `<!doctype html><title>Preview</title><h1>Preview of volume ${id}</h1>`);
+  }
   json(404, { error: 'not stubbed', path });
 });
 

@@ -11,6 +11,7 @@ import { catchError, from, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
 import { shouldSignOut } from './http-errors';
 import { isLocalUrl, localFailure, splitLocalUrl } from './local-request';
+import { serviceHosts } from './settings';
 
 /** Adds Accept and the bearer token; a rejected token of a signed-in user ends the sign-in. */
 export const authInterceptor: HttpInterceptorFn = (req, next) => {
@@ -44,7 +45,7 @@ async function answerLocally(req: HttpRequest<unknown>): Promise<HttpEvent<unkno
     const { path, query } = splitLocalUrl(url);
     const body = req.body ?? undefined;
     const authorization = req.headers.get('Authorization') ?? undefined;
-    const reply = await handleLocal(req.method, path, query, body, authorization);
+    const reply = await handleLocal(req.method, path, query, body, authorization, serviceHosts);
     return new HttpResponse({ status: reply.status, body: reply.body, url });
   } catch (err) {
     const failure = localFailure(err);

@@ -1,133 +1,11 @@
-// Records of the library API as the client reads them.
-
-export type Role = 'patron' | 'librarian';
-
-/** The user resource. */
-export interface User {
-  id: number;
-  library_number: string;
-  name: string;
-  category: string | null;
-  role: Role | string;
-  email: string | null;
-  phone: string | null;
-  is_active: boolean;
-  /** present only where the reply counts the open loans */
-  active_loans_count?: number;
-  created_at: string;
-}
-
-/** The library's configuration record (GET /config). */
-export interface LibraryConfig {
-  library_name: string;
-  library_number_prefix: string;
-  loan_days: number;
-  /** group name ("eBooks", "Local Archive") to its material types */
-  material_types: Record<string, string[]>;
-  all_material_types: string[];
-  tablet_only_types: string[];
-  patron_categories: string[];
-  /** which online sources can be searched and imported from */
-  sources: { openlibrary: boolean; google: boolean };
-}
-
-/** Reply of POST /login. */
-export interface LoginReply {
-  token: string;
-  user: User;
-}
+// Records of the library API as the client reads them: the wire contract, plus the few
+// shapes that only the client's display code uses.
+export type * from '../contract';
 
 /** The fields of a loan that the status pill reads. */
 export interface LoanDates {
   due_at?: string | null;
   returned_at?: string | null;
-}
-
-/** How the reader shows an eBook. */
-export type ReadBlock =
-  | { mode: 'pages'; ia: string | null; page_count: number | null }
-  | { mode: 'embed'; embed_url: string }
-  | { mode: 'pdf'; file_url: string; page_count: number | null };
-
-export type EbookSource = 'openlibrary' | 'google' | 'upload';
-
-/** The eBook resource. */
-export interface Ebook {
-  id: number;
-  kind: 'ebook';
-  source: EbookSource | string;
-  external_id: string | null;
-  title: string;
-  author: string | null;
-  subject: string | null;
-  material_type: string;
-  year: number | null;
-  isbn: string | null;
-  publisher: string | null;
-  language: string | null;
-  description: string | null;
-  cover_url: string | null;
-  call_number: string | null;
-  is_holding: boolean;
-  preview_only: boolean;
-  /** read in the app only, never downloaded */
-  tablet_only: boolean;
-  read: ReadBlock;
-  /** openings since the start of the month; only where the reply counts them */
-  reads_count?: number;
-  created_at: string | null;
-}
-
-/** One copy entry of a print book. */
-export interface Copy {
-  id: number;
-  accession_number: string;
-  /** the text of the copy's QR label, FV-000123 */
-  code: string;
-  condition: string | null;
-  withdrawn: boolean;
-  on_loan: boolean;
-  /** YYYY-MM-DD of the open loan's due date, or null */
-  due_at: string | null;
-}
-
-/** The print book resource. */
-export interface Book {
-  id: number;
-  kind: 'book';
-  title: string;
-  author: string | null;
-  subject: string | null;
-  call_number: string | null;
-  isbn: string | null;
-  publisher: string | null;
-  year: number | null;
-  shelf_location: string | null;
-  cover_url: string | null;
-  description: string | null;
-  /** copies not withdrawn; only where the reply counts them */
-  copies_count?: number;
-  available_count?: number;
-  copies?: Copy[];
-  created_at: string | null;
-}
-
-/** An eBook or a print book, told apart by `kind`. */
-export type CatalogItem = Ebook | Book;
-
-/** The loan resource. */
-export interface Loan {
-  id: number;
-  /** L-00042 */
-  reference: string;
-  borrowed_at: string;
-  /** YYYY-MM-DD */
-  due_at: string;
-  returned_at: string | null;
-  days_late: number;
-  copy: { id: number; code: string; accession_number: string };
-  book: { id: number; title: string; author: string | null; cover_url: string | null; shelf_location: string | null };
-  patron: { id: number; name: string; library_number: string; category: string | null };
 }
 
 /** What a cover can show: any record with a title. */
@@ -136,28 +14,4 @@ export interface CoverItem {
   author?: string | null;
   cover_url?: string | null;
   material_type?: string | null;
-}
-
-/** An eBook with the page stored for the reader (pages count from 0). */
-export interface EbookAtPage {
-  ebook: Ebook;
-  page: number;
-}
-
-/** Reply of GET /home. */
-export interface HomeReply {
-  counts: { borrowed: number; in_progress: number; saved: number };
-  recent: EbookAtPage[];
-  saved: Ebook[];
-  loans: Loan[];
-  new: CatalogItem[];
-  popular: Ebook[];
-}
-
-/** Reply of GET /shelf. */
-export interface ShelfReply {
-  loans: Loan[];
-  saved: Ebook[];
-  history: (EbookAtPage & { last_opened_at: string | null })[];
-  bookmarks: EbookAtPage[];
 }

@@ -9,36 +9,11 @@
 //   googleBooksUrl  Google Books embedded viewer           (default https://books.google.com)
 // A key that is missing, empty or not an http(s) address keeps its default.
 
-export interface ServiceHosts {
-  openLibraryUrl: string;
-  coversUrl: string;
-  archiveUrl: string;
-  pageImagesUrl: string;
-  googleBooksUrl: string;
-}
+import { DEFAULT_SERVICE_HOSTS, hostSetting, type ServiceHosts } from '../local/online/hosts';
 
-export const DEFAULT_SERVICE_HOSTS: Readonly<ServiceHosts> = Object.freeze({
-  openLibraryUrl: 'https://openlibrary.org',
-  coversUrl: 'https://covers.openlibrary.org',
-  archiveUrl: 'https://archive.org',
-  pageImagesUrl: 'https://archive.org',
-  googleBooksUrl: 'https://books.google.com',
-});
+export { DEFAULT_SERVICE_HOSTS, type ServiceHosts };
 
 const HOST_KEYS = Object.keys(DEFAULT_SERVICE_HOSTS) as (keyof ServiceHosts)[];
-
-/** A configured host when it is an http(s) address; null otherwise. */
-function hostSetting(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const clean = value.trim().replace(/\/+$/, '');
-  if (!clean) return null;
-  try {
-    const url = new URL(clean);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? clean : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The hosts named by a config.json body, each falling back to its default. */
 export function readServiceHosts(body: unknown): ServiceHosts {

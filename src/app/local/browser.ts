@@ -7,8 +7,7 @@ import initSqlJs from 'sql.js';
 import type { Db } from './db/db';
 import { DEMO_MISSING, LocalDb, saveWhenPageHides, type ImageStore } from './db/local-db';
 import { LocalBackend, type BackendHost } from './api/backend';
-import { OpenLibraryClient } from './online';
-import { serviceHosts } from '../core/settings';
+import { OpenLibraryClient, type ServiceHosts } from './online';
 
 export const DEMO_FILE = 'assets/demo/folivant-demo.sqlite';
 const IDB_NAME = 'folivant-local';
@@ -98,24 +97,34 @@ function wire(): void {
   });
 }
 
-/** Uploaded PDFs are served from object URLs of their stored bytes. */
-const browserHost: BackendHost = {
-  // the outside services at the hosts this deployment's config.json names
-  online: new OpenLibraryClient({ hosts: serviceHosts }),
-  fileUrl(ebookId: number, db: Db): string {
-    const bytes = db.fileBytes(ebookId);
-    if (!bytes) return '';
-    return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  },
-  releaseFileUrl(url: string): void {
-    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-  },
-};
+/**
+ * The service's host in the browser, over the outside services at the hosts the caller
+ * names (the deployment's config.json). Uploaded PDFs are served from object URLs of their
+ * stored bytes.
+ */
+function browserHost(hosts: Readonly<ServiceHosts>): BackendHost {
+  return {
+    online: new OpenLibraryClient({ hosts }),
+    previewHost: hosts.googleBooksUrl,
+    fileUrl,
+    releaseFileUrl,
+  };
+}
+
+function fileUrl(ebookId: number, db: Db): string {
+  const bytes = db.fileBytes(ebookId);
+  if (!bytes) return '';
+  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+}
+
+function releaseFileUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
 
 /** The single on-device service instance (opening the database on the first call). */
-export function getLocalBackend(): Promise<LocalBackend> {
+export function getLocalBackend(hosts: Readonly<ServiceHosts>): Promise<LocalBackend> {
   wire();
-  return LocalBackend.get({ open: () => LocalDb.open(), host: browserHost });
+  return LocalBackend.get({ open: () => LocalDb.open(), host: browserHost(hosts) });
 }
 
 /**
@@ -129,9 +138,10 @@ export async function handleLocal(
   path: string,
   query: Record<string, string | undefined>,
   body: unknown,
-  authorization?: string | null,
+  authorization: string | null | undefined,
+  hosts: Readonly<ServiceHosts>,
 ): Promise<{ status: number; body: unknown }> {
-  const backend = await getLocalBackend();
+  const backend = await getLocalBackend(hosts);
   try {
     return await backend.handle(method, path, query, body, authorization);
   } finally {

@@ -1,8 +1,10 @@
 // Sign-in, demo cards, who is signed in, sign-out and the library's configuration.
 
+import type { DemoCard, ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import bcrypt from 'bcryptjs';
 import type { Row } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { ApiError, validationError } from './errors';
 import {
   ALL_MATERIAL_TYPES,
@@ -30,7 +32,7 @@ export async function passwordMatches(password: string, hash: unknown): Promise<
 export function authEndpoints(api: LocalBackend) {
   const db = api.db;
 
-  async function login({ body }: HandlerContext): Promise<unknown> {
+  async function login({ body }: Ctx<'POST /login'>): Promise<Answer<ReplyOf<'POST /login'>>> {
     const number = trimmedText(body['library_number']).toUpperCase();
     if (number === '') throw validationError('library_number', 'The library number field is required.');
 
@@ -62,12 +64,12 @@ export function authEndpoints(api: LocalBackend) {
     return { token, user: api.userRes(current) };
   }
 
-  function demoCards(): unknown {
-    const card = (r: Row) => ({
-      library_number: r['library_number'],
-      name: r['name'],
-      role: r['role'],
-      category: r['category'] ?? null,
+  function demoCards(): Answer<ReplyOf<'GET /demo-cards'>> {
+    const card = (r: Row): DemoCard => ({
+      library_number: String(r['library_number']),
+      name: String(r['name']),
+      role: String(r['role']),
+      category: r['category'] === null || r['category'] === undefined ? null : String(r['category']),
     });
     const patrons = db.all(
       "SELECT library_number, name, role, category FROM users WHERE role = 'patron' AND is_active = 1 ORDER BY id LIMIT 6",
@@ -78,16 +80,16 @@ export function authEndpoints(api: LocalBackend) {
     return { demo: true, data: [...patrons, ...librarians].map(card) };
   }
 
-  function me({ user }: HandlerContext): unknown {
+  function me({ user }: Ctx<'GET /me'>): Answer<ReplyOf<'GET /me'>> {
     return { data: api.userRes(user) };
   }
 
-  function logout({ token }: HandlerContext): unknown {
+  function logout({ token }: Ctx<'POST /logout'>): Answer<ReplyOf<'POST /logout'>> {
     if (token) revokeToken(db, token);
     return { ok: true };
   }
 
-  function config(): unknown {
+  function config(): Answer<ReplyOf<'GET /config'>> {
     return {
       library_name: api.meta('library_name', DEFAULT_LIBRARY_NAME),
       library_number_prefix: api.meta('library_number_prefix', DEFAULT_NUMBER_PREFIX),

@@ -18,12 +18,12 @@ async function routedBackend() {
   // keep the sign-in routes; the real endpoint groups would answer these paths first
   api.routes.splice(5);
   const seen: string[] = [];
-  api.on('GET', '/ebooks/online', 'user', () => (seen.push('online'), { ok: 'online' }));
-  api.on('POST', '/ebooks/online/open', 'user', () => (seen.push('openOnline'), {}));
-  api.on('GET', '/ebooks/:id', 'user', ({ params }) => (seen.push('show ' + params['id']), params));
-  api.on('POST', '/ebooks/:id/open', 'user', ({ params }) => (seen.push('open ' + params['id']), {}));
-  api.on('POST', '/books', 'librarian', ({ body }) => new Created({ data: body }));
-  api.on('GET', '/dashboard', 'librarian', () => ({ ok: true }));
+  api.addRoute('GET', '/ebooks/online', 'user', () => (seen.push('online'), { ok: 'online' }));
+  api.addRoute('POST', '/ebooks/online/open', 'user', () => (seen.push('openOnline'), {}));
+  api.addRoute('GET', '/ebooks/:id', 'user', ({ params }) => (seen.push('show ' + params['id']), params));
+  api.addRoute('POST', '/ebooks/:id/open', 'user', ({ params }) => (seen.push('open ' + params['id']), {}));
+  api.addRoute('POST', '/books', 'librarian', ({ body }) => new Created({ data: body }));
+  api.addRoute('GET', '/dashboard', 'librarian', () => ({ ok: true }));
   const patron = addUser(db, { library_number: 'P-1' });
   addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
   const patronAuth = await signIn(api, 'P-1');
@@ -86,7 +86,7 @@ describe('route matching', () => {
       status: 201,
       body: { data: { title: 'X' } },
     });
-    api.on('GET', '/boom', 'public', () => {
+    api.addRoute('GET', '/boom', 'public', () => {
       throw new Error('engine trouble');
     });
     await expect(api.handle('GET', '/boom', {}, undefined)).rejects.toThrow('engine trouble');
@@ -95,7 +95,7 @@ describe('route matching', () => {
   it('hands handlers the empty record for a missing or non-record body', async () => {
     const { api } = await freshBackend();
     const bodies: unknown[] = [];
-    api.on('POST', '/echo', 'public', ({ body, user }) => (bodies.push(body, user), null));
+    api.addRoute('POST', '/echo', 'public', ({ body, user }) => (bodies.push(body, user), null));
     for (const body of [undefined, null, 'text', 42, [1, 2]]) await api.handle('POST', '/echo', {}, body);
     expect(bodies).toEqual(Array(10).fill({}));
   });

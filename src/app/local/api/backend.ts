@@ -2,7 +2,9 @@
 // database. One instance per run (`LocalBackend.get`); hosts (the browser wiring and the
 // library server) construct it over their own Db.
 
+import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../../contract';
 import type { Db, Row, SqlParam } from '../db/db';
+import type { Handler, HandlerContext } from './context';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
@@ -21,36 +23,21 @@ import {
   loanRow,
   meta,
   userRes,
-  type UserResource,
 } from './records';
 import { bearerToken, tokenUserId } from './tokens';
 import { intOr, isTrue } from './util';
 
 export type Access = 'public' | 'user' | 'librarian';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { HandlerContext } from './context';
 
-/** What a handler gets. */
-export interface HandlerContext {
-  /** path parameters by name, percent-decoded */
-  params: Record<string, string>;
-  /** query parameters by name (first value), absent when missing */
-  query: Record<string, string | undefined>;
-  /** the JSON record sent (the empty record when none or not a record), or the multipart form */
-  body: Record<string, unknown>;
-  /** the signed-in user's complete row; the empty record on public routes */
-  user: Row;
-  /** the presented bearer token on routes that need a sign-in; "" on public routes */
-  token: string;
-}
-
-export type Handler = (ctx: HandlerContext) => unknown;
 
 export interface Route {
   method: Method;
   pattern: RegExp;
   keys: string[];
   access: Access;
-  handler: Handler;
+  handler: (ctx: HandlerContext) => unknown;
 }
 
 export interface Reply {
@@ -66,12 +53,10 @@ export interface BackendHost {
   releaseFileUrl?: (url: string) => void;
   /** Client of the outside book services (default: one over the public hosts, sharing the run's cache). */
   online?: OpenLibraryClient;
+  /** Host of the Google Books embedded viewer that previews are shown from (default: the public one). */
+  previewHost?: string;
 }
 
-export interface Page<T> {
-  data: T[];
-  meta: { current_page: number; last_page: number; total: number; per_page: number };
-}
 
 export interface GetOptions {
   /** opens the database (the browser wiring passes LocalDb.open) */
@@ -154,58 +139,65 @@ export class LocalBackend {
   /** The route table, in the order of the API's endpoint table. */
   defineRoutes(): void {
     const auth = authEndpoints(this);
-    this.on('POST', '/login', 'public', auth.login); // 1
-    this.on('GET', '/demo-cards', 'public', auth.demoCards); // 2
-    this.on('GET', '/me', 'user', auth.me); // 3
-    this.on('POST', '/logout', 'user', auth.logout); // 4
-    this.on('GET', '/config', 'user', auth.config); // 5
+    this.on('POST /login', 'public', auth.login); // 1
+    this.on('GET /demo-cards', 'public', auth.demoCards); // 2
+    this.on('GET /me', 'user', auth.me); // 3
+    this.on('POST /logout', 'user', auth.logout); // 4
+    this.on('GET /config', 'user', auth.config); // 5
 
     // The other endpoint groups: one module each, registered in the order of the endpoint table.
     // Literal paths must stay ahead of the :id patterns they would otherwise fall into
     // (/ebooks/online before /ebooks/:id, /ebooks/online/open before /ebooks/:id/open).
     const reading = readingEndpoints(this);
     const ebooks = ebookEndpoints(this);
-    this.on('GET', '/home', 'user', reading.home); // 6
-    this.on('GET', '/shelf', 'user', reading.shelf); // 7
-    this.on('GET', '/ebooks', 'user', ebooks.ebookIndex); // 8
+    this.on('GET /home', 'user', reading.home); // 6
+    this.on('GET /shelf', 'user', reading.shelf); // 7
+    this.on('GET /ebooks', 'user', ebooks.ebookIndex); // 8
     const online = onlineEndpoints(this);
-    this.on('GET', '/ebooks/online', 'user', online.online); // 9
-    this.on('POST', '/ebooks/online/open', 'user', online.openOnline); // 10
-    this.on('POST', '/ebooks/holdings', 'librarian', online.addHolding); // 11
-    this.on('POST', '/ebooks', 'librarian', ebooks.uploadEbook); // 12
-    this.on('GET', '/ebooks/:id', 'user', ebooks.ebookShow); // 13
-    this.on('PUT', '/ebooks/:id', 'librarian', ebooks.ebookUpdate); // 14
-    this.on('DELETE', '/ebooks/:id', 'librarian', ebooks.ebookDestroy); // 15
-    this.on('POST', '/ebooks/:id/page-count', 'user', reading.pageCount); // 16
-    this.on('POST', '/ebooks/:id/open', 'user', reading.openEbook); // 17
-    this.on('PUT', '/ebooks/:id/progress', 'user', reading.progress); // 18
-    this.on('POST', '/ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
-    this.on('POST', '/ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
+    this.on('GET /ebooks/online', 'user', online.online); // 9
+    this.on('POST /ebooks/online/open', 'user', online.openOnline); // 10
+    this.on('POST /ebooks/holdings', 'librarian', online.addHolding); // 11
+    this.on('POST /ebooks', 'librarian', ebooks.uploadEbook); // 12
+    this.on('GET /ebooks/:id', 'user', ebooks.ebookShow); // 13
+    this.on('PUT /ebooks/:id', 'librarian', ebooks.ebookUpdate); // 14
+    this.on('DELETE /ebooks/:id', 'librarian', ebooks.ebookDestroy); // 15
+    this.on('POST /ebooks/:id/page-count', 'user', reading.pageCount); // 16
+    this.on('POST /ebooks/:id/open', 'user', reading.openEbook); // 17
+    this.on('PUT /ebooks/:id/progress', 'user', reading.progress); // 18
+    this.on('POST /ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
+    this.on('POST /ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
     const books = bookEndpoints(this);
-    this.on('GET', '/books', 'user', books.bookIndex); // 21
-    this.on('POST', '/books', 'librarian', books.bookStore); // 22
-    this.on('GET', '/books/:id', 'user', books.bookShow); // 23
-    this.on('PUT', '/books/:id', 'librarian', books.bookUpdate); // 24
-    this.on('DELETE', '/books/:id', 'librarian', books.bookDestroy); // 25
-    this.on('POST', '/books/:id/copies', 'librarian', books.addCopies); // 26
-    this.on('PUT', '/copies/:id', 'librarian', books.updateCopy); // 27
-    this.on('GET', '/lookup/isbn/:isbn', 'librarian', books.lookupIsbn); // 28
+    this.on('GET /books', 'user', books.bookIndex); // 21
+    this.on('POST /books', 'librarian', books.bookStore); // 22
+    this.on('GET /books/:id', 'user', books.bookShow); // 23
+    this.on('PUT /books/:id', 'librarian', books.bookUpdate); // 24
+    this.on('DELETE /books/:id', 'librarian', books.bookDestroy); // 25
+    this.on('POST /books/:id/copies', 'librarian', books.addCopies); // 26
+    this.on('PUT /copies/:id', 'librarian', books.updateCopy); // 27
+    this.on('GET /lookup/isbn/:isbn', 'librarian', books.lookupIsbn); // 28
     const circulation = circulationEndpoints(this);
-    this.on('POST', '/desk/patron', 'librarian', circulation.deskPatron); // 29
-    this.on('POST', '/desk/borrow/check', 'user', circulation.checkBorrow); // 30
-    this.on('POST', '/desk/borrow', 'user', circulation.borrow); // 31
-    this.on('POST', '/desk/return', 'user', circulation.returnCopy); // 32
-    this.on('GET', '/dashboard', 'librarian', circulation.dashboard); // 33
-    this.on('GET', '/loans', 'librarian', circulation.loanIndex); // 34
+    this.on('POST /desk/patron', 'librarian', circulation.deskPatron); // 29
+    this.on('POST /desk/borrow/check', 'user', circulation.checkBorrow); // 30
+    this.on('POST /desk/borrow', 'user', circulation.borrow); // 31
+    this.on('POST /desk/return', 'user', circulation.returnCopy); // 32
+    this.on('GET /dashboard', 'librarian', circulation.dashboard); // 33
+    this.on('GET /loans', 'librarian', circulation.loanIndex); // 34
     const patrons = patronEndpoints(this);
-    this.on('GET', '/patrons', 'librarian', patrons.patronIndex); // 35
-    this.on('POST', '/patrons', 'librarian', patrons.patronStore); // 36
-    this.on('GET', '/patrons/:id', 'librarian', patrons.patronShow); // 37
-    this.on('PUT', '/patrons/:id', 'librarian', patrons.patronUpdate); // 38
+    this.on('GET /patrons', 'librarian', patrons.patronIndex); // 35
+    this.on('POST /patrons', 'librarian', patrons.patronStore); // 36
+    this.on('GET /patrons/:id', 'librarian', patrons.patronShow); // 37
+    this.on('PUT /patrons/:id', 'librarian', patrons.patronUpdate); // 38
+  }
+
+  /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */
+  on<K extends Endpoint>(endpoint: K, access: Access, handler: Handler<K>): void {
+    const [method, path] = endpoint.split(' ') as [Method, string];
+    // the dispatcher hands every handler the body as sent; each handler checks its own fields
+    this.addRoute(method, path, access, handler as (ctx: HandlerContext) => unknown);
   }
 
   /** Compiles the pattern and appends the route. */
-  on(method: Method, path: string, access: Access, handler: Handler): void {
+  addRoute(method: Method, path: string, access: Access, handler: (ctx: HandlerContext) => unknown): void {
     const { pattern, keys } = compilePattern(path);
     this.routes.push({ method, pattern, keys, access, handler });
   }
@@ -259,7 +251,7 @@ export class LocalBackend {
     query: Record<string, string | undefined>,
     defaultPerPage: number,
     toResource: (row: Row) => T,
-  ): Page<T> {
+  ): Paged<T> {
     const perPage = Math.min(200, Math.max(1, intOr(query['per_page'], defaultPerPage)));
     const page = Math.max(1, intOr(query['page'], 1));
     const total = Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0);
@@ -285,29 +277,29 @@ export class LocalBackend {
 
   // ---- records, lookups and settings --------------------------------------------------
 
-  userRes(row: Row, withCount = false): UserResource {
+  userRes(row: Row, withCount = false): User {
     return userRes(this.db, row, withCount);
   }
 
-  ebookRes(row: Row): Record<string, unknown> {
-    return ebookRes(row, (id) => this.fileUrl(id));
+  ebookRes(row: Row): Ebook {
+    return ebookRes(row, (id) => this.fileUrl(id), this.host.previewHost);
   }
 
-  bookRes(row: Row, copies?: readonly Row[]): Record<string, unknown> {
+  bookRes(row: Row, copies?: readonly Row[]): Book {
     return bookRes(row, copies);
   }
 
-  loanRes(row: Row): Record<string, unknown> {
+  loanRes(row: Row): Loan {
     return loanRes(row);
   }
 
   /** The eBook resource of an id, or ApiError 404 "Not found.". */
-  ebook(id: unknown): Record<string, unknown> {
+  ebook(id: unknown): Ebook {
     return this.ebookRes(ebookRow(this.db, id));
   }
 
   /** The loan resource of an id, or ApiError 404. */
-  loan(id: unknown): Record<string, unknown> {
+  loan(id: unknown): Loan {
     return loanRes(loanRow(this.db, id));
   }
 

@@ -4,8 +4,10 @@
 // and the ISBN lookup that fills in the book form. Every copy's accession number is
 // printed (as FV-<number>) on its QR label.
 
+import type { BookShowReply, IsbnDetails, ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { bookRowSql, loanRowSql } from './records';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
@@ -130,7 +132,7 @@ export function bookEndpoints(api: LocalBackend) {
   }
 
   /** The book detail reply: the book with all its copies, the caller's open loan, the loan period. */
-  function bookShowOf(id: number, user: Row): Record<string, unknown> {
+  function bookShowOf(id: number, user: Row): BookShowReply {
     const row = bookRowOf(id);
     const copies = db.all(
       'SELECT c.*, (SELECT ol.due_at FROM loans ol WHERE ol.book_copy_id = c.id AND ol.returned_at IS NULL ' +
@@ -148,7 +150,7 @@ export function bookEndpoints(api: LocalBackend) {
     };
   }
 
-  function bookIndex({ query }: HandlerContext): unknown {
+  function bookIndex({ query }: Ctx<'GET /books'>): Answer<ReplyOf<'GET /books'>> {
     const q = trimmedText(query['q']);
     const params: SqlParam[] = [];
     const where = q !== '' ? `WHERE ${api.like(SEARCH_COLUMNS, q, params)} ` : '';
@@ -157,7 +159,7 @@ export function bookEndpoints(api: LocalBackend) {
     );
   }
 
-  function bookStore({ body, user }: HandlerContext): unknown {
+  function bookStore({ body, user }: Ctx<'POST /books'>): Answer<ReplyOf<'POST /books'>> {
     const fields = bookFields(body, true);
     const count = copyCount(body['copies'], 'copies');
     const now = nowStamp();
@@ -174,11 +176,11 @@ export function bookEndpoints(api: LocalBackend) {
     return new Created(bookShowOf(id, user));
   }
 
-  function bookShow({ params, user }: HandlerContext): unknown {
+  function bookShow({ params, user }: Ctx<'GET /books/:id'>): Answer<ReplyOf<'GET /books/:id'>> {
     return bookShowOf(pathId(params['id']), user);
   }
 
-  function bookUpdate({ params, body, user }: HandlerContext): unknown {
+  function bookUpdate({ params, body, user }: Ctx<'PUT /books/:id'>): Answer<ReplyOf<'PUT /books/:id'>> {
     const id = pathId(params['id']);
     const fields = bookFields(body, false);
     bookRowOf(id);
@@ -189,7 +191,7 @@ export function bookEndpoints(api: LocalBackend) {
     return bookShowOf(id, user);
   }
 
-  function bookDestroy({ params }: HandlerContext): unknown {
+  function bookDestroy({ params }: Ctx<'DELETE /books/:id'>): Answer<ReplyOf<'DELETE /books/:id'>> {
     const id = pathId(params['id']);
     bookRowOf(id);
     db.transaction(() => {
@@ -206,7 +208,7 @@ export function bookEndpoints(api: LocalBackend) {
     return { ok: true };
   }
 
-  function addCopies({ params, body, user }: HandlerContext): unknown {
+  function addCopies({ params, body, user }: Ctx<'POST /books/:id/copies'>): Answer<ReplyOf<'POST /books/:id/copies'>> {
     const id = pathId(params['id']);
     const count = copyCount(body['count'], 'count');
     bookRowOf(id);
@@ -214,7 +216,7 @@ export function bookEndpoints(api: LocalBackend) {
     return bookShowOf(id, user);
   }
 
-  function updateCopy({ params, body, user }: HandlerContext): unknown {
+  function updateCopy({ params, body, user }: Ctx<'PUT /copies/:id'>): Answer<ReplyOf<'PUT /copies/:id'>> {
     const id = pathId(params['id']);
     const copy = db.get('SELECT * FROM book_copies WHERE id = ?', [id]);
     if (!copy) throw notFound();
@@ -247,8 +249,8 @@ export function bookEndpoints(api: LocalBackend) {
   }
 
   /** Details of an ISBN from Open Library for the book form; nothing is stored. */
-  async function lookupIsbn({ params }: HandlerContext): Promise<unknown> {
-    let details: unknown = null;
+  async function lookupIsbn({ params }: Ctx<'GET /lookup/isbn/:isbn'>): Promise<Answer<ReplyOf<'GET /lookup/isbn/:isbn'>>> {
+    let details: IsbnDetails | null = null;
     try {
       details = await api.online.isbn(params['isbn'] ?? '');
     } catch {

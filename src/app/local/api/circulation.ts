@@ -1,10 +1,12 @@
 // Circulation: the desk's card lookup, borrow check, borrow and return, the librarian's
 // loans list and the overview dashboard.
 
+import type { ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import type { Row, SqlParam } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { Created, validationError } from './errors';
-import { bookRowSql, copyCode, ebookRowParams, ebookRowSql, loanRowSql } from './records';
+import { bookRowSql, columnText, columnTextOrNull, copyCode, ebookRowParams, ebookRowSql, loanRowSql } from './records';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 
 /** Default page size of the loans list. */
@@ -101,29 +103,29 @@ export function circulationEndpoints(api: LocalBackend) {
     return { borrower, copy };
   }
 
-  function deskPatron({ body }: HandlerContext): unknown {
+  function deskPatron({ body }: Ctx<'POST /desk/patron'>): Answer<ReplyOf<'POST /desk/patron'>> {
     return { data: api.userRes(findPatron(body['code']), true) };
   }
 
-  function checkBorrow({ user, body }: HandlerContext): unknown {
+  function checkBorrow({ user, body }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
     const { borrower, copy } = resolveBorrow(user, body);
     const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
     return {
       patron: api.userRes(borrower),
-      copy: { id: Number(copy['id']), code: copyCode(copy['accession_number']), accession_number: copy['accession_number'] },
+      copy: { id: Number(copy['id']), code: copyCode(copy['accession_number']), accession_number: columnText(copy['accession_number']) },
       book: {
         id: Number(book?.['id'] ?? copy['book_id']),
-        title: book?.['title'] ?? null,
-        author: book?.['author'] ?? null,
-        cover_url: book?.['cover_url'] ?? null,
-        shelf_location: book?.['shelf_location'] ?? null,
+        title: columnText(book?.['title']),
+        author: columnTextOrNull(book?.['author']),
+        cover_url: columnTextOrNull(book?.['cover_url']),
+        shelf_location: columnTextOrNull(book?.['shelf_location']),
       },
-      borrowed_at: isoStamp(nowStamp()),
+      borrowed_at: isoStamp(nowStamp()) ?? '',
       due_at: dateInDays(api.loanDays()),
     };
   }
 
-  function borrow({ user, body }: HandlerContext): unknown {
+  function borrow({ user, body }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
     const loan = db.transaction(() => {
       // the rules run again in full: the copy may have gone out since the check
       const { borrower, copy } = resolveBorrow(user, body);
@@ -146,7 +148,7 @@ export function circulationEndpoints(api: LocalBackend) {
     return new Created({ data: loan });
   }
 
-  function returnCopy({ user, body }: HandlerContext): unknown {
+  function returnCopy({ user, body }: Ctx<'POST /desk/return'>): Answer<ReplyOf<'POST /desk/return'>> {
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
     const copy = findCopy(code);
@@ -176,7 +178,7 @@ export function circulationEndpoints(api: LocalBackend) {
     return { data: api.loan(loanId), available_count: available, copies_count: copiesCount };
   }
 
-  function loanIndex({ query }: HandlerContext): unknown {
+  function loanIndex({ query }: Ctx<'GET /loans'>): Answer<ReplyOf<'GET /loans'>> {
     const where: string[] = [];
     const params: SqlParam[] = [];
     const status = trimmedText(query['status']) || 'all';
@@ -200,7 +202,7 @@ export function circulationEndpoints(api: LocalBackend) {
     return api.paginate(sql, params, query, LOANS_PER_PAGE, (row) => api.loanRes(row));
   }
 
-  function dashboard(): unknown {
+  function dashboard(): Answer<ReplyOf<'GET /dashboard'>> {
     const since = monthStart();
     const today = todayDate();
     const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);

@@ -2,8 +2,10 @@
 // corrections by a librarian, taking a title out of the holdings (or deleting an uploaded
 // PDF), and the PDF upload itself.
 
+import type { ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
 import { ALL_MATERIAL_TYPES, ebookRow, ebookRowParams, ebookRowSql } from './records';
 import { isoStamp, isTrue, nowStamp, nullableText, trimmedText } from './util';
@@ -81,7 +83,7 @@ export function ebookEndpoints(api: LocalBackend) {
     if (url) api.host.releaseFileUrl?.(url);
   }
 
-  function ebookIndex({ query }: HandlerContext): unknown {
+  function ebookIndex({ query }: Ctx<'GET /ebooks'>): Answer<ReplyOf<'GET /ebooks'>> {
     const q = trimmedText(query['q']);
     const by = trimmedText(query['by']) || 'all';
     const type = query['type'] ?? '';
@@ -98,7 +100,7 @@ export function ebookEndpoints(api: LocalBackend) {
     return api.paginate(sql, ebookRowParams(...(params as SqlValue[])), query, LIST_PAGE_SIZE, (row) => api.ebookRes(row));
   }
 
-  function ebookShow({ params, user }: HandlerContext): unknown {
+  function ebookShow({ params, user }: Ctx<'GET /ebooks/:id'>): Answer<ReplyOf<'GET /ebooks/:id'>> {
     const row = ebookRowOf(db, params['id']);
     const id = Number(row['id']);
     const progress = db.get('SELECT page, last_opened_at FROM reading_progress WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
@@ -114,7 +116,7 @@ export function ebookEndpoints(api: LocalBackend) {
     };
   }
 
-  function ebookUpdate({ params, body }: HandlerContext): unknown {
+  function ebookUpdate({ params, body }: Ctx<'PUT /ebooks/:id'>): Answer<ReplyOf<'PUT /ebooks/:id'>> {
     const row = ebookRowOf(db, params['id']);
     const id = Number(row['id']);
     const has = (key: string) => Object.prototype.hasOwnProperty.call(body, key);
@@ -126,7 +128,7 @@ export function ebookEndpoints(api: LocalBackend) {
       if (title === '') throw validationError('title', 'The title field is required.');
       changes.push(['title', title]);
     }
-    for (const key of ['author', 'subject', 'call_number', 'description']) {
+    for (const key of ['author', 'subject', 'call_number', 'description'] as const) {
       if (has(key)) changes.push([key, nullableText(body[key])]);
     }
     if (has('material_type')) {
@@ -136,7 +138,7 @@ export function ebookEndpoints(api: LocalBackend) {
       }
       changes.push(['material_type', type]);
     }
-    for (const key of ['year', 'page_count']) {
+    for (const key of ['year', 'page_count'] as const) {
       if (has(key)) changes.push([key, numberOrNull(body[key])]);
     }
     if (has('is_holding')) changes.push(['is_holding', isTrue(body['is_holding']) ? 1 : 0]);
@@ -149,7 +151,7 @@ export function ebookEndpoints(api: LocalBackend) {
     return { data: api.ebook(id) };
   }
 
-  function ebookDestroy({ params }: HandlerContext): unknown {
+  function ebookDestroy({ params }: Ctx<'DELETE /ebooks/:id'>): Answer<ReplyOf<'DELETE /ebooks/:id'>> {
     const row = ebookRowOf(db, params['id']);
     const id = Number(row['id']);
     if (row['source'] === 'upload') {
@@ -169,7 +171,7 @@ export function ebookEndpoints(api: LocalBackend) {
     return { ok: true };
   }
 
-  async function uploadEbook({ body, user }: HandlerContext): Promise<unknown> {
+  async function uploadEbook({ body, user }: Ctx<'POST /ebooks'>): Promise<Answer<ReplyOf<'POST /ebooks'>>> {
     const sent: unknown = body;
     const form = isFormData(sent) ? sent : new FormData();
 

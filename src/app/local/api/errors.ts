@@ -18,8 +18,8 @@ export function validationError(field: string, message: string): ApiError {
 }
 
 /** A handler result answered with status 201 instead of 200. */
-export class Created {
-  constructor(readonly body: unknown) {}
+export class Created<T = unknown> {
+  constructor(readonly body: T) {}
 }
 
 export function notFound(): ApiError {

@@ -3,9 +3,11 @@
 // catalogue in print, opening a free work in the app (which imports it as an eBook row that
 // is not a holding), and adding such a work to the eBook holdings.
 
+import type { ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import type { Row } from '../db/db';
 import type { WorkRecord } from '../online';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { ApiError, Created, validationError } from './errors';
 import { ALL_MATERIAL_TYPES } from './records';
 import { isTrue, nowStamp, nullableText, trimmedText } from './util';
@@ -47,7 +49,7 @@ export function onlineEndpoints(api: LocalBackend) {
     return db.get('SELECT * FROM ebooks WHERE source = ? AND external_id = ?', [source, externalId]);
   }
 
-  async function online({ query }: HandlerContext): Promise<unknown> {
+  async function online({ query }: Ctx<'GET /ebooks/online'>): Promise<Answer<ReplyOf<'GET /ebooks/online'>>> {
     const q = trimmedText(query['q']);
     if (Array.from(q).length < 2) throw validationError('q', ONLINE_MESSAGES.shortQuery);
     const by = trimmedText(query['by']) || 'all';
@@ -134,12 +136,12 @@ export function onlineEndpoints(api: LocalBackend) {
     return storeWork(externalId, work);
   }
 
-  async function openOnline({ body }: HandlerContext): Promise<unknown> {
+  async function openOnline({ body }: Ctx<'POST /ebooks/online/open'>): Promise<Answer<ReplyOf<'POST /ebooks/online/open'>>> {
     const row = await importEbook(trimmedText(body['source']), trimmedText(body['external_id']));
     return { data: api.ebookRes(row) };
   }
 
-  async function addHolding({ body, user }: HandlerContext): Promise<unknown> {
+  async function addHolding({ body, user }: Ctx<'POST /ebooks/holdings'>): Promise<Answer<ReplyOf<'POST /ebooks/holdings'>>> {
     const materialType = trimmedText(body['material_type']);
     if (!ALL_MATERIAL_TYPES.includes(materialType)) throw validationError('material_type', ONLINE_MESSAGES.materialType);
 

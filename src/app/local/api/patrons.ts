@@ -1,9 +1,11 @@
 // The library's register of people: the list, one person with his recent loans,
 // registration with generated Library Numbers, and edits.
 
+import type { ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import bcrypt from 'bcryptjs';
 import type { Db, Row, SqlParam } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
 import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
@@ -159,7 +161,7 @@ export function patronEndpoints(api: LocalBackend) {
     return row;
   }
 
-  function patronIndex({ query }: HandlerContext): unknown {
+  function patronIndex({ query }: Ctx<'GET /patrons'>): Answer<ReplyOf<'GET /patrons'>> {
     const where: string[] = [];
     const params: SqlParam[] = [];
     const role = trimmedText(query['role']) || 'all';
@@ -177,7 +179,7 @@ export function patronEndpoints(api: LocalBackend) {
     return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
   }
 
-  function patronShow({ params }: HandlerContext): unknown {
+  function patronShow({ params }: Ctx<'GET /patrons/:id'>): Answer<ReplyOf<'GET /patrons/:id'>> {
     const row = personRow(params['id']);
     const loans = db.all(
       loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NULL) DESC, l.borrowed_at DESC, l.id DESC LIMIT ?'),
@@ -195,7 +197,7 @@ export function patronEndpoints(api: LocalBackend) {
     }
   }
 
-  async function patronStore({ body }: HandlerContext): Promise<unknown> {
+  async function patronStore({ body }: Ctx<'POST /patrons'>): Promise<Answer<ReplyOf<'POST /patrons'>>> {
     const fields = await patronFields(db, body, null, false);
     // Everything below is synchronous: other requests may have run during the hash.
     const id = write(() => {
@@ -217,7 +219,7 @@ export function patronEndpoints(api: LocalBackend) {
     return new Created({ data: api.userRes(personRow(id)) });
   }
 
-  async function patronUpdate({ params, body, user }: HandlerContext): Promise<unknown> {
+  async function patronUpdate({ params, body, user }: Ctx<'PUT /patrons/:id'>): Promise<Answer<ReplyOf<'PUT /patrons/:id'>>> {
     const row = personRow(params['id']);
     const id = Number(row['id']);
     const self = Number(user['id']) === id;

@@ -1,8 +1,10 @@
 // Each reader's own reading state (sessions, the last page, bookmarks, the shelf, the page
 // count the reader reports) and the two personal pages built from it: home and My Shelf.
 
+import type { CatalogItem, Ebook, ReplyOf } from '../../contract';
+import type { Answer, Ctx } from './context';
 import type { Row } from '../db/db';
-import type { HandlerContext, LocalBackend } from './backend';
+import type { LocalBackend } from './backend';
 import { bookmarkPages, ebookRowOf } from './ebooks';
 import { validationError } from './errors';
 import { bookRowSql, ebookRowParams, ebookRowSql, loanRowSql } from './records';
@@ -31,7 +33,7 @@ function pageFrom(v: unknown): number {
 export function readingEndpoints(api: LocalBackend) {
   const db = api.db;
 
-  function openEbook({ params, user }: HandlerContext): unknown {
+  function openEbook({ params, user }: Ctx<'POST /ebooks/:id/open'>): Answer<ReplyOf<'POST /ebooks/:id/open'>> {
     const id = Number(ebookRowOf(db, params['id'])['id']);
     const now = nowStamp();
     db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [user['id'], id, now, now]);
@@ -45,7 +47,7 @@ export function readingEndpoints(api: LocalBackend) {
     return { page: Number(page ?? 0), bookmarks: bookmarkPages(db, user['id'], id) };
   }
 
-  function progress({ params, body, user }: HandlerContext): unknown {
+  function progress({ params, body, user }: Ctx<'PUT /ebooks/:id/progress'>): Answer<ReplyOf<'PUT /ebooks/:id/progress'>> {
     const id = Number(ebookRowOf(db, params['id'])['id']);
     const page = pageFrom(body['page']);
     const now = nowStamp();
@@ -59,7 +61,7 @@ export function readingEndpoints(api: LocalBackend) {
     return { ok: true };
   }
 
-  function toggleBookmark({ params, body, user }: HandlerContext): unknown {
+  function toggleBookmark({ params, body, user }: Ctx<'POST /ebooks/:id/bookmarks'>): Answer<ReplyOf<'POST /ebooks/:id/bookmarks'>> {
     const id = Number(ebookRowOf(db, params['id'])['id']);
     const page = pageFrom(body['page']);
     const bookmarked = db.transaction(() => {
@@ -72,7 +74,7 @@ export function readingEndpoints(api: LocalBackend) {
     return { bookmarked, bookmarks: bookmarkPages(db, user['id'], id) };
   }
 
-  function toggleShelf({ params, user }: HandlerContext): unknown {
+  function toggleShelf({ params, user }: Ctx<'POST /ebooks/:id/shelf'>): Answer<ReplyOf<'POST /ebooks/:id/shelf'>> {
     const id = Number(ebookRowOf(db, params['id'])['id']);
     const saved = db.transaction(() => {
       const removed = db.run('DELETE FROM shelf_items WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
@@ -84,7 +86,7 @@ export function readingEndpoints(api: LocalBackend) {
     return { saved };
   }
 
-  function pageCount({ params, body }: HandlerContext): unknown {
+  function pageCount({ params, body }: Ctx<'POST /ebooks/:id/page-count'>): Answer<ReplyOf<'POST /ebooks/:id/page-count'>> {
     const row = ebookRowOf(db, params['id']);
     const count = intOr(body['page_count'], 0);
     const stored = row['page_count'] === null ? null : Number(row['page_count']);
@@ -108,7 +110,7 @@ export function readingEndpoints(api: LocalBackend) {
   }
 
   /** The reader's saved titles, latest saved first (-1: all of them). */
-  function savedEbooks(userId: unknown, limit: number): Record<string, unknown>[] {
+  function savedEbooks(userId: unknown, limit: number): Ebook[] {
     return db
       .all(
         `${EBOOK_WITH} FROM shelf_items s JOIN ebooks e ON e.id = s.ebook_id
@@ -119,24 +121,24 @@ export function readingEndpoints(api: LocalBackend) {
   }
 
   /** The newest items of the collection, eBooks and print books mixed. */
-  function newest(): Record<string, unknown>[] {
+  function newest(): CatalogItem[] {
     const ebooks = db
       .all('SELECT e.* FROM ebooks e WHERE e.is_holding = 1 ORDER BY e.created_at DESC, e.id DESC LIMIT ?', [NEW_LIMIT])
       .map((r) => api.ebookRes(r));
     const books = db.all(bookRowSql('ORDER BY b.created_at DESC, b.id DESC LIMIT ?'), [NEW_LIMIT]).map((r) => api.bookRes(r));
-    const stamp = (item: Record<string, unknown>) => (typeof item['created_at'] === 'string' ? item['created_at'] : '');
+    const stamp = (item: CatalogItem) => item.created_at ?? '';
     // a stable sort: equal times keep eBooks ahead of books, each in its own order
     return [...ebooks, ...books].sort((a, b) => (stamp(a) < stamp(b) ? 1 : stamp(a) > stamp(b) ? -1 : 0)).slice(0, NEW_LIMIT);
   }
 
-  function popular(): Record<string, unknown>[] {
+  function popular(): Ebook[] {
     return db
       .all(ebookRowSql('WHERE e.is_holding = 1 ORDER BY reads_count DESC, e.title, e.id LIMIT ?'), ebookRowParams(POPULAR_LIMIT))
       .filter((r) => Number(r['reads_count']) > 0)
       .map((r) => api.ebookRes(r));
   }
 
-  function home({ user }: HandlerContext): unknown {
+  function home({ user }: Ctx<'GET /home'>): Answer<ReplyOf<'GET /home'>> {
     const uid = user['id'];
     const loans = db
       .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY l.due_at, l.id'), [uid])
@@ -155,7 +157,7 @@ export function readingEndpoints(api: LocalBackend) {
     };
   }
 
-  function shelf({ user }: HandlerContext): unknown {
+  function shelf({ user }: Ctx<'GET /shelf'>): Answer<ReplyOf<'GET /shelf'>> {
     const uid = user['id'];
     const loans = db
       .all(loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NOT NULL), l.due_at, l.id LIMIT ?'), [uid, SHELF_LOANS_LIMIT])

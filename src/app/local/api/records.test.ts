@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bookRes, bookRowSql, copyRowsSql, daysLate, ebookRes, ebookRow, loanRes, loanRowSql, userRes } from './records';
 import { addBook, addCopy, addEbook, addLoan, addUser, freshDb } from '../test-support';
 import { todayDate } from './util';
+import { LocalBackend } from './backend';
 
 describe('user resource', () => {
   it('has no loan count unless asked, then counts open loans', async () => {
@@ -48,6 +49,20 @@ describe('eBook resource', () => {
     expect(Object.keys(res(up)).slice(-4)).toEqual(['tablet_only', 'read', 'reads_count', 'created_at']);
     // a plain row has no reads_count
     expect(ebookRes(db.get('SELECT * FROM ebooks WHERE id = ?', [up])!, () => '')).not.toHaveProperty('reads_count');
+  });
+
+  it('builds the preview address on the configured viewer host', async () => {
+    const db = await freshDb();
+    const gb = addEbook(db, { source: 'google', external_id: 'vol 1', is_holding: 1 });
+    const row = ebookRow(db, gb);
+    expect(ebookRes(row, () => '', 'http://127.0.0.1:4311/').read).toEqual({
+      mode: 'embed',
+      embed_url: 'http://127.0.0.1:4311/books?id=vol%201&pg=PP1&output=embed',
+    });
+    // the service hands the host it was given to every record it builds
+    const api = new LocalBackend(db, { previewHost: 'http://viewer.test' });
+    expect(api.ebook(gb).read).toMatchObject({ embed_url: 'http://viewer.test/books?id=vol%201&pg=PP1&output=embed' });
+    expect(new LocalBackend(db).ebook(gb).read).toMatchObject({ embed_url: 'https://books.google.com/books?id=vol%201&pg=PP1&output=embed' });
   });
 
   it('counts reads since the start of the month only', async () => {

@@ -2,6 +2,7 @@
 // and the library-wide constants and settings.
 
 import type { Db, Row, SqlValue } from '../db/db';
+import type { Book, Copy, Ebook, Loan, ReadBlock, User } from '../../contract';
 import { notFound } from './errors';
 import { datePart, daysBetween, intOr, isTrue, isoStamp, localMidnight, monthStart, zeroPad } from './util';
 
@@ -109,97 +110,94 @@ export function loanRowSql(rest = ''): string {
 }
 
 // ---- resources -------------------------------------------------------------------------
+// Built key by key: the order of the keys is part of the record (created_at comes last).
 
-export interface UserResource {
-  id: number;
-  library_number: string;
-  name: string;
-  category: string | null;
-  role: string;
-  email: string | null;
-  phone: string | null;
-  is_active: boolean;
-  active_loans_count?: number;
-  created_at: string | null;
+/** Text of a column that is never empty in practice ("" for a missing value). */
+export function columnText(v: SqlValue | undefined): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Text of a nullable column. */
+export function columnTextOrNull(v: SqlValue | undefined): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** Number of a nullable column. */
+export function columnNumberOrNull(v: SqlValue | undefined): number | null {
+  return v === null || v === undefined ? null : Number(v);
 }
 
 /** The user resource; the password hash never leaves. */
-export function userRes(db: Db, row: Row, withCount = false): UserResource {
-  // built key by key: the order of the keys is part of the record
-  const res: Record<string, unknown> = {
-    id: Number(row['id']),
-    library_number: String(row['library_number'] ?? ''),
-    name: String(row['name'] ?? ''),
-    category: row['category'] ?? null,
-    role: String(row['role'] ?? ''),
-    email: row['email'] ?? null,
-    phone: row['phone'] ?? null,
-    is_active: isTrue(row['is_active']),
-  };
+export function userRes(db: Db, row: Row, withCount = false): User {
+  let count: number | undefined;
   if (withCount || 'active_loans_count' in row) {
     const carried = row['active_loans_count'];
-    res['active_loans_count'] =
+    count =
       carried === null || carried === undefined
         ? Number(db.value('SELECT COUNT(*) FROM loans WHERE user_id = ? AND returned_at IS NULL', [row['id']]))
         : Number(carried);
   }
-  res['created_at'] = isoStamp(row['created_at']);
-  return res as unknown as UserResource;
+  return {
+    id: Number(row['id']),
+    library_number: columnText(row['library_number']),
+    name: columnText(row['name']),
+    category: columnTextOrNull(row['category']),
+    role: columnText(row['role']),
+    email: columnTextOrNull(row['email']),
+    phone: columnTextOrNull(row['phone']),
+    is_active: isTrue(row['is_active']),
+    ...(count === undefined ? {} : { active_loans_count: count }),
+    created_at: isoStamp(row['created_at']),
+  };
 }
 
-export type ReadBlock =
-  | { mode: 'pages'; ia: string | null; page_count: number | null }
-  | { mode: 'embed'; embed_url: string }
-  | { mode: 'pdf'; file_url: string; page_count: number | null };
-
 /** The eBook resource. `fileUrl` gives the address of an upload's PDF bytes ("" when none). */
-export function ebookRes(row: Row, fileUrl: (ebookId: number) => string): Record<string, unknown> {
+export function ebookRes(row: Row, fileUrl: (ebookId: number) => string, previewHost = GOOGLE_BOOKS_HOST): Ebook {
   const id = Number(row['id']);
-  const source = String(row['source'] ?? '');
-  const pageCount = row['page_count'] === null || row['page_count'] === undefined ? null : Number(row['page_count']);
+  const source = columnText(row['source']);
+  const pageCount = columnNumberOrNull(row['page_count']);
   let read: ReadBlock;
   if (source === 'openlibrary') {
-    read = { mode: 'pages', ia: (row['ia_identifier'] ?? null) as string | null, page_count: pageCount };
+    read = { mode: 'pages', ia: columnTextOrNull(row['ia_identifier']), page_count: pageCount };
   } else if (source === 'google') {
-    const volume = encodeURIComponent(String(row['external_id'] ?? ''));
-    read = { mode: 'embed', embed_url: `${GOOGLE_BOOKS_HOST}/books?id=${volume}&pg=PP1&output=embed` };
+    const volume = encodeURIComponent(columnText(row['external_id']));
+    read = { mode: 'embed', embed_url: `${previewHost.replace(/\/+$/, '')}/books?id=${volume}&pg=PP1&output=embed` };
   } else {
     read = { mode: 'pdf', file_url: fileUrl(id), page_count: pageCount };
   }
-  const res: Record<string, unknown> = {
+  return {
     id,
     kind: 'ebook',
-    source: row['source'] ?? null,
-    external_id: row['external_id'] ?? null,
-    title: row['title'] ?? null,
-    author: row['author'] ?? null,
-    subject: row['subject'] ?? null,
-    material_type: row['material_type'] ?? null,
-    year: row['year'] ?? null,
-    isbn: row['isbn'] ?? null,
-    publisher: row['publisher'] ?? null,
-    language: row['language'] ?? null,
-    description: row['description'] ?? null,
-    cover_url: row['cover_url'] ?? null,
-    call_number: row['call_number'] ?? null,
+    source,
+    external_id: columnTextOrNull(row['external_id']),
+    title: columnText(row['title']),
+    author: columnTextOrNull(row['author']),
+    subject: columnTextOrNull(row['subject']),
+    material_type: columnText(row['material_type']),
+    year: columnNumberOrNull(row['year']),
+    isbn: columnTextOrNull(row['isbn']),
+    publisher: columnTextOrNull(row['publisher']),
+    language: columnTextOrNull(row['language']),
+    description: columnTextOrNull(row['description']),
+    cover_url: columnTextOrNull(row['cover_url']),
+    call_number: columnTextOrNull(row['call_number']),
     is_holding: isTrue(row['is_holding']),
     preview_only: isTrue(row['preview_only']),
-    tablet_only: TABLET_ONLY_TYPES.includes(String(row['material_type'] ?? '')),
+    tablet_only: TABLET_ONLY_TYPES.includes(columnText(row['material_type'])),
     read,
+    ...('reads_count' in row ? { reads_count: Number(row['reads_count'] ?? 0) } : {}),
+    created_at: isoStamp(row['created_at']),
   };
-  if ('reads_count' in row) res['reads_count'] = Number(row['reads_count'] ?? 0);
-  res['created_at'] = isoStamp(row['created_at']);
-  return res;
 }
 
 /** One copy entry of a book resource. */
-export function copyEntry(row: Row): Record<string, unknown> {
+export function copyEntry(row: Row): Copy {
   const due = row['due_at'];
   return {
     id: Number(row['id']),
-    accession_number: row['accession_number'] ?? null,
+    accession_number: columnText(row['accession_number']),
     code: copyCode(row['accession_number']),
-    condition: row['condition'] ?? null,
+    condition: columnTextOrNull(row['condition']),
     withdrawn: isTrue(row['withdrawn']),
     on_loan: due !== null && due !== undefined && due !== '',
     due_at: datePart(due),
@@ -207,29 +205,27 @@ export function copyEntry(row: Row): Record<string, unknown> {
 }
 
 /** The book resource; counts when the row came through the book row query, copies when given. */
-export function bookRes(row: Row, copies?: readonly Row[]): Record<string, unknown> {
-  const res: Record<string, unknown> = {
+export function bookRes(row: Row, copies?: readonly Row[]): Book {
+  const copiesCount = 'copies_count' in row ? Number(row['copies_count'] ?? 0) : null;
+  return {
     id: Number(row['id']),
     kind: 'book',
-    title: row['title'] ?? null,
-    author: row['author'] ?? null,
-    subject: row['subject'] ?? null,
-    call_number: row['call_number'] ?? null,
-    isbn: row['isbn'] ?? null,
-    publisher: row['publisher'] ?? null,
-    year: row['year'] ?? null,
-    shelf_location: row['shelf_location'] ?? null,
-    cover_url: row['cover_url'] ?? null,
-    description: row['description'] ?? null,
+    title: columnText(row['title']),
+    author: columnTextOrNull(row['author']),
+    subject: columnTextOrNull(row['subject']),
+    call_number: columnTextOrNull(row['call_number']),
+    isbn: columnTextOrNull(row['isbn']),
+    publisher: columnTextOrNull(row['publisher']),
+    year: columnNumberOrNull(row['year']),
+    shelf_location: columnTextOrNull(row['shelf_location']),
+    cover_url: columnTextOrNull(row['cover_url']),
+    description: columnTextOrNull(row['description']),
+    ...(copiesCount === null
+      ? {}
+      : { copies_count: copiesCount, available_count: Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0)) }),
+    ...(copies ? { copies: copies.map(copyEntry) } : {}),
+    created_at: isoStamp(row['created_at']),
   };
-  if ('copies_count' in row) {
-    const copiesCount = Number(row['copies_count'] ?? 0);
-    res['copies_count'] = copiesCount;
-    res['available_count'] = Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0));
-  }
-  if (copies) res['copies'] = copies.map(copyEntry);
-  res['created_at'] = isoStamp(row['created_at']);
-  return res;
 }
 
 /** Whole days a loan is (or was) late; today is the end while it is open. Never below 0. */
@@ -243,27 +239,27 @@ export function daysLate(dueAt: SqlValue, returnedAt: SqlValue, today: Date = ne
 }
 
 /** The loan resource, from a row of the joined loan query. */
-export function loanRes(row: Row): Record<string, unknown> {
+export function loanRes(row: Row): Loan {
   return {
     id: Number(row['id']),
     reference: loanReference(row['id']),
-    borrowed_at: isoStamp(row['borrowed_at']),
-    due_at: datePart(row['due_at']),
+    borrowed_at: isoStamp(row['borrowed_at']) ?? '',
+    due_at: datePart(row['due_at']) ?? '',
     returned_at: isoStamp(row['returned_at']),
     days_late: daysLate(row['due_at'], row['returned_at'] ?? null),
-    copy: { id: row['c_id'] ?? null, code: copyCode(row['c_acc']), accession_number: row['c_acc'] ?? null },
+    copy: { id: Number(row['c_id']), code: copyCode(row['c_acc']), accession_number: columnText(row['c_acc']) },
     book: {
-      id: row['b_id'] ?? null,
-      title: row['b_title'] ?? null,
-      author: row['b_author'] ?? null,
-      cover_url: row['b_cover'] ?? null,
-      shelf_location: row['b_shelf'] ?? null,
+      id: Number(row['b_id']),
+      title: columnText(row['b_title']),
+      author: columnTextOrNull(row['b_author']),
+      cover_url: columnTextOrNull(row['b_cover']),
+      shelf_location: columnTextOrNull(row['b_shelf']),
     },
     patron: {
-      id: row['u_id'] ?? null,
-      name: row['u_name'] ?? null,
-      library_number: row['u_number'] ?? null,
-      category: row['u_category'] ?? null,
+      id: Number(row['u_id']),
+      name: columnText(row['u_name']),
+      library_number: columnText(row['u_number']),
+      category: columnTextOrNull(row['u_category']),
     },
   };
 }

@@ -4,27 +4,11 @@
 // classifies them, checks that a scan's pages can be shown and looks up ISBNs. Every
 // answer is kept in one cache for the whole run. It writes nothing to the database.
 
+import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from './hosts';
+import type { FreeRecord as ContractFreeRecord, IsbnDetails, OtherRecord as ContractOtherRecord } from '../../contract';
 import { guessMaterialType, pickCallNumber, shelfSection, texts, type GuessedMaterialType } from './classify';
 import { defaultImageProbe, type ImageProbe } from './image-probe';
 
-/** Hosts of the outside services (http(s) addresses; a trailing slash is ignored). */
-export interface OnlineHosts {
-  /** Open Library search and ISBN service */
-  openLibraryUrl: string;
-  /** Open Library covers service */
-  coversUrl: string;
-  /** Internet Archive metadata service */
-  archiveUrl: string;
-  /** Internet Archive page-image service */
-  pageImagesUrl: string;
-}
-
-export const DEFAULT_ONLINE_HOSTS: Readonly<OnlineHosts> = Object.freeze({
-  openLibraryUrl: 'https://openlibrary.org',
-  coversUrl: 'https://covers.openlibrary.org',
-  archiveUrl: 'https://archive.org',
-  pageImagesUrl: 'https://archive.org',
-});
 
 /** Field lists asked of the search service (sent as written: commas and periods unencoded). */
 export const FULL_FIELDS =
@@ -40,20 +24,8 @@ export const PROBE_TIMEOUT_MS = 10_000;
 /** A JSON request that has not answered after this long fails like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** A work that can be read in full in the app. */
-export interface FreeRecord {
-  source: 'openlibrary';
-  external_id: string;
-  title: string;
-  author: string | null;
-  subject: string | null;
-  year: number | null;
-  isbn: string | null;
-  publisher: string | null;
-  language: string | null;
-  cover_url: string | null;
-  ia_identifier: string;
-  call_number: string | null;
+/** A work that can be read in full in the app, with the material type the rules guessed. */
+export interface FreeRecord extends ContractFreeRecord {
   material_type: GuessedMaterialType;
 }
 
@@ -62,33 +34,13 @@ export interface WorkRecord extends FreeRecord {
   page_count: number | null;
 }
 
-/** A work that cannot be read in full here. */
-export interface OtherRecord {
+/** A work that cannot be read in full here: borrowable elsewhere, or only a record. */
+export interface OtherRecord extends ContractOtherRecord {
   source: 'openlibrary';
-  external_id: string;
-  title: string;
-  author: string | null;
-  year: number | null;
-  isbn: string | null;
-  publisher: string | null;
-  cover_url: string | null;
   access: 'borrow' | 'record';
-  subject: string | null;
-  call_number: string | null;
 }
 
-/** The answer of the ISBN lookup, for the print book form. */
-export interface IsbnDetails {
-  title: string | null;
-  author: string | null;
-  subject: string | null;
-  publisher: string | null;
-  year: number | null;
-  isbn: string;
-  cover_url: string | null;
-  call_number: string | null;
-  shelf_location: string | null;
-}
+export type { IsbnDetails };
 
 /** Key → pending or finished lookup. */
 export type ResponseCache = Map<string, Promise<unknown>>;
@@ -100,7 +52,7 @@ export interface OpenLibraryClientOptions {
   /** the web client (default globalThis.fetch) */
   fetch?: typeof fetch;
   /** hosts of the services; read at each request, so a live settings object may be passed */
-  hosts?: Partial<OnlineHosts>;
+  hosts?: Partial<ServiceHosts>;
   /** how a page image's width is learnt (default: image element in a browser, else a fetch) */
   probeImage?: ImageProbe;
   /** default: the cache shared by the whole run */
@@ -238,7 +190,7 @@ function boundedLimit(limit: unknown, max: number): number {
 
 export class OpenLibraryClient {
   private readonly fetchFn: typeof fetch;
-  private readonly hostSettings: Partial<OnlineHosts>;
+  private readonly hostSettings: Partial<ServiceHosts>;
   private readonly probe: ImageProbe;
   private readonly cache: ResponseCache;
   private readonly requestTimeoutMs: number;
@@ -254,9 +206,9 @@ export class OpenLibraryClient {
   }
 
   /** The host in use for a service: the setting when it is a non-empty text, else the public host. */
-  host(name: keyof OnlineHosts): string {
+  host(name: keyof ServiceHosts): string {
     const value = this.hostSettings[name];
-    return trimSlash(typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_ONLINE_HOSTS[name]);
+    return trimSlash(typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_SERVICE_HOSTS[name]);
   }
 
   /** One GET; fails on a transport failure, a status that is not a success, or a body that is not JSON. */

@@ -1,0 +1,329 @@
+// The endpoints of the library API: what each one takes and what it answers. The service's
+// route table is typed with `ApiEndpoints`, so every handler is checked against the reply
+// declared here; the client states the same types where it calls.
+import type {
+  Book,
+  CatalogItem,
+  Ebook,
+  FreeRecord,
+  IsbnDetails,
+  LibraryConfig,
+  Loan,
+  LoanBook,
+  LoanCopy,
+  OtherRecord,
+  User,
+} from './records';
+
+// ---- shared reply shapes -----------------------------------------------------------------
+
+/** One page of a list. */
+export interface Paged<T> {
+  data: T[];
+  meta: { current_page: number; last_page: number; total: number; per_page: number };
+}
+
+/** A single record under `data`. */
+export interface DataReply<T> {
+  data: T;
+}
+
+export interface OkReply {
+  ok: true;
+}
+
+// ---- sign-in and configuration ------------------------------------------------------------
+
+export interface LoginBody {
+  library_number: string;
+  /** librarians only */
+  password?: string;
+}
+
+/** Reply of POST /login. */
+export interface LoginReply {
+  token: string;
+  user: User;
+}
+
+/** A library card offered on the sign-in screen. */
+export interface DemoCard {
+  library_number: string;
+  name: string;
+  role: string;
+  category: string | null;
+}
+
+export interface DemoCardsReply {
+  demo: boolean;
+  data: DemoCard[];
+}
+
+// ---- eBooks, reading state, home and shelf ------------------------------------------------
+
+/** The signed-in reader's state of one eBook. */
+export interface EbookMe {
+  saved: boolean;
+  /** the saved page (from 0), or null when never opened */
+  page: number | null;
+  last_opened_at: string | null;
+  bookmarks: number[];
+}
+
+/** Reply of GET /ebooks/{id}. */
+export interface EbookShowReply {
+  data: Ebook;
+  me: EbookMe;
+}
+
+/** The body of PUT /ebooks/{id}; every key is optional and only those sent change. */
+export interface EbookEditBody {
+  title?: string;
+  material_type?: string;
+  author?: string | null;
+  subject?: string | null;
+  year?: number | string | null;
+  call_number?: string | null;
+  description?: string | null;
+  page_count?: number | string | null;
+  is_holding?: boolean;
+}
+
+/** The fields of the multipart form of POST /ebooks (besides the `file` part). */
+export interface EbookUploadFields {
+  file: unknown;
+  title: string;
+  material_type: string;
+  author?: string;
+  subject?: string;
+  year?: string;
+  call_number?: string;
+  description?: string;
+}
+
+export interface PageBody {
+  page: number;
+}
+
+export interface PageCountBody {
+  page_count: number;
+}
+
+/** Reply of POST /ebooks/{id}/open. */
+export interface OpenReply {
+  page: number;
+  bookmarks: number[];
+}
+
+export interface BookmarkReply {
+  bookmarked: boolean;
+  bookmarks: number[];
+}
+
+export interface ShelfToggleReply {
+  saved: boolean;
+}
+
+/** An eBook with a page of the reader's (pages count from 0). */
+export interface EbookAtPage {
+  ebook: Ebook;
+  page: number;
+}
+
+/** Reply of GET /home. */
+export interface HomeReply {
+  counts: { borrowed: number; in_progress: number; saved: number };
+  recent: EbookAtPage[];
+  saved: Ebook[];
+  loans: Loan[];
+  new: CatalogItem[];
+  popular: Ebook[];
+}
+
+/** Reply of GET /shelf. */
+export interface ShelfReply {
+  loans: Loan[];
+  saved: Ebook[];
+  history: (EbookAtPage & { last_opened_at: string | null })[];
+  bookmarks: EbookAtPage[];
+}
+
+// ---- the online catalogue ------------------------------------------------------------------
+
+/** A free work of an online search, marked with what the library holds of it. */
+export interface FreeResult extends FreeRecord {
+  ebook_id: number | null;
+  is_holding: boolean;
+}
+
+/** Reply of GET /ebooks/online. */
+export interface OnlineReply {
+  data: FreeResult[];
+  others: OtherRecord[];
+  errors: string[];
+  google_enabled: boolean;
+}
+
+/** The body of POST /ebooks/online/open. */
+export interface OnlineOpenBody {
+  source: string;
+  external_id: string;
+}
+
+/** The body of POST /ebooks/holdings. */
+export interface HoldingBody extends OnlineOpenBody {
+  material_type: string;
+  call_number?: string | null;
+}
+
+// ---- print books and copies -----------------------------------------------------------------
+
+/** The body of POST /books and PUT /books/{id}. */
+export interface BookBody {
+  isbn?: string | null;
+  title: string;
+  author?: string | null;
+  subject?: string | null;
+  call_number?: string | null;
+  shelf_location?: string | null;
+  publisher?: string | null;
+  year?: number | string | null;
+  cover_url?: string | null;
+  description?: string | null;
+  /** POST only: the number of copies to make */
+  copies?: number | string;
+}
+
+/** Reply of GET /books/{id} and of the changes to a book or its copies. */
+export interface BookShowReply {
+  data: Book;
+  /** the signed-in user's open loan of this book */
+  my_loan: Loan | null;
+  loan_days: number;
+}
+
+export interface CopiesBody {
+  count: number | string;
+}
+
+/** The body of PUT /copies/{id}. */
+export interface CopyBody {
+  accession_number?: string;
+  condition?: string | null;
+  withdrawn?: boolean;
+}
+
+// ---- circulation -----------------------------------------------------------------------------
+
+/** The body of the desk's card and copy steps: a scanned or typed code. */
+export interface CodeBody {
+  code: string;
+  /** a librarian lending for a patron names the Library Number read from the card */
+  patron?: string;
+}
+
+/** Reply of POST /desk/borrow/check: what a borrow would store, nothing written yet. */
+export interface BorrowCheck {
+  patron: User;
+  copy: LoanCopy;
+  book: LoanBook;
+  borrowed_at: string;
+  due_at: string;
+}
+
+/** Reply of POST /desk/return. */
+export interface ReturnReply {
+  data: Loan;
+  /** copies of the book on the shelf now, and copies in circulation */
+  available_count: number;
+  copies_count: number;
+}
+
+export interface DashboardTiles {
+  ebook_titles: number;
+  material_types: number;
+  on_loan: number;
+  print_copies: number;
+  overdue: number;
+  reading_sessions: number;
+  active_readers: number;
+  patrons: number;
+  borrowed_this_month: number;
+}
+
+/** Reply of GET /dashboard. */
+export interface DashboardReply {
+  tiles: DashboardTiles;
+  popular: Ebook[];
+  /** material type to the number of eBook holdings of it */
+  by_type: Record<string, number>;
+  overdue: Loan[];
+}
+
+// ---- patrons ------------------------------------------------------------------------------------
+
+/** The body of POST /patrons and PUT /patrons/{id}. */
+export interface PatronBody {
+  name: string;
+  category?: string | null;
+  library_number?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  role?: string;
+  password?: string | null;
+  is_active?: boolean;
+}
+
+/** Reply of GET /patrons/{id}. */
+export interface PatronShowReply {
+  data: User;
+  loans: Loan[];
+}
+
+// ---- the endpoint table -------------------------------------------------------------------------
+
+/** Every endpoint by method and path: the body it takes (fields as sent) and the reply it gives. */
+export interface ApiEndpoints {
+  'POST /login': { body: LoginBody; reply: LoginReply };
+  'GET /demo-cards': { body: never; reply: DemoCardsReply };
+  'GET /me': { body: never; reply: DataReply<User> };
+  'POST /logout': { body: never; reply: OkReply };
+  'GET /config': { body: never; reply: LibraryConfig };
+  'GET /home': { body: never; reply: HomeReply };
+  'GET /shelf': { body: never; reply: ShelfReply };
+  'GET /ebooks': { body: never; reply: Paged<Ebook> };
+  'GET /ebooks/online': { body: never; reply: OnlineReply };
+  'POST /ebooks/online/open': { body: OnlineOpenBody; reply: DataReply<Ebook> };
+  'POST /ebooks/holdings': { body: HoldingBody; reply: DataReply<Ebook> };
+  'POST /ebooks': { body: EbookUploadFields; reply: DataReply<Ebook> };
+  'GET /ebooks/:id': { body: never; reply: EbookShowReply };
+  'PUT /ebooks/:id': { body: EbookEditBody; reply: DataReply<Ebook> };
+  'DELETE /ebooks/:id': { body: never; reply: OkReply };
+  'POST /ebooks/:id/page-count': { body: PageCountBody; reply: OkReply };
+  'POST /ebooks/:id/open': { body: never; reply: OpenReply };
+  'PUT /ebooks/:id/progress': { body: PageBody; reply: OkReply };
+  'POST /ebooks/:id/bookmarks': { body: PageBody; reply: BookmarkReply };
+  'POST /ebooks/:id/shelf': { body: never; reply: ShelfToggleReply };
+  'GET /books': { body: never; reply: Paged<Book> };
+  'POST /books': { body: BookBody; reply: BookShowReply };
+  'GET /books/:id': { body: never; reply: BookShowReply };
+  'PUT /books/:id': { body: BookBody; reply: BookShowReply };
+  'DELETE /books/:id': { body: never; reply: OkReply };
+  'POST /books/:id/copies': { body: CopiesBody; reply: BookShowReply };
+  'PUT /copies/:id': { body: CopyBody; reply: BookShowReply };
+  'GET /lookup/isbn/:isbn': { body: never; reply: DataReply<IsbnDetails> };
+  'POST /desk/patron': { body: CodeBody; reply: DataReply<User> };
+  'POST /desk/borrow/check': { body: CodeBody; reply: BorrowCheck };
+  'POST /desk/borrow': { body: CodeBody; reply: DataReply<Loan> };
+  'POST /desk/return': { body: CodeBody; reply: ReturnReply };
+  'GET /dashboard': { body: never; reply: DashboardReply };
+  'GET /loans': { body: never; reply: Paged<Loan> };
+  'GET /patrons': { body: never; reply: Paged<User> };
+  'POST /patrons': { body: PatronBody; reply: DataReply<User> };
+  'GET /patrons/:id': { body: never; reply: PatronShowReply };
+  'PUT /patrons/:id': { body: PatronBody; reply: DataReply<User> };
+}
+
+export type Endpoint = keyof ApiEndpoints;
+export type ReplyOf<K extends Endpoint> = ApiEndpoints[K]['reply'];
+export type BodyOf<K extends Endpoint> = ApiEndpoints[K]['body'];

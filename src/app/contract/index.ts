@@ -1,0 +1,3 @@
+// The wire contract of the library API: records, request bodies and replies.
+export * from './records';
+export * from './endpoints';

@@ -1,0 +1,194 @@
+// The records of the library API, declared once for both sides of the wire: the service's
+// resource builders are typed with them, and the client reads replies through them.
+// Plain TypeScript with no imports, so the service, the server, the client and the tests all
+// share it.
+
+export type Role = 'patron' | 'librarian';
+
+/** The user resource; the password hash never leaves. */
+export interface User {
+  id: number;
+  library_number: string;
+  name: string;
+  category: string | null;
+  role: Role | string;
+  email: string | null;
+  phone: string | null;
+  is_active: boolean;
+  /** present only where the reply counts the open loans */
+  active_loans_count?: number;
+  created_at: string | null;
+}
+
+/** The library's configuration record (GET /config). */
+export interface LibraryConfig {
+  library_name: string;
+  library_number_prefix: string;
+  loan_days: number;
+  /** group name ("eBooks", "Local Archive") to its material types */
+  material_types: Record<string, string[]>;
+  all_material_types: string[];
+  tablet_only_types: string[];
+  patron_categories: string[];
+  /** which online sources can be searched and imported from */
+  sources: { openlibrary: boolean; google: boolean };
+}
+
+/** How the reader shows an eBook. */
+export type ReadBlock =
+  | { mode: 'pages'; ia: string | null; page_count: number | null }
+  | { mode: 'embed'; embed_url: string }
+  | { mode: 'pdf'; file_url: string; page_count: number | null };
+
+export type ReadMode = ReadBlock['mode'];
+
+export type EbookSource = 'openlibrary' | 'google' | 'upload';
+
+/** The eBook resource. */
+export interface Ebook {
+  id: number;
+  kind: 'ebook';
+  source: EbookSource | string;
+  external_id: string | null;
+  title: string;
+  author: string | null;
+  subject: string | null;
+  material_type: string;
+  year: number | null;
+  isbn: string | null;
+  publisher: string | null;
+  language: string | null;
+  description: string | null;
+  cover_url: string | null;
+  call_number: string | null;
+  is_holding: boolean;
+  preview_only: boolean;
+  /** read in the app only, never downloaded */
+  tablet_only: boolean;
+  read: ReadBlock;
+  /** openings since the start of the month; only where the reply counts them */
+  reads_count?: number;
+  created_at: string | null;
+}
+
+/** One copy entry of a print book. */
+export interface Copy {
+  id: number;
+  accession_number: string;
+  /** the text of the copy's QR label, FV-000123 */
+  code: string;
+  condition: string | null;
+  withdrawn: boolean;
+  on_loan: boolean;
+  /** YYYY-MM-DD of the open loan's due date, or null */
+  due_at: string | null;
+}
+
+/** The print book resource. */
+export interface Book {
+  id: number;
+  kind: 'book';
+  title: string;
+  author: string | null;
+  subject: string | null;
+  call_number: string | null;
+  isbn: string | null;
+  publisher: string | null;
+  year: number | null;
+  shelf_location: string | null;
+  cover_url: string | null;
+  description: string | null;
+  /** copies not withdrawn; only where the reply counts them */
+  copies_count?: number;
+  available_count?: number;
+  copies?: Copy[];
+  created_at: string | null;
+}
+
+/** An eBook or a print book, told apart by `kind`. */
+export type CatalogItem = Ebook | Book;
+
+/** The copy part of a loan or of a borrow preview. */
+export interface LoanCopy {
+  id: number;
+  code: string;
+  accession_number: string;
+}
+
+/** The book part of a loan or of a borrow preview. */
+export interface LoanBook {
+  id: number;
+  title: string;
+  author: string | null;
+  cover_url: string | null;
+  shelf_location: string | null;
+}
+
+/** The borrower part of a loan. */
+export interface LoanPatron {
+  id: number;
+  name: string;
+  library_number: string;
+  category: string | null;
+}
+
+/** The loan resource. */
+export interface Loan {
+  id: number;
+  /** L-00042 */
+  reference: string;
+  borrowed_at: string;
+  /** YYYY-MM-DD */
+  due_at: string;
+  returned_at: string | null;
+  days_late: number;
+  copy: LoanCopy;
+  book: LoanBook;
+  patron: LoanPatron;
+}
+
+/** A work of the online catalogue that can be read in full in the app. */
+export interface FreeRecord {
+  source: 'openlibrary';
+  external_id: string;
+  title: string;
+  author: string | null;
+  subject: string | null;
+  year: number | null;
+  isbn: string | null;
+  publisher: string | null;
+  language: string | null;
+  cover_url: string | null;
+  ia_identifier: string;
+  call_number: string | null;
+  material_type: string;
+}
+
+/** A work of the online catalogue that cannot be read in full here. */
+export interface OtherRecord {
+  source: 'openlibrary' | string;
+  external_id: string;
+  title: string;
+  author: string | null;
+  year: number | null;
+  isbn: string | null;
+  publisher: string | null;
+  cover_url: string | null;
+  /** `borrow`, `record`, or `preview` (a library server's Google Books previews) */
+  access: 'borrow' | 'record' | 'preview' | string;
+  subject: string | null;
+  call_number: string | null;
+}
+
+/** The answer of the ISBN look-up, for the print book form. */
+export interface IsbnDetails {
+  title: string | null;
+  author: string | null;
+  subject: string | null;
+  publisher: string | null;
+  year: number | null;
+  isbn: string;
+  cover_url: string | null;
+  call_number: string | null;
+  shelf_location: string | null;
+}
