@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LocalBackend } from '../src/app/local/api/backend';
-import { ebookAndReadingCases, library, seedEbook, type Harness } from '../src/app/local/api/ebook-reading.cases';
+import { ebookAndReadingCases, library, type Harness } from '../src/app/local/api/ebook-reading.cases';
+import { addEbook } from '../src/app/local/test-support';
 import { createLibraryServer, ebookFileHost, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
 
@@ -101,9 +102,9 @@ describe('PDF files on the library server', () => {
     const h = await serverHarness({ publicUrl: 'https://library.example.org/' });
     try {
       const lib = await library(h);
-      const id = seedEbook(h.db);
+      const id = addEbook(h.db);
       h.db.saveFile(id, new Uint8Array([37, 80, 68, 70]));
-      const bare = seedEbook(h.db);
+      const bare = addEbook(h.db);
       const list = (await h.call('GET', '/ebooks', { auth: lib.patronAuth })).body.data;
       expect(list.map((e: { read: { file_url: string } }) => e.read.file_url)).toEqual([`https://library.example.org/api/ebooks/${id}/file`, '']);
       expect(bare).toBeGreaterThan(id);

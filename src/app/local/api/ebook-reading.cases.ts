@@ -5,6 +5,7 @@
 import bcrypt from 'bcryptjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db, SqlParam } from '../db/db';
+import { addBook, addCopy, addEbook, addLoan, insert, SEED_STAMP as STAMP } from '../test-support';
 import { localDate, monthStart, nowStamp } from './util';
 
 export interface CallReply {
@@ -32,47 +33,9 @@ export const MB100 = 100 * 1024 * 1024;
 
 // ---- seeding -------------------------------------------------------------------------------
 
-const STAMP = '2026-01-05 09:00:00';
-
-export function insert(db: Db, table: string, values: Record<string, SqlParam>): number {
-  const keys = Object.keys(values);
-  return db.run(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => values[k]))
-    .lastId;
-}
-
-let serial = 0;
-
-export function seedEbook(db: Db, values: Record<string, SqlParam> = {}): number {
-  serial++;
-  return insert(db, 'ebooks', {
-    source: 'upload',
-    title: `Title ${String(serial).padStart(4, '0')}`,
-    material_type: 'General',
-    is_holding: 1,
-    created_at: STAMP,
-    updated_at: STAMP,
-    ...values,
-  });
-}
-
-export function seedBook(db: Db, values: Record<string, SqlParam> = {}): number {
-  serial++;
-  return insert(db, 'books', { title: `Book ${serial}`, created_at: STAMP, updated_at: STAMP, ...values });
-}
-
-export function seedLoan(db: Db, userId: number, values: Record<string, SqlParam> = {}): number {
-  const book = seedBook(db);
-  serial++;
-  const copy = insert(db, 'book_copies', { book_id: book, accession_number: `ACC-${serial}`, withdrawn: 0 });
-  return insert(db, 'loans', {
-    book_copy_id: copy,
-    user_id: userId,
-    borrowed_at: STAMP,
-    due_at: '2026-01-12 00:00:00',
-    returned_at: null,
-    checked_out_by: userId,
-    ...values,
-  });
+/** An open (or returned) loan of a copy of a new book. */
+function seedLoan(db: Db, userId: number, values: { due_at: string; returned_at?: string }): number {
+  return addLoan(db, { copy: addCopy(db, addBook(db)), user: userId, borrowed_at: STAMP, ...values });
 }
 
 /** The last second of the previous local month. */
@@ -148,8 +111,8 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
   describe(`${host}: opening, progress and reads this month`, () => {
     it('records a session per opening, keeps the page, and counts reads from the month start on', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db);
-      const quiet = seedEbook(db);
+      const id = addEbook(db);
+      const quiet = addEbook(db);
       insert(db, 'reading_sessions', { user_id: lib.other, ebook_id: id, created_at: lastMonthEnd() });
       insert(db, 'reading_sessions', { user_id: lib.other, ebook_id: id, created_at: monthStart() });
 
@@ -175,16 +138,16 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('leaves popular empty in a month without sessions, orders it by reads then title, and keeps six', async () => {
       const { h, db, lib } = await setup();
-      const old = seedEbook(db, { title: 'Old favourite' });
+      const old = addEbook(db, { title: 'Old favourite' });
       insert(db, 'reading_sessions', { user_id: lib.other, ebook_id: old, created_at: lastMonthEnd() });
       expect((await h.call('GET', '/home', { auth: lib.patronAuth })).body.popular).toEqual([]);
 
       const reads: [string, number][] = [['Hen', 1], ['Bee', 3], ['Ant', 3], ['Cat', 5], ['Dog', 2], ['Elk', 2], ['Fox', 1], ['Gnu', 0]];
       for (const [title, n] of reads) {
-        const id = seedEbook(db, { title });
+        const id = addEbook(db, { title });
         for (let i = 0; i < n; i++) insert(db, 'reading_sessions', { user_id: lib.other, ebook_id: id, created_at: nowStamp() });
       }
-      const gone = seedEbook(db, { title: 'Not held', is_holding: 0, source: 'openlibrary', external_id: 'OL1W' });
+      const gone = addEbook(db, { title: 'Not held', is_holding: 0, source: 'openlibrary', external_id: 'OL1W' });
       for (let i = 0; i < 9; i++) insert(db, 'reading_sessions', { user_id: lib.other, ebook_id: gone, created_at: nowStamp() });
 
       const popular = (await h.call('GET', '/home', { auth: lib.patronAuth })).body.popular;
@@ -195,7 +158,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('saves progress as a whole page, upserting one row, and refuses a missing or bad page', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db);
+      const id = addEbook(db);
       const accepted: [unknown, number][] = [[3.9, 3], ['7', 7], [' 12 ', 12], [0, 0], ['2e1', 20]];
       for (const [page, stored] of accepted) {
         const reply = await h.call('PUT', `/ebooks/${id}/progress`, { auth: lib.patronAuth, body: { page } });
@@ -204,7 +167,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       }
       expect(count(db, 'SELECT COUNT(*) FROM reading_progress')).toBe(1);
 
-      const other = seedEbook(db);
+      const other = addEbook(db);
       const refused: unknown[] = [undefined, '', '  ', null, -1, '-3', 'abc', '3 pages', {}, [2], true, 1e300, '1e400', 'Infinity'];
       for (const page of refused) {
         const reply = await h.call('PUT', `/ebooks/${other}/progress`, { auth: lib.patronAuth, body: page === undefined ? {} : { page } });
@@ -216,7 +179,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('lists a title whose progress was saved without an opening, and keeps the row\'s creation time', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db);
+      const id = addEbook(db);
       await h.call('PUT', `/ebooks/${id}/progress`, { auth: lib.patronAuth, body: { page: 2 } });
       db.run("UPDATE reading_progress SET created_at = '2025-01-01 08:00:00'");
       await h.call('PUT', `/ebooks/${id}/progress`, { auth: lib.patronAuth, body: { page: 9 } });
@@ -236,7 +199,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
   describe(`${host}: bookmarks, the shelf and the page count`, () => {
     it('toggles bookmarks per reader and page, always answering the pages in ascending order', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db);
+      const id = addEbook(db);
       const mark = (page: unknown, auth = lib.patronAuth) => h.call('POST', `/ebooks/${id}/bookmarks`, { auth, body: { page } });
 
       expect((await mark(5)).body).toEqual({ bookmarked: true, bookmarks: [5] });
@@ -254,7 +217,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('toggles a title on and off the shelf, and home shows the four saved last', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db);
+      const id = addEbook(db);
       const toggle = () => h.call('POST', `/ebooks/${id}/shelf`, { auth: lib.patronAuth });
       expect((await toggle()).body).toEqual({ saved: true });
       expect((await h.call('GET', `/ebooks/${id}`, { auth: lib.patronAuth })).body.me.saved).toBe(true);
@@ -264,7 +227,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       // saved at these times; the two of the same second come newest shelf row first
       const times = ['2026-02-01 10:00:00', '2026-02-03 10:00:00', '2026-02-02 10:00:00', '2026-02-03 10:00:00', '2026-01-30 10:00:00'];
       const ids = times.map((t) => {
-        const e = seedEbook(db);
+        const e = addEbook(db);
         insert(db, 'shelf_items', { user_id: lib.patron, ebook_id: e, created_at: t });
         return e;
       });
@@ -281,9 +244,9 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('stores a reported page count only for an upload, above 0 and changed', async () => {
       const { h, db, lib } = await setup();
-      const upload = seedEbook(db, { page_count: null });
-      const scan = seedEbook(db, { source: 'openlibrary', external_id: 'OL9W', page_count: 300 });
-      const embed = seedEbook(db, { source: 'google', external_id: 'g1', page_count: null });
+      const upload = addEbook(db, { page_count: null });
+      const scan = addEbook(db, { source: 'openlibrary', external_id: 'OL9W', page_count: 300 });
+      const embed = addEbook(db, { source: 'google', external_id: 'g1', page_count: null });
       const cases: [number, unknown, number | null][] = [
         [upload, 0, null],
         [upload, -4, null],
@@ -304,8 +267,8 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('answers 404 for an unknown or non-numeric id on every eBook route and writes nothing', async () => {
       const { h, db, lib } = await setup();
-      seedEbook(db, { id: 1 });
-      seedEbook(db, { id: 1000 });
+      addEbook(db, { id: 1 });
+      addEbook(db, { id: 1000 });
       const routes: [string, string, unknown, string][] = [
         ['POST', 'open', undefined, lib.patronAuth],
         ['PUT', 'progress', { page: 1 }, lib.patronAuth],
@@ -338,11 +301,11 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
     it('mixes the six newest eBooks and print books by creation time', async () => {
       const { h, db, lib } = await setup();
       const day = (n: number) => `2026-02-${String(n).padStart(2, '0')} 12:00:00`;
-      const ebookA = seedEbook(db, { created_at: day(3) });
-      const ebookB = seedEbook(db, { created_at: day(9) });
-      seedEbook(db, { created_at: day(20), is_holding: 0, source: 'openlibrary', external_id: 'OLX' });
+      const ebookA = addEbook(db, { created_at: day(3) });
+      const ebookB = addEbook(db, { created_at: day(9) });
+      addEbook(db, { created_at: day(20), is_holding: 0, source: 'openlibrary', external_id: 'OLX' });
       const books: Record<number, number> = {};
-      for (const n of [1, 2, 4, 5, 6, 7, 8, 10, 11]) books[n] = seedBook(db, { created_at: day(n) });
+      for (const n of [1, 2, 4, 5, 6, 7, 8, 10, 11]) books[n] = addBook(db, { created_at: day(n) });
       const copy = insert(db, 'book_copies', { book_id: books[11], accession_number: 'N-1', withdrawn: 0 });
       insert(db, 'book_copies', { book_id: books[11], accession_number: 'N-2', withdrawn: 0 });
       insert(db, 'loans', { book_copy_id: copy, user_id: lib.other, borrowed_at: STAMP, due_at: '2026-03-01', checked_out_by: lib.other });
@@ -381,7 +344,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       const { h, db, lib } = await setup();
       const ids: number[] = [];
       for (let i = 0; i < 32; i++) {
-        const id = seedEbook(db, i === 31 ? { source: 'openlibrary', external_id: 'OL-R', is_holding: 0, ia_identifier: 'iaR' } : {});
+        const id = addEbook(db, i === 31 ? { source: 'openlibrary', external_id: 'OL-R', is_holding: 0, ia_identifier: 'iaR' } : {});
         ids.push(id);
         const at = `2026-01-${String(1 + (i % 28)).padStart(2, '0')} ${String(Math.floor(i / 28)).padStart(2, '0')}:30:00`;
         insert(db, 'reading_progress', { user_id: lib.patron, ebook_id: id, page: i, last_opened_at: at, created_at: at });
@@ -409,10 +372,10 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
   describe(`${host}: listing, showing and editing the holdings`, () => {
     it('searches the columns that "by" names, filters by type, and lists holdings only', async () => {
       const { h, db, lib } = await setup();
-      const a = seedEbook(db, { title: 'Alpha', call_number: 'QA76.9' });
-      const b = seedEbook(db, { title: 'Bravo', call_number: 'PR6000', material_type: 'Local History' });
-      const c = seedEbook(db, { title: 'Charlie', publisher: 'QA Press', material_type: 'Local History' });
-      seedEbook(db, { title: 'Delta', call_number: 'QA1', is_holding: 0, source: 'openlibrary', external_id: 'OLD' });
+      const a = addEbook(db, { title: 'Alpha', call_number: 'QA76.9' });
+      const b = addEbook(db, { title: 'Bravo', call_number: 'PR6000', material_type: 'Local History' });
+      const c = addEbook(db, { title: 'Charlie', publisher: 'QA Press', material_type: 'Local History' });
+      addEbook(db, { title: 'Delta', call_number: 'QA1', is_holding: 0, source: 'openlibrary', external_id: 'OLD' });
       const list = async (query: Record<string, string>) => (await h.call('GET', '/ebooks', { auth: lib.patronAuth, query })).body;
       const ids = (page: { data: { id: number }[] }) => page.data.map((e) => e.id);
 
@@ -429,7 +392,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('shows any eBook with the requester\'s own state', async () => {
       const { h, db, lib } = await setup();
-      const opened = seedEbook(db, { source: 'openlibrary', external_id: 'OL5W', is_holding: 0, ia_identifier: 'ia5', page_count: 80 });
+      const opened = addEbook(db, { source: 'openlibrary', external_id: 'OL5W', is_holding: 0, ia_identifier: 'ia5', page_count: 80 });
       await h.call('POST', `/ebooks/${opened}/open`, { auth: lib.otherAuth });
       const reply = await h.call('GET', `/ebooks/${opened}/`, { auth: lib.patronAuth });
       expect(reply.status).toBe(200);
@@ -440,7 +403,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('edits only the keys sent, checks the title before the type, and writes nothing on a refusal', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db, { title: 'Original', author: 'Someone', year: 1990, isbn: '123' });
+      const id = addEbook(db, { title: 'Original', author: 'Someone', year: 1990, isbn: '123' });
       const put = (body: unknown, auth = lib.librarianAuth) => h.call('PUT', `/ebooks/${id}`, { auth, body });
       const row = () => db.get('SELECT * FROM ebooks WHERE id = ?', [id])!;
 
@@ -568,7 +531,7 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
     it('takes any other title out of the holdings but keeps it and its readers\' state', async () => {
       const { h, db, lib } = await setup();
-      const id = seedEbook(db, { source: 'openlibrary', external_id: 'OL7W', ia_identifier: 'ia7' });
+      const id = addEbook(db, { source: 'openlibrary', external_id: 'OL7W', ia_identifier: 'ia7' });
       await h.call('PUT', `/ebooks/${id}/progress`, { auth: lib.patronAuth, body: { page: 6 } });
       await h.call('POST', `/ebooks/${id}/shelf`, { auth: lib.patronAuth });
       expect((await h.call('DELETE', `/ebooks/${id}`, { auth: lib.librarianAuth })).body).toEqual({ ok: true });

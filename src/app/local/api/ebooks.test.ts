@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendHost } from './backend';
 import { ApiError, LocalBackend } from './backend';
-import { ebookAndReadingCases, library, seedEbook, type Harness } from './ebook-reading.cases';
-import { freshDb } from '../test-support';
+import { ebookAndReadingCases, library, type Harness } from './ebook-reading.cases';
+import { addEbook, freshDb } from '../test-support';
 
 /** A host like the browser's: each address stands for a copy of the bytes until released. */
 function memoryHost() {
@@ -58,9 +58,9 @@ describe('addresses of uploaded PDFs on the device', () => {
   it('reads the bytes once per instance, gives none without bytes, and releases the address on delete', async () => {
     const h = await localHarness();
     const lib = await library(h);
-    const withBytes = seedEbook(h.db, { title: 'A' });
+    const withBytes = addEbook(h.db, { title: 'A' });
     h.db.saveFile(withBytes, new Uint8Array([1, 2, 3]));
-    const without = seedEbook(h.db, { title: 'B' });
+    const without = addEbook(h.db, { title: 'B' });
 
     for (let i = 0; i < 3; i++) await h.call('GET', '/ebooks', { auth: lib.patronAuth });
     const list = (await h.call('GET', '/ebooks', { auth: lib.patronAuth })).body.data;

@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import type { SqlParam } from '../db/db';
+import type { Db, SqlParam } from '../db/db';
 import { LocalDb, MemoryImageStore } from '../db/local-db';
 import { SCHEMA_SQL } from '../db/schema';
 import { LocalBackend } from '../api/backend';
@@ -54,9 +54,12 @@ export async function demoDb(options: { bringDatesForward?: boolean } = {}): Pro
 
 // ---- seeding ---------------------------------------------------------------------------
 
-const STAMP = '2026-03-01 09:00:00';
+/** The created and updated time of every seeded row unless given. */
+export const SEED_STAMP = '2026-03-01 09:00:00';
+const STAMP = SEED_STAMP;
 
-function insert(db: LocalDb, table: string, values: Record<string, SqlParam>): number {
+/** Inserts one row of the given column values; returns its id. */
+export function insert(db: Db, table: string, values: Record<string, SqlParam>): number {
   const keys = Object.keys(values);
   const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   return db.run(sql, keys.map((k) => values[k])).lastId;
@@ -81,7 +84,7 @@ export interface UserSeed {
 }
 
 /** Adds a user; returns its id. */
-export function addUser(db: LocalDb, seed: UserSeed = {}): number {
+export function addUser(db: Db, seed: UserSeed = {}): number {
   serial++;
   const hash = seed.password_hash !== undefined ? seed.password_hash : seed.password ? bcrypt.hashSync(seed.password, 4) : null;
   return insert(db, 'users', {
@@ -115,11 +118,11 @@ export interface EbookSeed {
 }
 
 /** Adds an eBook (an upload in the holdings by default); returns its id. */
-export function addEbook(db: LocalDb, seed: EbookSeed = {}): number {
+export function addEbook(db: Db, seed: EbookSeed = {}): number {
   serial++;
   return insert(db, 'ebooks', {
     source: 'upload',
-    title: `Test eBook ${serial}`,
+    title: `Test eBook ${String(serial).padStart(4, '0')}`,
     material_type: 'General',
     is_holding: 1,
     created_at: STAMP,
@@ -129,13 +132,13 @@ export function addEbook(db: LocalDb, seed: EbookSeed = {}): number {
 }
 
 /** Adds a print book; returns its id. */
-export function addBook(db: LocalDb, seed: Record<string, SqlParam> = {}): number {
+export function addBook(db: Db, seed: Record<string, SqlParam> = {}): number {
   serial++;
   return insert(db, 'books', { title: `Test Book ${serial}`, created_at: STAMP, updated_at: STAMP, ...seed });
 }
 
 /** Adds a copy of a book (accession number = its id padded to 6 unless given); returns its id. */
-export function addCopy(db: LocalDb, bookId: number, seed: Record<string, SqlParam> = {}): number {
+export function addCopy(db: Db, bookId: number, seed: Record<string, SqlParam> = {}): number {
   serial++;
   const id = insert(db, 'book_copies', {
     book_id: bookId,
@@ -162,7 +165,7 @@ export interface LoanSeed {
 }
 
 /** Adds a loan; returns its id. */
-export function addLoan(db: LocalDb, seed: LoanSeed): number {
+export function addLoan(db: Db, seed: LoanSeed): number {
   return insert(db, 'loans', {
     ...(seed.id !== undefined ? { id: seed.id } : {}),
     book_copy_id: seed.copy,
@@ -177,7 +180,7 @@ export function addLoan(db: LocalDb, seed: LoanSeed): number {
 }
 
 /** Sets a library setting. */
-export function setMeta(db: LocalDb, key: string, value: string | null): void {
+export function setMeta(db: Db, key: string, value: string | null): void {
   db.run('INSERT OR REPLACE INTO demo_meta (key, value) VALUES (?, ?)', [key, value]);
 }
 

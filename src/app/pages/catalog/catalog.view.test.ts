@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { queryParams } from '../../core/http-errors';
 import { LocalBackend } from '../../local/api/backend';
 import type { LibraryConfig } from '../../core/models';
 import { addBook, addCopy, addEbook, addUser, demoDb, freshBackend, hasDemoDb, signIn } from '../../local/test-support';
@@ -28,10 +29,8 @@ function serviceDeps(api: LocalBackend, auth: string) {
   const addresses: string[] = [];
   const deps: CatalogDeps = {
     get: async <T>(path: string, query: Record<string, unknown>) => {
-      // As the request pipeline does: empty values are left out of the query.
-      const params = Object.fromEntries(
-        Object.entries(query).filter(([, v]) => v !== '' && v !== null && v !== undefined).map(([k, v]) => [k, String(v)]),
-      );
+      // the request pipeline's own query rule: empty values are left out
+      const params = queryParams(query);
       requests.push({ path, query: params });
       const reply = await api.handle('GET', path, params, undefined, auth);
       if (reply.status >= 400) throw { status: reply.status, error: reply.body };
