@@ -1,7 +1,9 @@
 // HTTP front of the library server: turns requests under /api into calls of the library
 // service's dispatcher, and serves the built client with its deployment configuration.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { existsSync, promises as fsp, realpathSync, statSync, createReadStream, createWriteStream, openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
@@ -44,6 +46,8 @@ export interface LibraryServerOptions {
   uploadLimit?: number;
   /** Folder for the spooled upload bodies while they are read (default: the system's temp folder). */
   uploadDir?: string;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -108,13 +112,16 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? realpathSync(options.clientDir) : null;
   const generateConfig = options.generateConfig ?? true;
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     route(req, res).catch((err) => {
       logError('Local API error', err);
       if (!res.headersSent) sendJson(res, 500, { message: errorMessage(err) });
       else res.destroy();
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+    : createServer(listener);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCors(res);
@@ -262,7 +269,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     const own = clientDir ? join(clientDir, 'assets', 'config.json') : null;
     let text: string | null = null;
     if (own && isFile(own)) text = await fsp.readFile(own, 'utf8');
-    else if (generateConfig) text = JSON.stringify({ apiUrl: `http://${hostFor(req, server)}/api`, ...options.clientSettings });
+    else if (generateConfig) {
+      const scheme = (req.socket as Partial<TLSSocket>).encrypted ? 'https' : 'http';
+      text = JSON.stringify({ apiUrl: `${scheme}://${hostFor(req, server)}/api`, ...options.clientSettings });
+    }
     if (text === null) {
       res.writeHead(404, headers);
       res.end(head ? undefined : JSON.stringify(NOT_FOUND));

@@ -2,6 +2,7 @@
 //   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
 //                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
 //                     [--public-url https://library.example.org]
+//                     [--tls-cert cert.pem --tls-key key.pem]   (or FOLIVANT_TLS_CERT / FOLIVANT_TLS_KEY)
 //   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Ms. Ana Reyes"
 // The librarian's password comes from FOLIVANT_PASSWORD or is asked on the terminal.
 
@@ -13,11 +14,14 @@ import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/lo
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
+import { describeCertificate, readTlsFiles, tlsPaths } from './tls';
 
 const USAGE = `Usage:
   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
                     [--public-url https://library.example.org]
+                    [--tls-cert cert.pem --tls-key key.pem]
+    (HTTPS with the certificate and its key; also FOLIVANT_TLS_CERT and FOLIVANT_TLS_KEY)
   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
     (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)`;
 
@@ -29,7 +33,7 @@ interface Flags {
   switches: Set<string>;
 }
 
-const VALUE_FLAGS = ['port', 'host', 'db', 'client', 'number', 'name', 'public-url'];
+const VALUE_FLAGS = ['port', 'host', 'db', 'client', 'number', 'name', 'public-url', 'tls-cert', 'tls-key'];
 const SWITCHES = ['demo', 'demo-cards', 'no-config', 'help'];
 
 export function parseFlags(args: readonly string[]): Flags {
@@ -107,6 +111,8 @@ async function serve(flags: Flags): Promise<void> {
   const clientDir = resolve(flags.values.get('client') || resolve(ROOT, 'dist', 'folivant', 'browser'));
 
   const publicUrl = publicUrlOf(flags.values.get('public-url'));
+  const tlsFiles = tlsPaths({ cert: flags.values.get('tls-cert'), key: flags.values.get('tls-key') });
+  const tls = tlsFiles ? readTlsFiles(tlsFiles.certFile, tlsFiles.keyFile) : undefined;
 
   const hosts = onlineHosts();
   const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo') });
@@ -124,6 +130,7 @@ async function serve(flags: Flags): Promise<void> {
     generateConfig: !flags.switches.has('no-config'),
     // the served client reaches the outside services where the server does
     clientSettings: hosts,
+    tls,
   });
 
   // an upload of 100 MB over a slow library Wi-Fi may take longer than Node's default 5 minutes
@@ -138,7 +145,14 @@ async function serve(flags: Flags): Promise<void> {
   const address = server.address();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const shownPort = address && typeof address === 'object' ? address.port : port;
-  console.log(`Folivant library server listening on http://${shownHost}:${shownPort}/ (database: ${dbPath})`);
+  const scheme = tls ? 'https' : 'http';
+  console.log(`Folivant library server listening on ${scheme}://${shownHost}:${shownPort}/ (database: ${dbPath})`);
+  if (tls) {
+    const cert = describeCertificate(tls.cert);
+    const names = cert.names.length ? cert.names.join(', ') : 'no names';
+    console.log(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
+    if (cert.expired) console.warn('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
+  }
 
   let closing = false;
   const shutdown = () => {

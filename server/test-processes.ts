@@ -10,13 +10,13 @@ export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export interface RunningServer {
   child: ChildProcess;
-  /** http://host:port of the server */
+  /** http(s)://host:port of the server */
   base: string;
   /** everything the process printed so far */
   output: () => string;
 }
 
-const LISTENING = /Folivant library server listening on (http:\/\/[^/\s]+)\//;
+const LISTENING = /Folivant library server listening on (https?:\/\/[^/\s]+)\//;
 
 /** Starts `command args` in the project folder and waits for the server's listening line. */
 export function startServer(command: string, args: string[], env: Record<string, string> = {}): Promise<RunningServer> {
