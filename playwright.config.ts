@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { artefacts, cameraCodes, clientDir, e2eDb, serverPort, stubPort, videoFor } from './e2e/support/paths';
+import { artefacts, cameraCodes, clientDir, e2eDb, serverPort, stubPort, tabletHost, videoFor } from './e2e/support/paths';
 
 /** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH. Never a downloaded one. */
 function chromiumPath(): string {
@@ -43,11 +43,14 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${serverPort}`,
     trace: 'off',
     screenshot: 'only-on-failure',
+    // the journeys of the 'offline' project try the service worker; elsewhere it would only
+    // slow every fresh browser with its first download, and hide requests from page.route
+    serviceWorkers: 'block',
   },
   projects: [
     {
       name: 'app',
-      testIgnore: /camera-.*\.test\.ts/,
+      testIgnore: [/camera-.*\.test\.ts/, /offline\.test\.ts/, /install\.test\.ts/],
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions: { executablePath, args: browserArgs } },
     },
     {
@@ -75,6 +78,27 @@ export default defineConfig({
         ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
         permissions: ['camera'],
         launchOptions: { executablePath, args: camera(cameraCodes.card) },
+      },
+    },
+    {
+      name: 'offline',
+      testMatch: [/offline\.test\.ts/, /install\.test\.ts/],
+      use: {
+        ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
+        serviceWorkers: 'allow',
+        launchOptions: { executablePath, args: browserArgs },
+      },
+    },
+    {
+      // a tablet on the library network: the server by name (folivant.test, led to this
+      // machine), over plain http (no camera) and over HTTPS with a certificate made in the test
+      name: 'camera-https',
+      testMatch: /camera-https\.test\.ts/,
+      use: {
+        ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
+        permissions: ['camera'],
+        ignoreHTTPSErrors: true,
+        launchOptions: { executablePath, args: [...camera(cameraCodes.card), `--host-resolver-rules=MAP ${tabletHost} 127.0.0.1`] },
       },
     },
   ],

@@ -1,4 +1,6 @@
-// Draws the site icon (an open book on the library green) as PNG files in src/assets/icon/.
+// Draws the site icon (an open book on the library green) as PNG files in src/assets/icon/:
+// the rounded icon, and the maskable one for installed apps (green to every edge, the book
+// inside the central safe circle that every launcher mask keeps).
 // Run: npx tsx tools/make-icon.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -42,9 +44,16 @@ function textLine(p: Point, left: boolean): boolean {
   return false;
 }
 
+/** The book drawn this much smaller about the centre, for the maskable icon. */
+const MASKABLE_SCALE = 0.78;
+
 /** Colour and coverage at one point of the unit square. */
-function sample(p: Point): Rgb | null {
-  if (!insideRoundedSquare(p, 0.22)) return null;
+function sample(p: Point, maskable = false): Rgb | null {
+  if (maskable) {
+    p = [0.5 + (p[0] - 0.5) / MASKABLE_SCALE, 0.5 + (p[1] - 0.5) / MASKABLE_SCALE];
+  } else if (!insideRoundedSquare(p, 0.22)) {
+    return null;
+  }
   if (insidePolygon(p, ribbon)) return RIBBON;
   const left = insidePolygon(p, leftPage);
   const right = insidePolygon(p, rightPage);
@@ -52,7 +61,7 @@ function sample(p: Point): Rgb | null {
   return GREEN;
 }
 
-function render(size: number): Buffer {
+function render(size: number, maskable = false): Buffer {
   const ss = 4;
   const raw = Buffer.alloc((size * 4 + 1) * size);
   for (let y = 0; y < size; y++) {
@@ -61,7 +70,7 @@ function render(size: number): Buffer {
       let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
-          const c = sample([(x + (sx + 0.5) / ss) / size, (y + (sy + 0.5) / ss) / size]);
+          const c = sample([(x + (sx + 0.5) / ss) / size, (y + (sy + 0.5) / ss) / size], maskable);
           if (!c) continue;
           r += c[0]; g += c[1]; b += c[2]; a++;
         }
@@ -118,4 +127,6 @@ mkdirSync(outDir, { recursive: true });
 writeFileSync(join(outDir, 'favicon.png'), render(64));
 writeFileSync(join(outDir, 'icon-192.png'), render(192));
 writeFileSync(join(outDir, 'icon-512.png'), render(512));
+writeFileSync(join(outDir, 'maskable-192.png'), render(192, true));
+writeFileSync(join(outDir, 'maskable-512.png'), render(512, true));
 console.log(`icons written to ${outDir}`);

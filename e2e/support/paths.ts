@@ -21,3 +21,6 @@ export const cameraCodes = {
 export function videoFor(code: string): string {
   return resolve(artefacts, `camera-${code}.y4m`);
 }
+
+/** The library server's name as the tablets of the HTTPS journey know it (led to 127.0.0.1). */
+export const tabletHost = 'folivant.test';

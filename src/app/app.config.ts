@@ -10,6 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
 import { authInterceptor, localApiInterceptor } from './core/interceptors';
 import { startUp } from './core/startup';
+import { provideAppUpdates } from './core/app-updates';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
     // The auth step wraps the local step: local requests see its headers, its 401 rule sees their failures.
     provideHttpClient(withInterceptors([authInterceptor, localApiInterceptor])),
     provideAppInitializer(() => startUp()),
+    provideAppUpdates(),
   ],
 };

@@ -14,13 +14,15 @@ import { AuthService } from '../../core/auth.service';
 import { errorText } from '../../core/http-errors';
 import { coverPalette } from '../../core/format';
 import { browserStore } from '../../core/storage';
+import { CameraNoteComponent } from '../../shared/scanner/camera-note.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
+import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
 import { LoginFlow, cardLine } from './login.flow';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonIcon, IonSpinner, ScannerComponent],
+  imports: [IonContent, IonIcon, IonSpinner, ScannerComponent, CameraNoteComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,6 +34,8 @@ export class LoginPage extends LoginFlow implements OnInit {
   readonly spineColors = this.spines.map((_, i) => coverPalette[(i + 1) % coverPalette.length]);
   readonly cardLine = cardLine;
   readonly serverPlaceholder = 'http://192.168.1.10:8000/api';
+  /** Set when this page's address is not secure, so the browser offers no camera. */
+  readonly cameraNote = insecureCameraText(currentCameraPlace());
 
   constructor() {
     const nav = inject(NavController);

@@ -13,7 +13,9 @@ import {
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cameraReverseOutline } from 'ionicons/icons';
+import { CameraNoteComponent } from './camera-note.component';
 import { Facing, ScanHandle, ScannerController, ScannerPlatform } from './scanner.controller';
+import { currentCameraPlace, insecureCameraText } from './secure-camera';
 
 /**
  * Live camera view that reads QR codes and barcodes and reports each code it reads (trimmed).
@@ -21,7 +23,7 @@ import { Facing, ScanHandle, ScannerController, ScannerPlatform } from './scanne
  */
 @Component({
   selector: 'app-scanner',
-  imports: [IonIcon],
+  imports: [IonIcon, CameraNoteComponent],
   templateUrl: './scanner.component.html',
   styleUrl: './scanner.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,6 +34,9 @@ export class ScannerComponent {
   readonly label = input('Hold the code inside the frame');
   readonly square = input(false);
   readonly scanned = output<string>();
+
+  /** Why there is no camera on this page's address, shown instead of the viewfinder; empty when that is not so. */
+  readonly insecureText = insecureCameraText(currentCameraPlace());
 
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 

@@ -1,0 +1,56 @@
+// A library server of a journey's own (over HTTPS, or to be switched off under the app),
+// started as from the command line on a free port, with a database of its own.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { artefacts, clientDir, root } from './paths';
+
+export interface OwnServer {
+  /** http(s)://127.0.0.1:port */
+  base: string;
+  port: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const LISTENING = /Folivant library server listening on (https?:\/\/[^/\s]+)\//;
+
+export function startOwnServer(args: string[] = [], options: { client?: string } = {}): Promise<OwnServer> {
+  const dir = mkdtempSync(join(artefacts, 'own-server-'));
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [
+    'server/main.ts',
+    '--port', '0',
+    '--db', join(dir, 'library.sqlite'),
+    '--client', options.client ?? clientDir,
+    ...args,
+  ], {
+    cwd: root,
+    // its own process group: the tsx wrapper and the server behind it stop together
+    detached: true,
+    env: { ...process.env, FOLIVANT_DEMO_CARDS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const alive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const stop = async () => {
+    if (alive()) process.kill(-child.pid!, 'SIGTERM');
+    const deadline = Date.now() + 15_000;
+    while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  };
+  let out = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = LISTENING.exec(out);
+      if (m) done({ base: m[1], port: Number(new URL(m[1]).port), output: () => out, stop });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('exit', (code) => fail(new Error(`the library server ended (${code}) before listening:\n${out}`)));
+  });
+}
