@@ -13,7 +13,7 @@ function chromiumPath(): string {
       if (found) return found;
     } catch { /* try the next name */ }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
+  throw new Error('Chromium not found: `node tools/ensure-chromium.mjs` says what to install (and installs it as root with apt), or set CHROMIUM_PATH.');
 }
 
 // A fresh library database for every run. The workers load this file again (and inherit
