@@ -27,8 +27,8 @@ fi
 
 dir=$1
 shift
-mkdir -p "$dir"
 umask 077
+mkdir -p "$dir"
 
 san=""
 for name in "$@"; do
