@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { rmSync } from 'node:fs';
 import { certificateUnavailable, makeCertificate } from './support/certificate';
 import { demoCard, demoPassword, librarian, patron } from './support/app';
 import { startOwnServer, type OwnServer } from './support/own-server';
@@ -51,15 +52,19 @@ test.describe('on a plain http address of the library network', () => {
 test.describe('over HTTPS', () => {
   const unavailable = certificateUnavailable();
   let server: OwnServer | null = null;
+  let certs: string | null = null;
 
   test.afterEach(async () => {
     await server?.stop();
     server = null;
+    if (certs) rmSync(certs, { recursive: true, force: true });
+    certs = null;
   });
 
   test('a library card held to the tablet camera signs the patron in on the library server', async ({ page }) => {
     test.skip(unavailable !== '', unavailable);
-    const { certFile, keyFile } = makeCertificate([tabletHost, '127.0.0.1']);
+    const { dir, certFile, keyFile } = makeCertificate([tabletHost, '127.0.0.1']);
+    certs = dir;
     server = await startOwnServer(['--demo', '--tls-cert', certFile, '--tls-key', keyFile]);
     expect(server.base).toMatch(/^https:\/\//);
     const address = `https://${tabletHost}:${server.port}`;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { demoCard, patron } from './support/app';
@@ -15,10 +15,13 @@ const cannotReach = 'Cannot reach the library server. Check the Wi-Fi and the se
 const ordinance = { id: 10, title: 'Ordinance on Library Hours and Use of the Reading Room' };
 
 let server: OwnServer | null = null;
+let leftover: string | null = null;
 
 test.afterEach(async () => {
   await server?.stop();
   server = null;
+  if (leftover) rmSync(leftover, { recursive: true, force: true });
+  leftover = null;
 });
 
 /** Waits until the worker keeps every file of the build (the first visit's work). */
@@ -108,7 +111,7 @@ test('in server mode with no network the app says the library server cannot be r
 });
 
 test('a new version is taken at the next start, never in the middle of a session, with a quiet note', async ({ page }) => {
-  const client = mkdtempSync(join(artefacts, 'client-'));
+  const client = (leftover = mkdtempSync(join(artefacts, 'client-')));
   cpSync(clientDir, client, { recursive: true });
   server = await startOwnServer(['--no-config'], { client });
   await page.goto(`${server.base}/login`);

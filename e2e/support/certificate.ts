@@ -11,10 +11,10 @@ export function certificateUnavailable(): string {
   return found.status === 0 ? '' : 'openssl is not on PATH, so no test certificate can be made (Debian: apt-get install openssl)';
 }
 
-/** server.crt and server.key for `names`, signed by a new local CA. */
-export function makeCertificate(names: string[]): { certFile: string; keyFile: string } {
+/** server.crt and server.key for `names`, signed by a new local CA, in the folder `dir`. */
+export function makeCertificate(names: string[]): { dir: string; certFile: string; keyFile: string } {
   const dir = mkdtempSync(join(artefacts, 'certs-'));
   const made = spawnSync('bash', [join(root, 'deploy', 'make-certificate.sh'), dir, ...names], { encoding: 'utf8', timeout: 60_000 });
   if (made.status !== 0) throw new Error(`making the certificate failed:\n${made.stdout}\n${made.stderr}`);
-  return { certFile: join(dir, 'server.crt'), keyFile: join(dir, 'server.key') };
+  return { dir, certFile: join(dir, 'server.crt'), keyFile: join(dir, 'server.key') };
 }

@@ -1,7 +1,7 @@
 // A library server of a journey's own (over HTTPS, or to be switched off under the app),
 // started as from the command line on a free port, with a database of its own.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { artefacts, clientDir, root } from './paths';
 
@@ -10,6 +10,7 @@ export interface OwnServer {
   base: string;
   port: number;
   output(): string;
+  /** Stops the server and removes its database. */
   stop(): Promise<void>;
 }
 
@@ -42,6 +43,7 @@ export function startOwnServer(args: string[] = [], options: { client?: string }
     if (alive()) process.kill(-child.pid!, 'SIGTERM');
     const deadline = Date.now() + 15_000;
     while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    rmSync(dir, { recursive: true, force: true });
   };
   let out = '';
   return new Promise((done, fail) => {
