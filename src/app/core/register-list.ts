@@ -1,6 +1,6 @@
 // A register screen's list (loans, patrons): one filter switch, a search field that loads
-// 300 ms after the last keystroke, and the rows of the newest reply. Angular signals only
-// (no DOM), so Node tests drive it.
+// 300 ms after the last keystroke, and the rows of the newest reply, held in Angular signals.
+// The screens' lists are built on one (by composition); Node tests drive them.
 import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from './latest';
 
@@ -19,7 +19,7 @@ export class RegisterList<F, T> {
   readonly rows = signal<T[] | null>(null);
   readonly total = signal(0);
   /** The search text of the list shown (not of a search still waiting). */
-  protected readonly shownQ = signal('');
+  readonly shownQ = signal('');
 
   // Replies may come back out of order (fast typing, a switch during a search): the newest load wins.
   private readonly latest = new LatestLoad();

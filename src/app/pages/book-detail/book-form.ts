@@ -1,5 +1,5 @@
 // What the print book form holds and sends: start values, the ISBN look-up merge, the
-// submit rule and the request body. No Angular here, so Node tests read it directly.
+// submit rule and the request body. Pure functions; the form modal holds the state.
 import type { Book } from '../../core/models';
 
 /** The form's fields as typed (number fields hold their text). */

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { openLibraryDocs } from '../../../../fixtures';
 import { errorText, queryParams } from '../../core/http-errors';
@@ -6,7 +7,6 @@ import { LocalBackend } from '../../local/api/backend';
 import { OpenLibraryClient } from '../../local/online';
 import { addEbook, addUser, freshDb, signIn } from '../../local/test-support';
 import type { BookPrefill } from '../book-detail/book-form';
-import { plainCell } from './catalog.view';
 import {
   type FreeResult,
   type OnlineDeps,
@@ -122,7 +122,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
     },
     materialTypes: () => MATERIAL_TYPES,
   };
-  const search = new OnlineSearch(deps, plainCell(''));
+  const search = new OnlineSearch(deps, signal(''));
   const ebookRow = (externalId: string) => db.get('SELECT * FROM ebooks WHERE external_id = ?', [externalId]);
   return { db, api, search, requests, errors, toasts, asked, went, shown, prefills, outside, ebookRow };
 }
@@ -246,7 +246,7 @@ describe('searching online', () => {
         },
         errorText,
       } as unknown as OnlineDeps,
-      plainCell('pride'),
+      signal('pride'),
     );
     await search.searchOnline();
     expect([search.online()?.length, search.others().length]).toEqual([1, 1]);

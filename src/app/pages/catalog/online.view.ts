@@ -1,10 +1,9 @@
 // The catalog's "Search online" tab: searching the online catalogue through the library,
 // opening a free work in the app, adding it to the holdings, and what is shown of works
-// that cannot be read here. No Angular imports, so Node tests drive it; the screen hands
-// in Angular's `signal` as the cell factory.
+// that cannot be read here. The state is Angular signals; Node tests drive it.
+import { signal, type WritableSignal } from '@angular/core';
 import type { Book, Ebook } from '../../core/models';
 import type { BookPrefill } from '../book-detail/book-form';
-import { type Cell, type CellFactory, plainCell } from './catalog.view';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
 export type OnlineSource = 'all' | 'openlibrary' | 'google';
@@ -166,34 +165,24 @@ export function printPrefill(record: OtherResult): BookPrefill {
 
 /** State and operations of the online tab; it lives as long as the catalog screen. */
 export class OnlineSearch {
-  readonly onlineQ: Cell<string>;
-  readonly onlineBy: Cell<OnlineBy>;
-  readonly onlineSource: Cell<OnlineSource>;
+  readonly onlineBy = signal<OnlineBy>('all');
+  readonly onlineSource = signal<OnlineSource>('all');
   /** free records of the last answer; null before the first search */
-  readonly online: Cell<FreeResult[] | null>;
-  readonly others: Cell<OtherResult[]>;
-  readonly onlineErrors: Cell<string[]>;
-  readonly onlineBusy: Cell<boolean>;
+  readonly online = signal<FreeResult[] | null>(null);
+  readonly others = signal<OtherResult[]>([]);
+  readonly onlineErrors = signal<string[]>([]);
+  readonly onlineBusy = signal(false);
   /** key of the record being opened or added */
-  readonly opening: Cell<string | null>;
+  readonly opening = signal<string | null>(null);
 
   /** searches still running (the source chips may start one while another runs) */
   private running = 0;
 
+  /** `onlineQ` is the search text, shared with the holdings tab's "search online" link. */
   constructor(
     private readonly deps: OnlineDeps,
-    onlineQ: Cell<string>,
-    cell: CellFactory = plainCell,
-  ) {
-    this.onlineQ = onlineQ;
-    this.onlineBy = cell<OnlineBy>('all');
-    this.onlineSource = cell<OnlineSource>('all');
-    this.online = cell<FreeResult[] | null>(null);
-    this.others = cell<OtherResult[]>([]);
-    this.onlineErrors = cell<string[]>([]);
-    this.onlineBusy = cell(false);
-    this.opening = cell<string | null>(null);
-  }
+    readonly onlineQ: WritableSignal<string>,
+  ) {}
 
   /** Searches with the current text, choice and source; too short a text sends nothing. */
   async searchOnline(): Promise<void> {

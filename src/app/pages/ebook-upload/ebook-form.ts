@@ -1,6 +1,6 @@
 // What the eBook form holds and sends: start values, the title taken from a chosen file,
 // the submit rule, the edit body, the multipart upload form and the progress figure, and
-// the save itself over injected requests. No Angular here, so Node tests read it directly.
+// the save itself over injected requests. Pure functions; the form modal holds the state.
 import type { Ebook, LibraryConfig } from '../../core/models';
 
 /** The form's fields as typed (the year holds its text). */

@@ -1,5 +1,5 @@
 // What the library-card form starts with, what it lets through and the body it sends.
-// No Angular imports, so Node tests run it against the on-device service.
+// Pure functions; the form modal holds the state, Node tests run these against the on-device service.
 import type { LibraryConfig, User } from '../../core/models';
 
 export const DEFAULT_PREFIX = 'DMLB';
