@@ -3,14 +3,10 @@
 // The screens' lists are built on one (by composition); Node tests drive them.
 import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from './latest';
+import type { Paged } from './models';
 
 export const SEARCH_DELAY_MS = 300;
 
-/** A page of a list endpoint (GET /loans, GET /patrons). */
-export interface PagedReply<T> {
-  data: T[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
 
 export class RegisterList<F, T> {
   readonly filter: WritableSignal<F>;
@@ -26,7 +22,7 @@ export class RegisterList<F, T> {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly fetch: (filter: F, q: string) => Promise<PagedReply<T>>,
+    private readonly fetch: (filter: F, q: string) => Promise<Paged<T>>,
     private readonly error: (err: unknown) => unknown,
     filter: F,
   ) {

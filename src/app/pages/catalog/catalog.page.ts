@@ -53,7 +53,7 @@ import {
   OnlineSearch,
   type FreeResult,
   type OnlineBy,
-  type OtherResult,
+  type OtherRecord,
   accessLabel,
   accessTone,
   byLine,
@@ -210,11 +210,11 @@ export class CatalogPage implements OnDestroy {
     void this.online.addToHoldings(record);
   }
 
-  openOther(record: OtherResult): void {
+  openOther(record: OtherRecord): void {
     void this.online.openOther(record);
   }
 
-  addAsPrintBook(record: OtherResult): void {
+  addAsPrintBook(record: OtherRecord): void {
     void this.online.addAsPrintBook(record);
   }
 

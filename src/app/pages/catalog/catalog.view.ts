@@ -1,8 +1,9 @@
 // State, loading and words of the catalog screen: the eBook holdings and print books tabs.
 // The state is Angular signals, the words are pure functions of it; Node tests drive both.
+import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
 import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Book, Ebook, LibraryConfig } from '../../core/models';
+import type { Book, Ebook, LibraryConfig, Paged } from '../../core/models';
 
 export type CatalogTab = 'holdings' | 'online' | 'print';
 export type SearchBy = 'all' | 'title' | 'author' | 'subject' | 'call' | 'isbn';
@@ -29,11 +30,6 @@ export const SEARCH_DELAY_MS = 300;
 /** Both lists ask for this many titles and never for a second page. */
 export const PER_PAGE = 100;
 
-/** A reply of GET /ebooks or GET /books. */
-export interface ListReply<T> {
-  data: T[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
 
 export interface CatalogDeps {
   get<T>(path: string, query: Record<string, unknown>): Promise<T>;
@@ -97,16 +93,9 @@ export function printEmptyKind(printQ: string, librarian: boolean): 'no-match' |
   return librarian ? 'librarian' : 'patron';
 }
 
-export interface TypeGroup {
-  name: string;
-  types: string[];
-}
-
 /** The material type groups of the configuration, in their order; none before it is loaded. */
 export function typeGroups(config: LibraryConfig | null | undefined): TypeGroup[] {
-  const groups = config?.material_types;
-  if (!groups || typeof groups !== 'object') return [];
-  return Object.entries(groups).map(([name, types]) => ({ name, types: Array.isArray(types) ? types : [] }));
+  return materialTypeGroups(config);
 }
 
 export function googleEnabled(config: LibraryConfig | null | undefined): boolean {
@@ -161,7 +150,7 @@ export class CatalogState {
     if (this.timerFor === 'holdings') this.cancelQueued();
     const query = { q: this.q(), by: this.by(), type: this.type(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestHoldings.run(() => this.deps.get<ListReply<Ebook>>('/ebooks', query));
+      const outcome = await this.latestHoldings.run(() => this.deps.get<Paged<Ebook>>('/ebooks', query));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.holdings.set(reply?.data ?? []);
@@ -176,7 +165,7 @@ export class CatalogState {
     if (this.timerFor === 'books') this.cancelQueued();
     const query = { q: this.printQ(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestBooks.run(() => this.deps.get<ListReply<Book>>('/books', query));
+      const outcome = await this.latestBooks.run(() => this.deps.get<Paged<Book>>('/books', query));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.books.set(reply?.data ?? []);

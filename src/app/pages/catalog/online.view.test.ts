@@ -11,7 +11,7 @@ import {
   type FreeResult,
   type OnlineDeps,
   OnlineSearch,
-  type OtherResult,
+  type OtherRecord,
   accessLabel,
   accessTone,
   byLine,
@@ -87,7 +87,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
   const toasts: Array<{ message: string; color?: string }> = [];
   const asked: Array<{ header: string; options: readonly string[]; current: string | null; okText: string }> = [];
   const went: string[] = [];
-  const shown: OtherResult[] = [];
+  const shown: OtherRecord[] = [];
   const prefills: BookPrefill[] = [];
   const send = async <T>(method: string, path: string, query: Record<string, string>, body?: unknown): Promise<T> => {
     const reply = await api.handle(method, path, query, body, token);
@@ -353,7 +353,7 @@ describe('adding a free work to the holdings', () => {
 });
 
 describe('works that cannot be read here', () => {
-  const other = (access: string): OtherResult => ({
+  const other = (access: string): OtherRecord => ({
     source: 'openlibrary',
     external_id: 'OL497167W',
     title: "Dean Koontz's Frankenstein",

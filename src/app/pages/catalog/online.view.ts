@@ -2,7 +2,7 @@
 // opening a free work in the app, adding it to the holdings, and what is shown of works
 // that cannot be read here. The state is Angular signals; Node tests drive it.
 import { signal, type WritableSignal } from '@angular/core';
-import type { Book, Ebook } from '../../core/models';
+import type { Book, Ebook, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
 import type { BookPrefill } from '../book-detail/book-form';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
@@ -26,49 +26,7 @@ export const ONLINE_SOURCES: ReadonlyArray<{ value: OnlineSource; label: string 
 
 export const MIN_QUERY = 2;
 
-/** A work that can be read in full, marked with what the library holds of it. */
-export interface FreeResult {
-  source: string;
-  external_id: string;
-  title: string;
-  author: string | null;
-  subject?: string | null;
-  year: number | null;
-  isbn?: string | null;
-  publisher?: string | null;
-  language?: string | null;
-  cover_url: string | null;
-  ia_identifier?: string | null;
-  call_number?: string | null;
-  material_type: string;
-  ebook_id: number | null;
-  is_holding: boolean;
-}
-
-/** A work that cannot be read in full here. */
-export interface OtherResult {
-  source: string;
-  external_id: string;
-  title: string;
-  author: string | null;
-  year: number | null;
-  isbn: string | null;
-  publisher: string | null;
-  cover_url: string | null;
-  /** `borrow`, `record`, or `preview` (a library server's Google Books previews) */
-  access: string;
-  subject: string | null;
-  call_number: string | null;
-  description?: string | null;
-}
-
-/** A reply of GET /ebooks/online. */
-export interface OnlineReply {
-  data: FreeResult[];
-  others?: OtherResult[];
-  errors?: string[];
-  google_enabled?: boolean;
-}
+export type { FreeResult, OnlineReply, OtherRecord };
 
 export interface OnlineDeps {
   get<T>(path: string, query: Record<string, unknown>): Promise<T>;
@@ -82,7 +40,7 @@ export interface OnlineDeps {
   choose(header: string, options: readonly string[], current: string | null, okText: string): Promise<string | null>;
   navigate(path: string): unknown;
   /** the record modal; resolves with `add` when the librarian asked to catalogue it in print */
-  showRecord(record: OtherResult): Promise<'add' | null | undefined>;
+  showRecord(record: OtherRecord): Promise<'add' | null | undefined>;
   /** the print book form with a prefill; resolves with the saved book */
   openBookForm(prefill: BookPrefill): Promise<Book | null>;
   /** the seven material types of the configuration (empty while it is not loaded) */
@@ -152,7 +110,7 @@ export function recordNote(record: { access: string }): string {
 }
 
 /** What the print book form starts with for a work of the online catalogue. */
-export function printPrefill(record: OtherResult): BookPrefill {
+export function printPrefill(record: OtherRecord): BookPrefill {
   return {
     title: record.title,
     author: record.author,
@@ -169,7 +127,7 @@ export class OnlineSearch {
   readonly onlineSource = signal<OnlineSource>('all');
   /** free records of the last answer; null before the first search */
   readonly online = signal<FreeResult[] | null>(null);
-  readonly others = signal<OtherResult[]>([]);
+  readonly others = signal<OtherRecord[]>([]);
   readonly onlineErrors = signal<string[]>([]);
   readonly onlineBusy = signal(false);
   /** key of the record being opened or added */
@@ -271,7 +229,7 @@ export class OnlineSearch {
   }
 
   /** A row of the other works: a preview opens in the reader, anything else shows its record. */
-  async openOther(record: OtherResult): Promise<void> {
+  async openOther(record: OtherRecord): Promise<void> {
     if (record.access === 'preview') {
       this.opening.set(recordKey(record));
       try {
@@ -292,7 +250,7 @@ export class OnlineSearch {
   }
 
   /** The print book form filled in from the record; a saved book opens its screen. */
-  async addAsPrintBook(record: OtherResult): Promise<void> {
+  async addAsPrintBook(record: OtherRecord): Promise<void> {
     const book = await this.deps.openBookForm(printPrefill(record));
     if (book) this.deps.navigate(`/book/${book.id}`);
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
 import { localFailure } from '../../core/local-request';
-import type { User } from '../../core/models';
+import type { CodeBody, User } from '../../core/models';
 import { dateInDays } from '../../local/api/util';
 import { addBook, addCopy, addLoan, addUser, freshBackend, setMeta, signIn } from '../../local/test-support';
 import {
@@ -44,7 +44,7 @@ type Library = Awaited<ReturnType<typeof library>>;
 async function desk(lib: Library, who: { number: string; password?: string }, mode: DeskMode = 'borrow') {
   const auth = await signIn(lib.api, who.number, who.password);
   const me = (await lib.api.handle('GET', '/me', {}, undefined, auth)).body as { data: User };
-  const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const sent: Array<{ path: string; body: CodeBody }> = [];
   const toasts: string[] = [];
   const vibrations: number[][] = [];
   let hold: Promise<void> | null = null;

@@ -3,52 +3,14 @@
 // functions of it; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
 import { fmtDate } from '../../core/format';
-import type { LibraryConfig, User } from '../../core/models';
+import type { BorrowCheck, CodeBody, DataReply, LibraryConfig, Loan, ReturnReply, User } from '../../core/models';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
 
-/** The book part of a borrow preview or of a loan. */
-export interface DeskBook {
-  id: number | null;
-  title: string | null;
-  author: string | null;
-  cover_url: string | null;
-  shelf_location: string | null;
-}
-
-/** The copy part of a borrow preview or of a loan. */
-export interface DeskCopy {
-  id: number | null;
-  code: string | null;
-  accession_number: string | null;
-}
-
-/** Reply of POST /desk/borrow/check: what a borrow would store, nothing written yet. */
-export interface BorrowCheck {
-  patron: User;
-  copy: DeskCopy;
-  book: DeskBook;
-  borrowed_at: string;
-  due_at: string;
-}
-
-/** The loan resource as the desk shows it. */
-export interface DeskLoan {
-  id: number;
-  reference: string;
-  borrowed_at: string | null;
-  due_at: string | null;
-  returned_at: string | null;
-  days_late: number;
-  copy: DeskCopy;
-  book: DeskBook | null;
-  patron: { id: number | null; name: string | null; library_number: string | null; category: string | null } | null;
-}
-
 export interface Receipt {
   kind: 'borrow' | 'return';
-  loan: DeskLoan;
+  loan: Loan;
   /** after a return: copies of the book on the shelf now, and copies in circulation */
   available?: number;
   copies?: number;
@@ -64,7 +26,7 @@ export interface DeskProgress {
 }
 
 export interface DeskDeps {
-  post(path: string, body: Record<string, unknown>): Promise<unknown>;
+  post(path: string, body: CodeBody): Promise<unknown>;
   /** the signed-in user */
   user(): User | null;
   errorText(err: unknown): string;
@@ -196,7 +158,7 @@ export function lateText(daysLate: number): string {
 }
 
 /** The "Returned" line of a return receipt: the date, then on time or how late. */
-export function returnedLine(loan: DeskLoan): string {
+export function returnedLine(loan: Loan): string {
   return `${fmtDate(loan.returned_at)} · ${lateText(Number(loan.days_late) || 0)}`;
 }
 
@@ -210,10 +172,6 @@ export function receiptEyebrow(receipt: Receipt): string {
 }
 
 // ---- the steps -------------------------------------------------------------------------
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
 
 /** The desk's state and operations. Every decision is the service's; the desk shows its answers. */
 export class DeskFlow {
@@ -311,30 +269,30 @@ export class DeskFlow {
     this.busy.set(true);
     try {
       if (step === 1) {
-        const reply = record(await this.deps.post('/desk/patron', { code }));
+        const reply = (await this.deps.post('/desk/patron', { code })) as DataReply<User>;
         if (current()) {
-          this.patron.set(reply['data'] as User);
+          this.patron.set(reply.data);
           this.manual.set('');
         }
       } else if (this.mode() === 'borrow') {
-        const body: Record<string, unknown> = { code };
-        if (this.librarian()) body['patron'] = this.patron()?.library_number ?? '';
+        const body: CodeBody = { code };
+        if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
         const reply = (await this.deps.post('/desk/borrow/check', body)) as BorrowCheck;
         if (current()) {
           this.check.set(reply);
           this.manual.set('');
         }
       } else {
-        const reply = record(await this.deps.post('/desk/return', { code }));
-        const loan = reply['data'] as DeskLoan;
+        const reply = (await this.deps.post('/desk/return', { code })) as ReturnReply;
+        const loan = reply.data;
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);
         if (current()) {
           this.receipt.set({
             kind: 'return',
             loan,
-            available: Number(reply['available_count'] ?? 0),
-            copies: Number(reply['copies_count'] ?? 0),
+            available: Number(reply.available_count ?? 0),
+            copies: Number(reply.copies_count ?? 0),
           });
           this.manual.set('');
         }
@@ -353,13 +311,13 @@ export class DeskFlow {
     if (!check || this.busy() || this.receipt()) return;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    const body: Record<string, unknown> = { code: check.copy?.code ?? '' };
-    if (this.librarian()) body['patron'] = this.patron()?.library_number ?? '';
+    const body: CodeBody = { code: check.copy?.code ?? '' };
+    if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
     this.error.set('');
     this.busy.set(true);
     try {
-      const reply = record(await this.deps.post('/desk/borrow', body));
-      const loan = reply['data'] as DeskLoan;
+      const reply = (await this.deps.post('/desk/borrow', body)) as DataReply<Loan>;
+      const loan = reply.data;
       this.deps.toast(`Borrowed · return by ${fmtDate(loan?.due_at)}`);
       if (current()) this.receipt.set({ kind: 'borrow', loan });
     } catch (err) {

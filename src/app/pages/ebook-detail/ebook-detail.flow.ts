@@ -3,21 +3,9 @@
 // on-device service.
 import { computed, signal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Ebook } from '../../core/models';
+import type { Ebook, EbookMe, EbookShowReply } from '../../core/models';
 
-/** The signed-in user's own reading state of one eBook (pages count from 0). */
-export interface EbookMe {
-  saved: boolean;
-  page: number | null;
-  last_opened_at: string | null;
-  bookmarks: number[];
-}
-
-/** Reply of GET /ebooks/{id}. */
-export interface EbookShowReply {
-  data: Ebook;
-  me: EbookMe;
-}
+export type { EbookMe, EbookShowReply };
 
 export const NO_VALUE = '—';
 

@@ -1,9 +1,9 @@
 // State and loading of the loans register: the status switch, the search with its delay and
 // the list of the newest reply, in Angular signals; the rows are pure functions of a loan.
 import { computed, type WritableSignal } from '@angular/core';
-import { RegisterList, type PagedReply } from '../../core/register-list';
+import { RegisterList } from '../../core/register-list';
 import { fmtDate, fmtShort, loanStatus, type LoanStatus } from '../../core/format';
-import type { Loan } from '../../core/models';
+import type { Loan, Paged } from '../../core/models';
 
 export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
 
@@ -20,7 +20,7 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const LOANS_SHOWN = 200;
 
 /** Reply of GET /loans. */
-export type LoansReply = PagedReply<Loan>;
+export type LoansReply = Paged<Loan>;
 
 export interface LoansDeps {
   get(path: string, query: Record<string, unknown>): Promise<LoansReply>;

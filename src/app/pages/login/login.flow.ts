@@ -1,12 +1,7 @@
 import { signal } from '@angular/core';
+import type { DemoCard } from '../../core/models';
 
-/** A demo library card as `GET /demo-cards` lists it. */
-export interface DemoCard {
-  library_number: string;
-  name: string;
-  role: string;
-  category?: string | null;
-}
+export type { DemoCard };
 
 /** What the sign-in screen needs from the rest of the client. */
 export interface LoginDeps {

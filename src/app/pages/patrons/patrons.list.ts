@@ -1,8 +1,8 @@
 // State and loading of the register of library cards: the account-type switch, the search with
 // its delay and the people of the newest reply, in Angular signals; the rows are pure functions.
 import { computed, type Signal, type WritableSignal } from '@angular/core';
-import { RegisterList, type PagedReply } from '../../core/register-list';
-import type { User } from '../../core/models';
+import { RegisterList } from '../../core/register-list';
+import type { Paged, User } from '../../core/models';
 
 export type RoleFilter = 'all' | 'patron' | 'librarian';
 
@@ -18,7 +18,7 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const PEOPLE_SHOWN = 200;
 
 /** Reply of GET /patrons. */
-export type PatronsReply = PagedReply<User>;
+export type PatronsReply = Paged<User>;
 
 export interface PatronsDeps {
   get(path: string, query: Record<string, unknown>): Promise<PatronsReply>;

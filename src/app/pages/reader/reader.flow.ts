@@ -4,26 +4,16 @@
 // plain functions, so the whole behaviour runs under Node tests against the real service.
 import { computed, signal } from '@angular/core';
 import { fmtDate, startOfToday } from '../../core/format';
+import type { BookmarkReply, Ebook, EbookShowReply, OpenReply, ReadBlock, ReadMode } from '../../core/models';
 
-export type ReadMode = 'pages' | 'pdf' | 'embed';
-
-/** How the reader shows an eBook: the `read` block of the eBook resource. */
-export interface ReadBlock {
-  mode: ReadMode;
-  ia?: string | null;
-  file_url?: string;
-  embed_url?: string;
-  page_count?: number | null;
-}
+export type { ReadMode };
 
 /** The fields of the eBook resource the reader uses. */
-export interface ReaderEbook {
-  id: number;
-  title: string;
-  author: string | null;
-  preview_only: boolean;
-  tablet_only: boolean;
-  read: ReadBlock;
+export type ReaderEbook = Pick<Ebook, 'id' | 'title' | 'author' | 'preview_only' | 'tablet_only' | 'read'>;
+
+/** The scan of a page-image eBook ("" for other modes). */
+function scanOf(read: ReadBlock): string {
+  return read.mode === 'pages' ? (read.ia ?? '') : '';
 }
 
 export const ZOOM_STEPS: readonly number[] = [0.75, 0.9, 1, 1.15, 1.3, 1.5, 1.75, 2];
@@ -223,7 +213,7 @@ export class ReaderFlow {
   readonly imageUrl = computed(() => {
     const ebook = this.ebook();
     if (this.mode() !== 'pages' || !ebook) return null;
-    return pageImageUrl(this.deps.hosts.pageImagesUrl, ebook.read.ia ?? '', this.current(), this.imageWidth());
+    return pageImageUrl(this.deps.hosts.pageImagesUrl, scanOf(ebook.read), this.current(), this.imageWidth());
   });
   readonly atStart = computed(() => this.current() === 0);
   readonly atEnd = computed(() => {
@@ -273,13 +263,14 @@ export class ReaderFlow {
     try {
       // Ids are row numbers; anything else can't name an eBook and never reaches a request path.
       if (!/^\d+$/.test(this.id)) throw new Error(NOT_FOUND_TEXT);
-      const shown = (await this.deps.api.get(`/ebooks/${this.id}`)) as { data: ReaderEbook };
+      const shown = (await this.deps.api.get(`/ebooks/${this.id}`)) as EbookShowReply;
       if (gen !== this.generation) return;
-      const opened = (await this.deps.api.post(`/ebooks/${this.id}/open`, {})) as { page: number; bookmarks: number[] };
+      const opened = (await this.deps.api.post(`/ebooks/${this.id}/open`, {})) as OpenReply;
       if (gen !== this.generation) return;
-      const ebook = shown.data;
-      const mode = ebook.read.mode;
-      const total = mode === 'embed' ? null : knownCount(ebook.read.page_count);
+      const ebook: ReaderEbook = shown.data;
+      const read = ebook.read;
+      const mode = read.mode;
+      const total = read.mode === 'embed' ? null : knownCount(read.page_count);
       this.total.set(total);
       this.bookmarks.set(Array.isArray(opened.bookmarks) ? [...opened.bookmarks] : []);
       // A scan's count bounds the start page; a PDF is bounded once its pages are counted.
@@ -288,7 +279,7 @@ export class ReaderFlow {
       this.ebook.set(ebook);
       this.mode.set(mode);
       // Set once, so that an unchanged address keeps the frame as it is.
-      const embedUrl = mode === 'embed' ? trustedEmbedUrl(ebook.read.embed_url, this.deps.hosts.googleBooksUrl) : null;
+      const embedUrl = read.mode === 'embed' ? trustedEmbedUrl(read.embed_url, this.deps.hosts.googleBooksUrl) : null;
       this.embedUrl.set(embedUrl);
       if (mode === 'embed' && !embedUrl) this.error.set(PREVIEW_BLOCKED_ERROR);
       if (mode === 'pdf') await this.openPdf(gen);
@@ -385,7 +376,7 @@ export class ReaderFlow {
     if (this.mode() !== 'pages' || !ebook) return;
     const total = this.total();
     if (total !== null && index >= total) return;
-    this.deps.preloadImage(pageImageUrl(this.deps.hosts.pageImagesUrl, ebook.read.ia ?? '', index, this.imageWidth()));
+    this.deps.preloadImage(pageImageUrl(this.deps.hosts.pageImagesUrl, scanOf(ebook.read), index, this.imageWidth()));
   }
 
   imageLoaded(): void {
@@ -410,7 +401,7 @@ export class ReaderFlow {
   private async openPdf(gen: number): Promise<void> {
     const ebook = this.ebook();
     if (!ebook) return;
-    const fileUrl = ebook.read.file_url ?? '';
+    const fileUrl = ebook.read.mode === 'pdf' ? ebook.read.file_url : '';
     if (!fileUrl) throw new Error(MISSING_FILE_ERROR);
     const renderer = await this.deps.loadPdf();
     if (gen !== this.generation) return;
@@ -474,7 +465,7 @@ export class ReaderFlow {
     if (!this.ebook()) return;
     const page = this.current();
     try {
-      const reply = (await this.deps.api.post(`${this.path}/bookmarks`, { page })) as { bookmarked: boolean; bookmarks: number[] };
+      const reply = (await this.deps.api.post(`${this.path}/bookmarks`, { page })) as BookmarkReply;
       if (Array.isArray(reply.bookmarks)) this.bookmarks.set([...reply.bookmarks]);
       this.deps.toast(reply.bookmarked ? `Page ${page + 1} bookmarked` : 'Bookmark removed');
     } catch (err) {
