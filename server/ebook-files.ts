@@ -41,9 +41,9 @@ export function parseRange(header: string | null | undefined, size: number): Byt
   if (!m || m[1].toLowerCase() !== 'bytes') return null;
   const wanted: ByteRange[] = [];
   for (const part of m[2].split(',')) {
-    const spec = part.trim();
-    if (spec === '') continue;
-    const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+    const item = part.trim();
+    if (item === '') continue;
+    const r = /^(\d*)\s*-\s*(\d*)$/.exec(item);
     if (!r || (r[1] === '' && r[2] === '')) continue;
     if (r[1] === '') {
       // the last n bytes
