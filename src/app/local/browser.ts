@@ -42,6 +42,8 @@ function wire(): void {
 }
 
 let tabs: TabHold | null = null;
+/** Set once this tab let the library go: its screens show what it had then. */
+let handedOver = false;
 
 /** The one tab that holds the library: made on first use. */
 function tabHold(): TabHold {
@@ -52,14 +54,20 @@ function tabHold(): TabHold {
     locks,
     channel,
     letGo: async () => {
+      handedOver = true;
       await LocalDb.release();
       LocalBackend.forget();
     },
     lost: () => {
+      handedOver = true;
       void LocalDb.release({ save: false });
       LocalBackend.forget();
     },
-    show: (tab) => deviceState.update({ tab }),
+    show: (tab) => {
+      deviceState.update({ tab });
+      // back from another tab: start afresh, so that every screen shows what is stored now
+      if (tab === 'here' && handedOver) location.reload();
+    },
   });
   return tabs;
 }
@@ -161,12 +169,17 @@ export async function dismissNotice(): Promise<void> {
   await LocalDb.dismissNotice().catch(() => undefined);
 }
 
-/** Storage used by this app on the device and still available to it, in bytes; null when the browser cannot tell. */
+/**
+ * Storage used by this app on the device and still available to it, in bytes; null when
+ * the browser cannot tell. The browser's own figure may leave out stored files for a
+ * while, so the library's own size counts when it is larger.
+ */
 export async function deviceStorage(): Promise<{ used: number; available: number } | null> {
   try {
     const estimate = await navigator.storage?.estimate?.();
     if (!estimate || typeof estimate.quota !== 'number') return null;
-    const used = estimate.usage ?? 0;
+    const library = tabs?.holding ? await LocalDb.open().catch(() => null) : null;
+    const used = Math.max(estimate.usage ?? 0, library?.storedBytes ?? 0);
     return { used, available: Math.max(0, estimate.quota - used) };
   } catch {
     return null;

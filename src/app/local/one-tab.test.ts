@@ -101,7 +101,7 @@ describe('one tab holds the library', () => {
     expect(a.shown).toEqual(['here', 'elsewhere']);
     expect(a.hold.holding).toBe(false);
 
-    // the first tab now waits for its own user in turn, and gets the library back the same way
+    // the first tab's requests now wait for its own user in turn
     let aHolds = false;
     void a.hold.hold().then(() => (aHolds = true));
     await settle(10);
@@ -110,6 +110,12 @@ describe('one tab holds the library', () => {
     await vi.waitFor(() => expect(aHolds).toBe(true));
     expect(b.host.letGo).toHaveBeenCalledOnce();
     expect(b.hold.holding).toBe(false);
+
+    // and a tab with no request waiting takes it back at its user's word alone
+    await vi.waitFor(() => expect(b.shown.at(-1)).toBe('elsewhere'));
+    b.hold.useHere();
+    await vi.waitFor(() => expect(b.hold.holding).toBe(true));
+    expect(a.host.letGo).toHaveBeenCalledTimes(2);
   });
 
   it('the holder lets go only after its unsaved writes are stored', async () => {

@@ -64,6 +64,9 @@ export class TabHold {
 
   /** The user asked to use the library in this tab. */
   useHere(): void {
+    if (this.place === 'here' || this.place === 'taking') return;
+    // a tab that handed the library over may have no request waiting for it: start one
+    if (!this.asked) void this.hold();
     const asked = this.asked;
     this.asked = null;
     asked?.();

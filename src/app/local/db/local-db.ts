@@ -379,6 +379,13 @@ export class LocalDb implements Db {
     );
   }
 
+  /** Bytes the library takes in the store as last saved: the image and every file. */
+  get storedBytes(): number {
+    let bytes = this.lastStored.byteLength;
+    for (const file of this.files.values()) bytes += file instanceof Uint8Array ? file.byteLength : file.size;
+    return bytes;
+  }
+
   /** True when some PDF bytes still sit inside the image (an image of an earlier version). */
   holdsBytesInImage(): boolean {
     return this.value('SELECT 1 FROM ebook_files WHERE length(data) > 0 LIMIT 1') !== null;

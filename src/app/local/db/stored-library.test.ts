@@ -73,6 +73,7 @@ describe('PDF bytes outside the image', () => {
     expect(same(store.files.get(id), bytes)).toBe(true);
     const image = imageOf(store);
     expect(image.byteLength).toBeLessThan(MiB);
+    expect(db.storedBytes).toBe(image.byteLength + bytes.byteLength);
     const stored = await dbFromImage(image);
     expect(stored.get('SELECT ebook_id, length(data) AS size FROM ebook_files')).toEqual({ ebook_id: id, size: 0 });
 
