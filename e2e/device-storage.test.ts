@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { demoCard, librarian, patron, signInAsLibrarian, signInAsPatron } from './support/app';
+import { demoCard, librarian, patron, signInAsLibrarian, signInAsPatron, useDemoData } from './support/app';
 
 // The device keeps its library in the browser's storage: the records as one image, each
 // uploaded PDF as an entry of its own. Changes are stored before they are answered.
@@ -265,4 +265,58 @@ test('a librarian on a phone sees the storage of the device in the account sheet
   await expect(sheet.getByRole('button', { name: /^On this device: .+ used · .+ free$/ })).toBeDisabled();
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: `${shots}/device-storage-account-390.png` });
+});
+
+test('a library stored by an earlier version, PDFs inside its image, is moved out on its first opening', async ({ page }) => {
+  // the demo database file is such an image: its five PDFs sit inside it
+  await page.goto('/login');
+  const imageSize = await page.evaluate(async () => {
+    const image = new Uint8Array(await (await fetch('assets/demo/folivant-demo.sqlite')).arrayBuffer());
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('folivant-local', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('db');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction('db', 'readwrite');
+      tx.objectStore('db').put(image, 'main');
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    idb.close();
+    return image.byteLength;
+  });
+
+  await useDemoData(page);
+  const entries = await storedEntries(page);
+  expect(Object.keys(entries.files)).toHaveLength(5);
+  expect(Number(entries.db['main'])).toBeLessThan(imageSize);
+
+  // its PDFs open from their own entries
+  await demoCard(page, 'DMLB2026-00005').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto('/read/12');
+  await expect(page.getByLabel('Loading page')).toHaveCount(0);
+  await expect.poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+});
+
+test('"Reset demo data" deletes the uploaded PDFs with the library', async ({ page }, testInfo) => {
+  const path = testInfo.outputPath('parish-register.pdf');
+  await bigPdf(path, 'Parish Register 1890', 1);
+  await signInAsLibrarian(page);
+  await page.getByRole('button', { name: 'Catalog', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Upload PDF' }).click();
+  const form = page.locator('app-ebook-upload-modal');
+  await form.getByLabel('PDF file *').setInputFiles(path);
+  await form.getByLabel('Material type *').selectOption('General');
+  await form.getByRole('button', { name: 'Upload', exact: true }).click();
+  await expect(page).toHaveURL(/\/ebook\/\d+$/);
+  expect(Object.keys((await storedEntries(page)).files)).toHaveLength(6);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Reset demo data' }).click();
+  await expect(page.getByText('Demo library cards')).toBeVisible();
+  await expect.poll(async () => Object.keys((await storedEntries(page)).files).length).toBe(5);
 });

@@ -42,20 +42,36 @@ export class IndexedDbStore implements DeviceStore {
     });
   }
 
-  commit(change: StoreCommit): Promise<Map<number, StoredFile>> {
-    return this.transact('readwrite', (tx) => {
+  async commit(change: StoreCommit): Promise<Map<number, StoredFile>> {
+    const written = await this.transact('readwrite', (tx) => {
       const files = tx.objectStore(FILE_STORE);
-      const stored = new Map<number, StoredFile>();
+      const blobs = new Map<number, Blob>();
       for (const id of change.remove) files.delete(id);
       for (const [id, bytes] of change.put) {
-        // a Blob is kept on disk and handed back as a reference, never read into memory whole
+        // stored as a Blob: kept on disk and read back as a reference, never whole into memory
         const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
         files.put(blob, id);
-        stored.set(id, blob);
+        blobs.set(id, blob);
       }
       tx.objectStore(IMAGE_STORE).put(change.image, IMAGE_KEY);
-      return () => stored;
+      return () => blobs;
     });
+    if (written.size === 0) return written;
+    // The Blobs made here live in the browser's memory, which holds only a few hundred MB of
+    // them; the stored ones are references to the disk. Hand those back, so these can go.
+    try {
+      return await this.transact('readonly', (tx) => {
+        const files = tx.objectStore(FILE_STORE);
+        const reads = [...written.keys()].map((id) => [id, files.get(id)] as const);
+        return () => {
+          const stored = new Map<number, StoredFile>();
+          for (const [id, read] of reads) stored.set(id, read.result instanceof Blob ? read.result : (written.get(id) as Blob));
+          return stored;
+        };
+      });
+    } catch {
+      return written;
+    }
   }
 
   keepAside(image: unknown): Promise<KeptAside> {
