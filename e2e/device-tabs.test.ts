@@ -27,7 +27,10 @@ test('two tabs hand the library over and never lose a write', async ({ context }
   await b.goto('/shelf');
   await expect(elsewhere(b)).toBeVisible();
   await expect(elsewhere(b)).toContainText('The library on this device can be used in one tab at a time, so that no change is lost.');
+  await expect(b.getByRole('button', { name: 'Use it here' })).toBeFocused();
   await b.screenshot({ path: `${shots}/device-tabs-elsewhere-1280.png` });
+  await b.setViewportSize({ width: 390, height: 844 });
+  await b.screenshot({ path: `${shots}/device-tabs-elsewhere-390.png` });
   await b.getByRole('button', { name: 'Use it here' }).click();
   await expect(elsewhere(b)).toHaveCount(0);
   await expect(savedTitles(b).getByText(pride.title).first()).toBeVisible();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
@@ -76,6 +76,8 @@ export class App {
   readonly elsewhereText = ELSEWHERE_TEXT;
   readonly useHereText = computed(() => (this.takingOver() ? TAKING_OVER : USE_HERE));
 
+  private readonly useHereButton = viewChild<ElementRef<HTMLButtonElement>>('useHereButton');
+
   /** A librarian on the device sees how much storage the library uses and how much is left. */
   readonly showsStorage = computed(() => this.api.isLocal() && this.auth.isLibrarian());
   readonly storage = signal<string | null>(null);
@@ -95,6 +97,8 @@ export class App {
       if (this.showsStorage()) void this.refreshStorage();
       else this.storage.set(null);
     });
+    // the card over the app takes the focus; the app behind it is inert
+    effect(() => this.useHereButton()?.nativeElement.focus());
     effect(() => {
       const kept = this.device.keptAside();
       if (kept && this.toldAside !== kept.key + kept.at) {
