@@ -20,7 +20,7 @@ test.describe('a patron with loans, reading and a shelf', () => {
   test('home shows the greeting, the summary line, continue reading, the shelf, the loans and the newest titles', async ({ page }) => {
     await signInAsPatron(page);
 
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Magandang (umaga|hapon|gabi), Liza$/);
+    await expect(page.locator('app-home').getByRole('heading', { level: 1 })).toHaveText(/^Magandang (umaga|hapon|gabi), Liza$/);
     await expect(page.getByText('2 books borrowed · 3 eBooks in progress · 3 saved')).toBeVisible();
 
     const reading = panel(page, 'Continue reading');
@@ -141,7 +141,7 @@ test.describe('what the page says when there is nothing to show', () => {
     await page.route('**/api/home', (route) => route.fulfill({ status: 500, json: { message: 'The library is closed for stocktaking.' } }));
     await signInOnServer(page, 'DMLB2026-00008');
     await expect(page.locator('ion-toast')).toContainText('The library is closed for stocktaking.');
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(/, Eduardo$/);
+    await expect(page.locator('app-home').getByRole('heading', { level: 1 })).toHaveText(/, Eduardo$/);
     await expect(page.getByLabel('Loading')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Continue reading' })).toHaveCount(0);
   });

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { demoPassword, librarian, patron, signInAsPatron, useServer } from './support/app';
 import { serverApi, stubUrl } from './support/paths';
 
@@ -130,6 +132,49 @@ test.describe('an uploaded PDF from the library server', () => {
     }).toBe(1);
 
     await page.goto(`/read/${ordinance.id}`);
+    await expect(pageBox(page)).toHaveValue('2');
+    await expectPdfPageDrawn(page);
+  });
+});
+
+/** A PDF of a few text pages followed by 6 MB of attached scans that no page needs. */
+async function largePdf(title: string): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= 4; n++) doc.addPage([420, 595]).drawText(`${title}, page ${n}`, { x: 40, y: 520, size: 16, font });
+  await doc.attach(randomBytes(6 * 1024 * 1024), 'scans.bin', { mimeType: 'application/octet-stream' });
+  return Buffer.from(await doc.save());
+}
+
+test.describe('a large uploaded PDF from the library server', () => {
+  test('opens on page 1 having fetched only the parts it needs', async ({ page, request }) => {
+    const title = 'Barangay Council Minutes, 1998–2004';
+    const bytes = await largePdf(title);
+    const admin = await apiToken(request, librarian.number, demoPassword);
+    const created = await request.post(`${serverApi}/ebooks`, {
+      headers: { Authorization: `Bearer ${admin}` },
+      multipart: { title, material_type: 'General', file: { name: 'minutes.pdf', mimeType: 'application/pdf', buffer: bytes } },
+    });
+    expect(created.status()).toBe(201);
+    const id = (await created.json()).data.id as number;
+
+    const parts: { status: number; length: number }[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith(`/api/ebooks/${id}/file`)) parts.push({ status: r.status(), length: Number(r.headers()['content-length'] ?? 0) });
+    });
+    await signInOnServer(page, 'DMLB2026-00004');
+    await page.goto(`/read/${id}`);
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByText('/ 4')).toBeVisible();
+    await expectPdfPageDrawn(page);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/reader-pdf-ranges.png` });
+
+    // the first request only learns the size; then the parts of page 1 come as ranges
+    const ranges = parts.filter((p) => p.status === 206);
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.reduce((sum, p) => sum + p.length, 0)).toBeLessThan(bytes.length / 4);
+    await page.getByRole('button', { name: 'Next' }).click();
     await expect(pageBox(page)).toHaveValue('2');
     await expectPdfPageDrawn(page);
   });

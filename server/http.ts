@@ -3,13 +3,14 @@
 
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { TLSSocket } from 'node:tls';
-import { existsSync, promises as fsp, realpathSync, statSync, createReadStream, createWriteStream, openAsBlob } from 'node:fs';
+import { promises as fsp, createWriteStream, openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Db } from '../src/app/local/db/db';
 import type { BackendHost } from '../src/app/local/api/backend';
 import { ApiError } from '../src/app/local/api/errors';
+import { sendEbookFile, type StoredFiles } from './ebook-files';
+import { clientFiles } from './static';
 
 export interface ApiReply {
   status: number;
@@ -31,7 +32,8 @@ export interface ApiDispatcher {
 
 export interface LibraryServerOptions {
   backend: ApiDispatcher;
-  db: Db;
+  /** The library database; one that keeps PDFs as files (SqliteFileDb) has them streamed from disk. */
+  db: Db & Partial<StoredFiles>;
   /** List demo library cards even when the database does not say it holds demo data. */
   demoCards?: boolean;
   /** Folder of the built client (index.html, assets/…); null or missing folder: API only. */
@@ -73,31 +75,6 @@ export function ebookFileHost(publicUrl = ''): BackendHost {
 
 const NOT_FOUND = { message: 'Not found.' };
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.sqlite': 'application/octet-stream',
-  '.pdf': 'application/pdf',
-};
-
 class HttpRefusal extends Error {
   constructor(
     readonly status: number,
@@ -109,8 +86,6 @@ class HttpRefusal extends Error {
 
 export function createLibraryServer(options: LibraryServerOptions): Server {
   const logError = options.logError ?? ((label, err) => console.error(label, err));
-  const clientDir = options.clientDir && isDirectory(options.clientDir) ? realpathSync(options.clientDir) : null;
-  const generateConfig = options.generateConfig ?? true;
 
   const listener: RequestListener = (req, res) => {
     route(req, res).catch((err) => {
@@ -122,6 +97,15 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
     : createServer(listener);
+  const client = clientFiles({
+    clientDir: options.clientDir ?? null,
+    generateConfig: options.generateConfig ?? true,
+    clientSettings: options.clientSettings,
+    server,
+    logError,
+  });
+  // the compressed copies of the client are made while nobody waits for them
+  server.once('listening', () => void client.warm());
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCors(res);
@@ -146,7 +130,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       return;
     }
     discard(req);
-    await serveClient(req, res, method, path);
+    await client.serve(req, res, method, path);
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, method: string, path: string, search: string) {
@@ -160,9 +144,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       return;
     }
     const file = /^\/ebooks\/([^/]+)\/file$/.exec(bare);
-    if (method === 'GET' && file && options.backend.authenticate) {
+    if ((method === 'GET' || method === 'HEAD') && file && options.backend.authenticate) {
       discard(req);
-      await sendEbookFile(res, file[1], authorization);
+      const authenticate = options.backend.authenticate.bind(options.backend);
+      await sendEbookFile(req, res, { db: options.db, authenticate, logError }, file[1], authorization);
       return;
     }
 
@@ -201,87 +186,6 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     }
   }
 
-  // GET /api/ebooks/:id/file: the stored PDF of an uploaded eBook, for signed-in users only.
-  async function sendEbookFile(res: ServerResponse, rawId: string, authorization: string | null) {
-    try {
-      await options.backend.authenticate!(authorization);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        sendJson(res, err.status, err.body);
-        return;
-      }
-      throw err;
-    }
-    if (!/^\d{1,15}$/.test(rawId)) {
-      sendJson(res, 404, NOT_FOUND);
-      return;
-    }
-    const bytes = options.db.fileBytes(Number(rawId));
-    if (!bytes) {
-      sendJson(res, 404, NOT_FOUND);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'application/pdf',
-      'Content-Length': String(bytes.byteLength),
-      'Cache-Control': 'private, no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  }
-
-  async function serveClient(req: IncomingMessage, res: ServerResponse, method: string, path: string) {
-    const head = method === 'HEAD';
-    if (path === '/assets/config.json') {
-      await serveConfig(req, res, head);
-      return;
-    }
-    if (!clientDir) {
-      sendJson(res, 404, NOT_FOUND);
-      return;
-    }
-    const target = clientFile(clientDir, path);
-    if (target === 'refused') {
-      sendJson(res, 404, NOT_FOUND);
-      return;
-    }
-    if (target) {
-      await sendFile(res, target, head);
-      return;
-    }
-    // A screen address of the single-page app (/catalog, /ebooks/12) gets the app itself;
-    // a missing file (anything with an extension) stays a 404 so that callers can tell.
-    const last = path.slice(path.lastIndexOf('/') + 1);
-    const index = join(clientDir, 'index.html');
-    if (!last.includes('.') && isFile(index)) {
-      await sendFile(res, index, head);
-      return;
-    }
-    sendJson(res, 404, NOT_FOUND);
-  }
-
-  async function serveConfig(req: IncomingMessage, res: ServerResponse, head: boolean) {
-    const headers = {
-      'Content-Type': MIME['.json'],
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-store',
-    };
-    const own = clientDir ? join(clientDir, 'assets', 'config.json') : null;
-    let text: string | null = null;
-    if (own && isFile(own)) text = await fsp.readFile(own, 'utf8');
-    else if (generateConfig) {
-      const scheme = (req.socket as Partial<TLSSocket>).encrypted ? 'https' : 'http';
-      text = JSON.stringify({ apiUrl: `${scheme}://${hostFor(req, server)}/api`, ...options.clientSettings });
-    }
-    if (text === null) {
-      res.writeHead(404, headers);
-      res.end(head ? undefined : JSON.stringify(NOT_FOUND));
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': String(Buffer.byteLength(text)) });
-    res.end(head ? undefined : text);
-  }
-
   return server;
 }
 
@@ -292,61 +196,6 @@ export function parseQuery(search: string): Record<string, string | undefined> {
     if (!(name in query)) query[name] = value;
   }
   return query;
-}
-
-/**
- * A file of the client folder for a request path, null when there is none, or 'refused'
- * when the path tries to leave the folder (.., encoded or not, NUL, back slashes).
- */
-export function clientFile(root: string, urlPath: string): string | 'refused' | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return 'refused';
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return 'refused';
-  const segments = decoded.split('/');
-  if (segments.some((s) => s === '..' || s === '.')) return 'refused';
-  const relative = segments.filter((s) => s !== '').join(sep);
-  let candidate = resolve(root, relative);
-  if (!inside(root, candidate)) return 'refused';
-  if (isDirectory(candidate)) candidate = join(candidate, 'index.html');
-  if (!isFile(candidate)) return null;
-  // a link inside the folder must not lead out of it
-  const real = realpathSync(candidate);
-  if (!inside(root, real)) return 'refused';
-  return real;
-}
-
-function inside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-async function sendFile(res: ServerResponse, file: string, head: boolean): Promise<void> {
-  const size = statSync(file).size;
-  const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const headers: Record<string, string> = {
-    'Content-Type': type,
-    'Content-Length': String(size),
-    'X-Content-Type-Options': 'nosniff',
-  };
-  // the page itself must be checked on every start so a new build is picked up
-  if (file.endsWith(`${sep}index.html`)) headers['Cache-Control'] = 'no-cache';
-  res.writeHead(200, headers);
-  if (head) {
-    res.end();
-    return;
-  }
-  await new Promise<void>((done, fail) => {
-    const stream = createReadStream(file);
-    stream.on('error', fail);
-    res.on('close', () => {
-      stream.destroy();
-      done();
-    });
-    stream.pipe(res);
-  });
 }
 
 /** The request body: {} when there is none, a JSON value, or a FormData for multipart uploads. */
@@ -490,32 +339,4 @@ function errorMessage(err: unknown): string {
 function headerText(v: string | string[] | undefined): string | null {
   if (Array.isArray(v)) return v[0] ?? null;
   return v ?? null;
-}
-
-/** host[:port] from the Host header when it is a plain one, else the address listened on. */
-function hostFor(req: IncomingMessage, server: Server): string {
-  const host = headerText(req.headers.host);
-  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return host;
-  const address = server.address();
-  if (address && typeof address === 'object') {
-    const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    return `${name}:${address.port}`;
-  }
-  return '127.0.0.1:8000';
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }

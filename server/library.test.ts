@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -71,6 +71,57 @@ describe('openLibraryDb', () => {
     db = open(path, { demo: true, demoFile: file });
     expect(db.value('SELECT name FROM users')).toBe('Juan dela Cruz');
     expect(db.value('SELECT created_at FROM users')).toBe(`${today} 09:30:00`);
+  });
+
+  it('moves the PDF bytes of an older database out into files on start, losing none', () => {
+    const path = join(dir, 'old.sqlite');
+    const pdfs = new Map<number, Buffer>();
+    const old = new SqliteFileDb(path);
+    old.applySchema();
+    const insertBlob = old.connection.prepare('INSERT INTO ebook_files (ebook_id, data) VALUES (?, ?)');
+    for (const size of [5, 3_000_000, 40_000]) {
+      const { lastId } = old.run("INSERT INTO ebooks (source, title, file_path) VALUES ('upload', 'Old', 'device')");
+      const bytes = Buffer.alloc(size, lastId);
+      bytes.write('%PDF');
+      insertBlob.run(lastId, bytes);
+      pdfs.set(lastId, bytes);
+    }
+    old.close();
+    // an earlier start that stopped after writing the first file but before emptying its row
+    const [firstId] = pdfs.keys();
+    mkdirSync(`${path}-files`);
+    writeFileSync(join(`${path}-files`, `${firstId}.pdf`), 'half of an earlier try');
+    const sizeBefore = statSync(path).size;
+
+    const notes: string[] = [];
+    const db = open(path, { tidyFiles: true, note: (m) => notes.push(m) });
+    expect(notes).toEqual([`Moved 3 stored PDF files out of the database into ${path}-files.`]);
+    for (const [id, bytes] of pdfs) {
+      expect(readFileSync(join(`${path}-files`, `${id}.pdf`)).equals(bytes), `eBook ${id}`).toBe(true);
+      expect(Buffer.from(db.fileBytes(id)!).equals(bytes)).toBe(true);
+    }
+    expect(db.value('SELECT COUNT(*) FROM ebook_files WHERE length(data) = 0')).toBe(3);
+    expect(statSync(path).size).toBeLessThan(sizeBefore / 4);
+    db.close();
+
+    // a later start has nothing to move and loses nothing
+    const again: string[] = [];
+    const reopened = open(path, { tidyFiles: true, note: (m) => again.push(m) });
+    expect(again).toEqual([]);
+    expect(readdirSync(`${path}-files`).sort()).toEqual([...pdfs.keys()].map((id) => `${id}.pdf`).sort());
+    expect(Buffer.from(reopened.fileBytes(firstId)!).equals(pdfs.get(firstId)!)).toBe(true);
+  });
+
+  it('reports eBooks whose file is missing when it opens for the server', () => {
+    const path = join(dir, 'library.sqlite');
+    const db = open(path);
+    const { lastId } = db.run("INSERT INTO ebooks (source, title, file_path) VALUES ('upload', 'Gone', 'device')");
+    db.saveFile(lastId, new Uint8Array([37, 80, 68, 70]));
+    db.close();
+    rmSync(join(`${path}-files`, `${lastId}.pdf`));
+    const notes: [string, boolean][] = [];
+    open(path, { tidyFiles: true, note: (m, warning) => notes.push([m, warning]) });
+    expect(notes).toEqual([[`The PDF files of eBook ${lastId} are missing from ${path}-files; restore them from a backup.`, true]]);
   });
 
   it('says how to build a missing demo database and creates nothing', () => {

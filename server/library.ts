@@ -18,6 +18,13 @@ export interface OpenOptions {
   demo?: boolean;
   /** The demo database to copy (default: the one `npm run demo-db` builds). */
   demoFile?: string;
+  /**
+   * Remove PDF files that no eBook stands for and report eBooks whose file is missing: for the
+   * server's start, while no other process writes to the files folder.
+   */
+  tidyFiles?: boolean;
+  /** Where the notes about the PDF files go (default: the console; missing files to stderr). */
+  note?: (message: string, warning: boolean) => void;
 }
 
 /**
@@ -33,9 +40,19 @@ export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFi
     else createEmpty(file);
   }
   const db = new SqliteFileDb(file);
+  const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
   try {
     // tables added since the file was made (CREATE … IF NOT EXISTS leaves the others alone)
     db.applySchema();
+    // PDFs that older databases (and the demo data) keep in their rows become files
+    const moved = db.moveFilesOut();
+    if (moved > 0) note(`Moved ${moved} stored PDF ${moved === 1 ? 'file' : 'files'} out of the database into ${db.files.path}.`, false);
+    if (options.tidyFiles) {
+      const { missing } = db.tidyFiles();
+      if (missing.length > 0) {
+        note(`The PDF files of ${missing.length === 1 ? 'eBook' : 'eBooks'} ${missing.join(', ')} are missing from ${db.files.path}; restore them from a backup.`, true);
+      }
+    }
   } catch (err) {
     db.close();
     throw err;

@@ -4,6 +4,7 @@
 //                     [--public-url https://library.example.org]
 //                     [--tls-cert cert.pem --tls-key key.pem]   (or FOLIVANT_TLS_CERT / FOLIVANT_TLS_KEY)
 //   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Ms. Ana Reyes"
+//   npm run server -- backup --db data/folivant.sqlite --to DIR
 // The librarian's password comes from FOLIVANT_PASSWORD or is asked on the terminal.
 
 import { resolve } from 'node:path';
@@ -14,6 +15,7 @@ import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/lo
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
+import { BACKUP_USAGE, backupCommand } from './backup';
 import { describeCertificate, readTlsFiles, tlsPaths } from './tls';
 
 const USAGE = `Usage:
@@ -23,7 +25,8 @@ const USAGE = `Usage:
                     [--tls-cert cert.pem --tls-key key.pem]
     (HTTPS with the certificate and its key; also FOLIVANT_TLS_CERT and FOLIVANT_TLS_KEY)
   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
-    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)`;
+    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)
+${BACKUP_USAGE}`;
 
 /** A mistake in the command line itself: the usage is shown with it. */
 class UsageError extends CommandError {}
@@ -115,7 +118,7 @@ async function serve(flags: Flags): Promise<void> {
   const tls = tlsFiles ? readTlsFiles(tlsFiles.certFile, tlsFiles.keyFile) : undefined;
 
   const hosts = onlineHosts();
-  const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo') });
+  const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo'), tidyFiles: true });
   // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
   const backend = new LocalBackend(db, {
     ...ebookFileHost(publicUrl),
@@ -224,6 +227,7 @@ function askPassword(prompt: string): Promise<string> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  if (argv[0] === 'backup') return backupCommand(argv.slice(1));
   const command = argv[0] === 'add-librarian' ? 'add-librarian' : 'serve';
   const flags = parseFlags(command === 'serve' ? argv : argv.slice(1));
   if (flags.switches.has('help')) {

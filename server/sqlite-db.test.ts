@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,18 +53,95 @@ describe('SqliteFileDb', () => {
     expect(db.value('SELECT name, library_number FROM users')).toBe('Name');
   });
 
-  it('stores and replaces PDF bytes, handing back plain byte arrays', () => {
-    const { lastId } = db.run("INSERT INTO ebooks (source, title) VALUES ('upload', 'A')");
-    expect(db.fileBytes(lastId)).toBeNull();
-    db.saveFile(lastId, new Uint8Array([37, 80, 68, 70]));
-    db.saveFile(lastId, new Uint8Array([1, 2, 3]));
-    const bytes = db.fileBytes(lastId);
+  const filesDir = () => join(dir, 'library.sqlite-files');
+  const fileOf = (id: number) => join(filesDir(), `${id}.pdf`);
+  function addUpload(): number {
+    return db.run("INSERT INTO ebooks (source, title, file_path) VALUES ('upload', 'A', 'device')").lastId;
+  }
+
+  it('keeps PDFs as files beside the database, one row each, replaced whole', () => {
+    const id = addUpload();
+    expect(db.fileBytes(id)).toBeNull();
+    expect(db.storedFile(id)).toBeNull();
+    db.saveFile(id, new Uint8Array([37, 80, 68, 70]));
+    expect(db.storedFile(id)).toBe(fileOf(id));
+    expect(Array.from(readFileSync(fileOf(id)))).toEqual([37, 80, 68, 70]);
+    expect(db.get('SELECT length(data) AS n FROM ebook_files WHERE ebook_id = ?', [id])).toEqual({ n: 0 });
+
+    // a reader that opened the file before it was replaced goes on reading the old bytes
+    const reader = openSync(fileOf(id), 'r');
+    try {
+      db.saveFile(id, new Uint8Array([1, 2, 3]));
+      const old = Buffer.alloc(4);
+      readSync(reader, old, 0, 4, 0);
+      expect(Array.from(old)).toEqual([37, 80, 68, 70]);
+    } finally {
+      closeSync(reader);
+    }
+    const bytes = db.fileBytes(id);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.isBuffer(bytes)).toBe(false);
     expect(Array.from(bytes!)).toEqual([1, 2, 3]);
     expect(db.value('SELECT COUNT(*) FROM ebook_files')).toBe(1);
-    const row = db.get('SELECT data FROM ebook_files');
-    expect(row!['data']).toBeInstanceOf(Uint8Array);
+    // nothing half-written is left beside the files
+    expect(readdirSync(filesDir())).toEqual([`${id}.pdf`]);
+  });
+
+  it('removes the file with its row or its eBook, once the deletion is committed', () => {
+    const direct = addUpload();
+    const cascaded = addUpload();
+    const handled = addUpload();
+    const kept = addUpload();
+    for (const id of [direct, cascaded, handled, kept]) db.saveFile(id, new Uint8Array([id]));
+
+    db.run('DELETE FROM ebook_files WHERE ebook_id = ?', [direct]);
+    expect(existsSync(fileOf(direct))).toBe(false);
+    db.run('DELETE FROM ebooks WHERE id = ?', [cascaded]);
+    expect(existsSync(fileOf(cascaded))).toBe(false);
+
+    // inside a transaction the file stays until the commit, and stays for good on a rollback
+    expect(() =>
+      db.transaction(() => {
+        db.run('DELETE FROM ebook_files WHERE ebook_id = ?', [kept]);
+        db.run('DELETE FROM ebooks WHERE id = ?', [kept]);
+        expect(existsSync(fileOf(kept))).toBe(true);
+        throw new Error('changed my mind');
+      }),
+    ).toThrow('changed my mind');
+    expect(Array.from(db.fileBytes(kept)!)).toEqual([kept]);
+    db.transaction(() => {
+      db.run('DELETE FROM ebook_files WHERE ebook_id = ?', [handled]);
+      db.run('DELETE FROM ebooks WHERE id = ?', [handled]);
+      expect(existsSync(fileOf(handled))).toBe(true);
+    });
+    expect(existsSync(fileOf(handled))).toBe(false);
+    expect(readdirSync(filesDir())).toEqual([`${kept}.pdf`]);
+  });
+
+  it('takes a file saved in a transaction that fails back out again', () => {
+    expect(() =>
+      db.transaction(() => {
+        const id = addUpload();
+        db.saveFile(id, new Uint8Array([9, 9]));
+        expect(existsSync(fileOf(id))).toBe(true);
+        throw new Error('upload refused');
+      }),
+    ).toThrow('upload refused');
+    expect(db.value('SELECT COUNT(*) FROM ebook_files')).toBe(0);
+    expect(readdirSync(filesDir())).toEqual([]);
+  });
+
+  it('tidies files no row stands for and reports rows whose file is gone', () => {
+    const kept = addUpload();
+    const lost = addUpload();
+    db.saveFile(kept, new Uint8Array([1]));
+    db.saveFile(lost, new Uint8Array([2]));
+    rmSync(fileOf(lost));
+    writeFileSync(fileOf(777), 'left by a crash');
+    writeFileSync(join(filesDir(), `.${kept}.pdf.123-abc.part`), 'half');
+    writeFileSync(join(filesDir(), 'README.txt'), 'not ours');
+    expect(db.tidyFiles()).toEqual({ removed: 2, missing: [lost] });
+    expect(readdirSync(filesDir()).sort()).toEqual([`${kept}.pdf`, 'README.txt']);
   });
 
   it('commits a transaction and returns its result', () => {

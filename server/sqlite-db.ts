@@ -1,6 +1,11 @@
 // The library server's database: a better-sqlite3 file behind the same small interface
 // that the on-device service's LocalDb offers, so the same handlers run over either.
+// Uploaded PDFs are kept as files beside it (see EbookFileFolder), one row of ebook_files each.
 
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from '../src/app/local/db/db';
 import { SCHEMA_SQL } from '../src/app/local/db/schema';
@@ -14,35 +19,59 @@ export interface SqliteFileDbOptions {
   /** Milliseconds a write waits for another connection's lock (add-librarian next to a running server). */
   busyTimeoutMs?: number;
   readonly?: boolean;
+  /** Folder of the uploaded PDFs (default: `<database file>-files` beside it). */
+  filesDir?: string;
+}
+
+/** The folder of the PDF files that belongs to a database file. */
+export function filesDirOf(dbPath: string): string {
+  return `${dbPath}-files`;
 }
 
 export class SqliteFileDb implements Db {
   readonly connection: Database.Database;
   private readonly rows = new Map<string, Statement>();
   private readonly firstValues = new Map<string, Statement>();
+  readonly files: EbookFileFolder;
+  /** eBooks whose file row was written or deleted since the last check (see settleFiles). */
+  private readonly touched = new Set<number>();
+  private watching = false;
 
   constructor(path: string, options: SqliteFileDbOptions = {}) {
     this.connection = new Database(path, { readonly: options.readonly ?? false });
     if (!options.readonly && path !== ':memory:') this.connection.pragma('journal_mode = WAL');
     this.connection.pragma('foreign_keys = ON');
     this.connection.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+    this.files = new EbookFileFolder(options.filesDir ?? (path === ':memory:' ? null : filesDirOf(path)));
+    if (!options.readonly) {
+      this.connection.function('folivant_file_row_gone', { deterministic: false }, (id: unknown) => {
+        this.touched.add(Number(id));
+        return null;
+      });
+      this.watchFileRows();
+    }
   }
 
   /** Creates every table that is missing (a fresh library database). */
   applySchema(): void {
     this.connection.exec(SCHEMA_SQL);
+    if (!this.connection.readonly) this.watchFileRows();
   }
 
   /** Runs a script of several statements (schema changes, maintenance); binds nothing. */
   exec(sql: string): void {
-    this.connection.exec(sql);
+    try {
+      this.connection.exec(sql);
+    } finally {
+      this.settleFiles();
+    }
   }
 
   all(sql: string, params: readonly SqlParam[] = []): Row[] {
     const stmt = this.statement(this.rows, sql);
     const bound = params.map(bindable);
     if (!stmt.reader) {
-      stmt.run(...bound);
+      this.write(() => stmt.run(...bound));
       return [];
     }
     return (stmt.all(...bound) as Record<string, unknown>[]).map(toRow);
@@ -52,7 +81,7 @@ export class SqliteFileDb implements Db {
     const stmt = this.statement(this.rows, sql);
     const bound = params.map(bindable);
     if (!stmt.reader) {
-      stmt.run(...bound);
+      this.write(() => stmt.run(...bound));
       return null;
     }
     const row = stmt.get(...bound) as Record<string, unknown> | undefined;
@@ -63,7 +92,7 @@ export class SqliteFileDb implements Db {
     const stmt = this.statement(this.firstValues, sql);
     const bound = params.map(bindable);
     if (!stmt.reader) {
-      stmt.run(...bound);
+      this.write(() => stmt.run(...bound));
       return null;
     }
     // pluck: the first column in the result's own order, whatever the names
@@ -72,7 +101,8 @@ export class SqliteFileDb implements Db {
   }
 
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
-    const info = this.statement(this.rows, sql).run(...params.map(bindable));
+    const stmt = this.statement(this.rows, sql);
+    const info = this.write(() => stmt.run(...params.map(bindable)));
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
   }
 
@@ -82,27 +112,143 @@ export class SqliteFileDb implements Db {
     if (this.connection.inTransaction) {
       return this.connection.transaction(work)();
     }
-    // IMMEDIATE takes the write lock up front, so a second process (add-librarian) waits for it
-    // instead of failing half-way with SQLITE_BUSY.
-    return this.connection.transaction(work).immediate();
+    try {
+      // IMMEDIATE takes the write lock up front, so a second process (add-librarian) waits for it
+      // instead of failing half-way with SQLITE_BUSY.
+      return this.connection.transaction(work).immediate();
+    } finally {
+      this.settleFiles();
+    }
   }
 
+  /**
+   * The bytes of an eBook's stored PDF, read whole. The HTTP layer streams the file instead
+   * (storedFile); this is for callers that need the bytes themselves.
+   */
   fileBytes(ebookId: number): Uint8Array | null {
-    const v = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [ebookId]);
-    return v instanceof Uint8Array ? v : null;
+    const row = this.get('SELECT length(data) AS inline FROM ebook_files WHERE ebook_id = ?', [ebookId]);
+    if (!row) return null;
+    // a row of an older database that has not been moved out yet
+    if (Number(row['inline']) > 0) {
+      const v = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [ebookId]);
+      return v instanceof Uint8Array ? v : null;
+    }
+    return this.files.read(ebookId);
   }
 
+  /**
+   * Stores an eBook's PDF: the file is written under a temporary name and renamed into place,
+   * then its row is written. Inside a transaction that is later rolled back, the file goes
+   * again with the row (settleFiles).
+   */
   saveFile(ebookId: number, bytes: Uint8Array): void {
-    this.run(
-      'INSERT INTO ebook_files (ebook_id, data) VALUES (?, ?) ON CONFLICT (ebook_id) DO UPDATE SET data = excluded.data',
-      [ebookId, bytes],
-    );
+    if (!Number.isSafeInteger(ebookId) || ebookId <= 0) throw new Error(`Not an eBook id: ${ebookId}`);
+    this.touched.add(ebookId);
+    try {
+      this.files.write(ebookId, bytes);
+      this.run(
+        "INSERT INTO ebook_files (ebook_id, data) VALUES (?, x'') ON CONFLICT (ebook_id) DO UPDATE SET data = excluded.data",
+        [ebookId],
+      );
+    } finally {
+      this.settleFiles();
+    }
+  }
+
+  /** Path of the stored PDF file of an eBook, or null when it has none on disk. */
+  storedFile(ebookId: number): string | null {
+    const row = this.get('SELECT length(data) AS inline FROM ebook_files WHERE ebook_id = ?', [ebookId]);
+    if (!row || Number(row['inline']) > 0) return null;
+    return this.files.pathOf(ebookId);
+  }
+
+  /**
+   * Moves the PDF bytes that older databases kept inside ebook_files out into files, one eBook
+   * at a time: the file is in place before its row is emptied, so an interruption loses
+   * nothing (the next start moves that one again). Gives back how many were moved.
+   */
+  moveFilesOut(): number {
+    const ids = this.all('SELECT ebook_id FROM ebook_files WHERE length(data) > 0 ORDER BY ebook_id').map((r) => Number(r['ebook_id']));
+    const blob = this.connection.prepare('SELECT data FROM ebook_files WHERE ebook_id = ? AND length(data) > 0').pluck();
+    let moved = 0;
+    for (const id of ids) {
+      this.transaction(() => {
+        // one file's bytes in memory at a time
+        const bytes = blob.get(id);
+        if (!(bytes instanceof Uint8Array)) return;
+        this.files.write(id, bytes);
+        this.run("UPDATE ebook_files SET data = x'' WHERE ebook_id = ?", [id]);
+        moved++;
+      });
+    }
+    if (moved > 0) {
+      // give the space of the moved bytes back to the disk; a busy file is left for another start
+      try {
+        this.connection.exec('VACUUM');
+        this.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } catch {
+        // another connection holds the file
+      }
+    }
+    return moved;
+  }
+
+  /**
+   * Removes files that no row stands for (an upload cut off by a crash, an eBook deleted by
+   * another program) and temporary files left behind. Only while no other process writes
+   * PDFs to the folder: the server runs it once at its start. Gives back the ids of rows whose
+   * file is missing.
+   */
+  tidyFiles(): { removed: number; missing: number[] } {
+    const rows = new Set(this.all("SELECT ebook_id FROM ebook_files WHERE length(data) = 0").map((r) => Number(r['ebook_id'])));
+    const removed = this.files.removeAllBut(rows);
+    const missing = [...rows].filter((id) => this.files.pathOf(id) === null).sort((a, b) => a - b);
+    return { removed, missing };
   }
 
   close(): void {
     this.rows.clear();
     this.firstValues.clear();
     if (this.connection.open) this.connection.close();
+    this.files.closed();
+  }
+
+  /** A statement that may write: its file rows are settled once it is committed. */
+  private write<T>(work: () => T): T {
+    try {
+      return work();
+    } finally {
+      this.settleFiles();
+    }
+  }
+
+  /**
+   * A deleted ebook_files row (directly or through a deleted eBook) tells the connection by a
+   * temporary trigger, so that its file can follow once the deletion is committed.
+   */
+  private watchFileRows(): void {
+    if (this.watching) return;
+    const table = this.connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ebook_files'").get();
+    if (!table) return;
+    this.connection.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS folivant_ebook_file_gone AFTER DELETE ON main.ebook_files
+       BEGIN SELECT folivant_file_row_gone(OLD.ebook_id); END`,
+    );
+    this.watching = true;
+  }
+
+  /**
+   * Outside a transaction, brings the files of the touched eBooks in line with their rows:
+   * a file whose row is gone (deleted, or never committed) is removed.
+   */
+  private settleFiles(): void {
+    if (this.touched.size === 0 || !this.connection.open || this.connection.inTransaction) return;
+    const ids = [...this.touched];
+    this.touched.clear();
+    const check = this.connection.prepare('SELECT 1 FROM ebook_files WHERE ebook_id = ?');
+    for (const id of ids) {
+      if (!check.get(id)) this.files.remove(id);
+    }
   }
 
   private statement(cache: Map<string, Statement>, sql: string): Statement {
@@ -136,4 +282,131 @@ function toRow(raw: Record<string, unknown>): Row {
   const row: Row = {};
   for (const key of Object.keys(raw)) row[key] = toValue(raw[key]);
   return row;
+}
+
+/**
+ * The folder of the uploaded PDFs, `<ebook id>.pdf` each. Files are only ever written whole
+ * under a temporary name and renamed into place, never changed in place, so a reader that
+ * opened one keeps reading the same bytes.
+ */
+export class EbookFileFolder {
+  private dir: string | null;
+  private readonly own: boolean;
+
+  /** A null folder (an in-memory database) becomes a private temporary one when first needed. */
+  constructor(dir: string | null) {
+    this.dir = dir;
+    this.own = dir === null;
+  }
+
+  /** The folder, when it exists or has been made. */
+  get path(): string | null {
+    return this.dir;
+  }
+
+  nameOf(ebookId: number): string {
+    return `${ebookId}.pdf`;
+  }
+
+  /** Path of the eBook's file when there is one. */
+  pathOf(ebookId: number): string | null {
+    if (!this.dir) return null;
+    const file = join(this.dir, this.nameOf(ebookId));
+    try {
+      return statSync(file).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  read(ebookId: number): Uint8Array | null {
+    const file = this.pathOf(ebookId);
+    if (!file) return null;
+    try {
+      const b = readFileSync(file);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the file whole and durably under a temporary name, then renames it into place. */
+  write(ebookId: number, bytes: Uint8Array): void {
+    const dir = this.ensure();
+    const final = join(dir, this.nameOf(ebookId));
+    const temp = join(dir, `.${this.nameOf(ebookId)}.${process.pid}-${randomBytes(6).toString('hex')}${PART}`);
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      let at = 0;
+      while (at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
+      fsyncSync(fd);
+    } catch (err) {
+      closeSync(fd);
+      rmSync(temp, { force: true });
+      throw err;
+    }
+    closeSync(fd);
+    try {
+      renameSync(temp, final);
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+    syncDir(dir);
+  }
+
+  remove(ebookId: number): void {
+    if (!this.dir) return;
+    rmSync(join(this.dir, this.nameOf(ebookId)), { force: true });
+  }
+
+  /** Removes every file of the folder except the named eBooks' files; gives back how many went. */
+  removeAllBut(keep: ReadonlySet<number>): number {
+    if (!this.dir) return 0;
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const m = /^(\d{1,15})\.pdf$/.exec(name);
+      if (m && keep.has(Number(m[1]))) continue;
+      // only what this folder's own writing makes: a stray file of another kind stays
+      if (!m && !(name.startsWith('.') && name.endsWith(PART))) continue;
+      rmSync(join(this.dir, name), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /** Called when the database closes: a private temporary folder goes with it. */
+  closed(): void {
+    if (this.own && this.dir) {
+      rmSync(this.dir, { recursive: true, force: true });
+      this.dir = null;
+    }
+  }
+
+  private ensure(): string {
+    if (!this.dir) this.dir = mkdtempSync(join(tmpdir(), 'folivant-files-'));
+    else mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    return this.dir;
+  }
+}
+
+const PART = '.part';
+
+/** Makes a rename in the folder durable; not every system lets a folder be synced. */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }

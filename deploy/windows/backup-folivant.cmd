@@ -1,5 +1,8 @@
 @echo off
-rem One backup of the library database. The Task Scheduler runs it every evening (README, "Windows").
+rem One backup of the library (the database and its PDFs) into a new folder named after the day
+rem and time, C:\Folivant\backups\2026-03-14-2030. The Task Scheduler runs it every evening
+rem (README, "Windows"). Old backups are not removed: delete the oldest folders now and then.
 set FOLIVANT=C:\Folivant
+for /f %%d in ('powershell -NoProfile -Command "Get-Date -Format yyyy-MM-dd-HHmm"') do set STAMP=%%d
 cd /d "%FOLIVANT%\app"
-call node_modules\.bin\tsx.cmd server\main.ts backup --db "%FOLIVANT%\data\library.sqlite" --to "%FOLIVANT%\backups" >> "%FOLIVANT%\backup.log" 2>&1
+call node_modules\.bin\tsx.cmd server\main.ts backup --db "%FOLIVANT%\data\library.sqlite" --to "%FOLIVANT%\backups\%STAMP%" >> "%FOLIVANT%\backup.log" 2>&1

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { ActionSheetController, IonApp, IonIcon, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   barChart,
@@ -19,9 +19,14 @@ import {
   peopleOutline,
   qrCode,
   qrCodeOutline,
+  serverOutline,
+  copyOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { ApiService } from './core/api.service';
 import { AuthService } from './core/auth.service';
+import { DeviceService } from './core/device.service';
+import { ELSEWHERE_HEADING, ELSEWHERE_TEXT, TAKING_OVER, USE_HERE, keptAsideNotice } from './core/device-notices';
 import { initial } from './core/format';
 import {
   DEFAULT_LIBRARY_NAME,
@@ -36,7 +41,7 @@ import {
 /** The application shell: the screen area, and for signed-in users the navigation. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonIcon],
+  imports: [IonApp, IonRouterOutlet, IonIcon, IonSpinner],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,7 +50,10 @@ export class App {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly api = inject(ApiService);
   readonly auth = inject(AuthService);
+  readonly device = inject(DeviceService);
 
   /** Path and query of the last completed navigation, after redirects. */
   readonly currentUrl = toSignal(
@@ -61,10 +69,42 @@ export class App {
   readonly initial = computed(() => initial(this.auth.user()?.name));
   readonly libraryName = computed(() => this.auth.config()?.library_name || DEFAULT_LIBRARY_NAME);
 
+  /** Another tab holds the device's library: this one waits until its user takes it over. */
+  readonly elsewhere = computed(() => this.api.isLocal() && this.device.tab() !== 'here');
+  readonly takingOver = computed(() => this.device.tab() === 'taking');
+  readonly elsewhereHeading = ELSEWHERE_HEADING;
+  readonly elsewhereText = ELSEWHERE_TEXT;
+  readonly useHereText = computed(() => (this.takingOver() ? TAKING_OVER : USE_HERE));
+
+  private readonly useHereButton = viewChild<ElementRef<HTMLButtonElement>>('useHereButton');
+
+  /** A librarian on the device sees how much storage the library uses and how much is left. */
+  readonly showsStorage = computed(() => this.api.isLocal() && this.auth.isLibrarian());
+  readonly storage = signal<string | null>(null);
+
+  /** The kept-aside library whose notice is on screen (each is told once). */
+  private toldAside: string | null = null;
+
   constructor() {
     addIcons({
       home, homeOutline, library, libraryOutline, qrCode, qrCodeOutline, bookmark, bookmarkOutline,
       barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
+      serverOutline, copyOutline,
+    });
+    // the rail's storage line is brought up to date on every screen change
+    effect(() => {
+      this.currentUrl();
+      if (this.showsStorage()) void this.refreshStorage();
+      else this.storage.set(null);
+    });
+    // the card over the app takes the focus; the app behind it is inert
+    effect(() => this.useHereButton()?.nativeElement.focus());
+    effect(() => {
+      const kept = this.device.keptAside();
+      if (kept && this.toldAside !== kept.key + kept.at) {
+        this.toldAside = kept.key + kept.at;
+        void this.tellKeptAside(keptAsideNotice(kept));
+      }
     });
   }
 
@@ -83,19 +123,45 @@ export class App {
 
   async openAccount(): Promise<void> {
     const user = this.auth.user();
+    const storage = this.showsStorage() ? await this.refreshStorage() : null;
     const sheet = await this.sheets.create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
-      buttons: accountButtons(user).map((b) => ({
-        text: b.text,
-        icon: b.icon,
-        role: b.role,
-        handler: () => {
-          if (b.action === 'shelf') this.open('/shelf');
-          else if (b.action === 'logout') void this.logout();
-        },
-      })),
+      buttons: [
+        ...(storage ? [{ text: storage, icon: 'server-outline', disabled: true, cssClass: 'account-storage' }] : []),
+        ...accountButtons(user).map((b) => ({
+          text: b.text,
+          icon: b.icon,
+          role: b.role,
+          handler: () => {
+            if (b.action === 'shelf') this.open('/shelf');
+            else if (b.action === 'logout') void this.logout();
+          },
+        })),
+      ],
     });
     await sheet.present();
+  }
+
+  useHere(): void {
+    void this.device.useHere();
+  }
+
+  private async refreshStorage(): Promise<string | null> {
+    const line = await this.device.storageLine().catch(() => null);
+    this.storage.set(this.showsStorage() ? line : null);
+    return this.storage();
+  }
+
+  private async tellKeptAside(notice: { header: string; message: string }): Promise<void> {
+    const alert = await this.alerts.create({
+      header: notice.header,
+      message: notice.message,
+      backdropDismiss: false,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    await this.device.dismissNotice();
   }
 }

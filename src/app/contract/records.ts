@@ -178,6 +178,8 @@ export interface OtherRecord {
   access: 'borrow' | 'record' | 'preview' | string;
   subject: string | null;
   call_number: string | null;
+  /** a preview's description, where the source gives one */
+  description?: string | null;
 }
 
 /** The answer of the ISBN look-up, for the print book form. */

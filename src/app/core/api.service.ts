@@ -46,25 +46,21 @@ export class ApiService {
     return joinUrl(this.current(), path);
   }
 
-  // The reply types are the callers' to state; `any` keeps the call sites short.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, query?: Query | null): Promise<T> {
+  // The reply types are the callers' to state, from the wire contract (core/models).
+  get<T = unknown>(path: string, query?: Query | null): Promise<T> {
     const params = new HttpParams({ fromObject: queryParams(query) });
     return firstValueFrom(this.http.get<T>(this.url(path), { params }));
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body: unknown = {}): Promise<T> {
+  post<T = unknown>(path: string, body: unknown = {}): Promise<T> {
     return firstValueFrom(this.http.post<T>(this.url(path), body ?? {}));
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  put<T = any>(path: string, body: unknown = {}): Promise<T> {
+  put<T = unknown>(path: string, body: unknown = {}): Promise<T> {
     return firstValueFrom(this.http.put<T>(this.url(path), body ?? {}));
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  delete<T = any>(path: string): Promise<T> {
+  delete<T = unknown>(path: string): Promise<T> {
     return firstValueFrom(this.http.delete<T>(this.url(path)));
   }
 }

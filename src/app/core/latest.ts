@@ -1,5 +1,5 @@
 // Lists that reload while the user types: only the newest load may change what is shown.
-// No Angular imports, so Node tests run it.
+// A plain ordering of promises; the screens keep what is shown in signals.
 
 /** What became of one load: its value when it is still the newest, otherwise nothing. */
 export type LoadOutcome<T> = { current: true; value: T } | { current: false };

@@ -1,16 +1,12 @@
 // A register screen's list (loans, patrons): one filter switch, a search field that loads
-// 300 ms after the last keystroke, and the rows of the newest reply. Angular signals only
-// (no DOM), so Node tests drive it.
+// 300 ms after the last keystroke, and the rows of the newest reply, held in Angular signals.
+// The screens' lists are built on one (by composition); Node tests drive them.
 import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from './latest';
+import type { Paged } from './models';
 
 export const SEARCH_DELAY_MS = 300;
 
-/** A page of a list endpoint (GET /loans, GET /patrons). */
-export interface PagedReply<T> {
-  data: T[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
 
 export class RegisterList<F, T> {
   readonly filter: WritableSignal<F>;
@@ -19,14 +15,14 @@ export class RegisterList<F, T> {
   readonly rows = signal<T[] | null>(null);
   readonly total = signal(0);
   /** The search text of the list shown (not of a search still waiting). */
-  protected readonly shownQ = signal('');
+  readonly shownQ = signal('');
 
   // Replies may come back out of order (fast typing, a switch during a search): the newest load wins.
   private readonly latest = new LatestLoad();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly fetch: (filter: F, q: string) => Promise<PagedReply<T>>,
+    private readonly fetch: (filter: F, q: string) => Promise<Paged<T>>,
     private readonly error: (err: unknown) => unknown,
     filter: F,
   ) {

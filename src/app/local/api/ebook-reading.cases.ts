@@ -495,7 +495,8 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       expect(count(db, 'SELECT COUNT(*) FROM ebooks')).toBe(0);
       const exact = await send(MB100);
       expect(exact.status).toBe(201);
-      expect(db.value('SELECT length(data) FROM ebook_files WHERE ebook_id = ?', [exact.body.data.id])).toBe(MB100);
+      expect(count(db, 'SELECT COUNT(*) FROM ebook_files WHERE ebook_id = ?', [exact.body.data.id])).toBe(1);
+      expect((await h.load(exact.body.data.read.file_url, lib.patronAuth))?.byteLength).toBe(MB100);
     }, 60000);
 
     it('deletes an upload with its file and reading history, and never shows its bytes for a later eBook', async () => {

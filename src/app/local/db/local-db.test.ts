@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_MISSING, LocalDb, MemoryImageStore, saveWhenPageHides, type ImageStore } from './local-db';
+import { DEMO_MISSING, LocalDb, MemoryImageStore, saveWhenPageHides } from './local-db';
 import { bringDemoDatesForward } from './demo-dates';
 import { localDate } from '../api/util';
 import { addBook, addCopy, addEbook, addLoan, addUser, dbFromImage, freshDb, setMeta } from '../test-support';
+
+/** The image a memory store holds, as bytes. */
+function imageOf(store: MemoryImageStore): Uint8Array {
+  expect(store.image).toBeInstanceOf(Uint8Array);
+  return store.image as Uint8Array;
+}
 
 function daysAgo(n: number): string {
   const d = new Date();
@@ -164,7 +170,7 @@ describe('saving', () => {
     expect(store.writes).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.writes).toBe(1);
-    const reopened = await dbFromImage(store.image!);
+    const reopened = await dbFromImage(imageOf(store));
     expect(reopened.value('SELECT COUNT(*) FROM users')).toBe(20);
     await vi.advanceTimersByTimeAsync(5000);
     expect(store.writes).toBe(1);
@@ -181,20 +187,18 @@ describe('saving', () => {
     ).toThrow('no');
     await vi.advanceTimersByTimeAsync(400);
     expect(store.writes).toBe(1);
-    expect((await dbFromImage(store.image!)).value('SELECT COUNT(*) FROM users')).toBe(0);
+    expect((await dbFromImage(imageOf(store))).value('SELECT COUNT(*) FROM users')).toBe(0);
   });
 
-  it('keeps foreign keys on after taking the image, and ignores a failing store', async () => {
-    const failing: ImageStore = {
-      read: async () => null,
-      write: async () => {
-        throw new Error('quota');
-      },
-      remove: async () => undefined,
-    };
-    const db = new LocalDb((await freshDb()).db, failing);
+  it('keeps foreign keys on after taking the image, also after a refused save', async () => {
+    const store = new MemoryImageStore();
+    const db = await freshDb(store);
     addUser(db);
-    await expect(db.saveNow()).resolves.toBeUndefined();
+    await db.saveNow();
+    expect(db.value('PRAGMA foreign_keys')).toBe(1);
+    store.failWrites = new Error('no');
+    addUser(db);
+    await expect(db.saveNow()).rejects.toThrow(/could not store/);
     expect(db.value('PRAGMA foreign_keys')).toBe(1);
   });
 
@@ -223,7 +227,7 @@ describe('saving', () => {
     win.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(0);
     expect(store.writes).toBe(writesAfterOpen + 2);
-    expect((await dbFromImage(store.image!)).value("SELECT COUNT(*) FROM users WHERE library_number LIKE 'HIDE-%'")).toBe(2);
+    expect((await dbFromImage(imageOf(store))).value("SELECT COUNT(*) FROM users WHERE library_number LIKE 'HIDE-%'")).toBe(2);
 
     // nothing pending: hiding writes nothing
     win.dispatchEvent(new Event('pagehide'));
@@ -246,7 +250,7 @@ describe('opening and reset', () => {
     expect(a).toBe(b);
     expect(store.writes).toBe(1);
     expect(a.value("SELECT value FROM demo_meta WHERE key = 'built_on'")).toBe(localDate(new Date()));
-    const stored = await dbFromImage(store.image!);
+    const stored = await dbFromImage(imageOf(store));
     expect(stored.value("SELECT value FROM demo_meta WHERE key = 'built_on'")).toBe(localDate(new Date()));
     expect(stored.value('PRAGMA foreign_keys')).toBe(1);
   });
@@ -263,14 +267,6 @@ describe('opening and reset', () => {
     expect(store.writes).toBe(0);
   });
 
-  it('an unreadable store counts as no image', async () => {
-    LocalDb.configure({
-      store: { read: () => Promise.reject(new Error('broken')), write: async () => undefined, remove: async () => undefined },
-      demo: () => demoImage(null),
-    });
-    const db = await LocalDb.open();
-    expect(db.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Test Library');
-  });
 
   it('a missing demo file fails every waiting caller and the next open tries again', async () => {
     let present = false;
@@ -306,25 +302,23 @@ describe('opening and reset', () => {
     expect(fresh).not.toBe(old);
     expect(fresh.value("SELECT COUNT(*) FROM users WHERE library_number LIKE 'OLD-%'")).toBe(0);
     expect(fresh.value("SELECT value FROM demo_meta WHERE key = 'built_on'")).toBe(localDate(new Date()));
-    const stored = await dbFromImage(store.image!);
+    const stored = await dbFromImage(imageOf(store));
     expect(stored.value("SELECT COUNT(*) FROM users WHERE library_number LIKE 'OLD-%'")).toBe(0);
   });
 
   it('an opening still running when reset comes never saves its image afterwards', async () => {
     vi.useFakeTimers();
-    const store = new MemoryImageStore();
-    store.image = (await dbFromImage(await demoImage(null))).db.export();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slowStore: ImageStore = {
-      read: async () => {
+    class SlowStore extends MemoryImageStore {
+      override async read() {
         await gate;
-        return store.read();
-      },
-      write: (b) => store.write(b),
-      remove: () => store.remove(),
-    };
-    LocalDb.configure({ store: slowStore, demo: () => demoImage(null) });
+        return super.read();
+      }
+    }
+    const store = new SlowStore();
+    store.image = (await dbFromImage(await demoImage(null))).db.export();
+    LocalDb.configure({ store, demo: () => demoImage(null) });
     const opening = LocalDb.open();
     await LocalDb.reset();
     release();

@@ -1,51 +1,62 @@
-// The on-device library database: sql.js in memory, kept across restarts as one complete
-// image in the device's object store, written 400 ms after the last write.
+// The on-device library database: sql.js in memory, kept across restarts in the device's
+// store. The image holds the records only; each uploaded eBook's PDF bytes are an entry
+// of their own, written once with the save that follows the upload and deleted with the
+// save that follows the eBook's deletion. A save writes the files and the image in one
+// step, 400 ms after the last write; a request's writes are stored before its reply
+// (`persist`). A save the store refuses undoes the changes it held, so that what the app
+// shows is always what the device has stored, and the requests that made them are told.
 
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from './db';
 import { bringDemoDatesForward as shiftDemoDates } from './demo-dates';
+import {
+  DeviceStorageError,
+  MemoryDeviceStore,
+  storageProblemOf,
+  type DeviceStore,
+  type KeptAside,
+  type StoredFile,
+  type StoredLibrary,
+  type StorageProblem,
+} from './device-store';
+
+export { MemoryDeviceStore, MemoryDeviceStore as MemoryImageStore } from './device-store';
 
 export const DEMO_MISSING = 'The demo database is missing from this app build.';
 export const SAVE_DELAY_MS = 400;
-
-/** Holds one database image under one name. */
-export interface ImageStore {
-  read(): Promise<Uint8Array | null>;
-  write(bytes: Uint8Array): Promise<void>;
-  remove(): Promise<void>;
-}
-
-/** An image store in memory (tests, or where no persistent store exists). */
-export class MemoryImageStore implements ImageStore {
-  image: Uint8Array | null = null;
-  writes = 0;
-
-  async read(): Promise<Uint8Array | null> {
-    return this.image ? this.image.slice() : null;
-  }
-
-  async write(bytes: Uint8Array): Promise<void> {
-    this.writes++;
-    this.image = bytes.slice();
-  }
-
-  async remove(): Promise<void> {
-    this.image = null;
-  }
-}
+/** A failed read of the store is tried once more after this pause. */
+const READ_RETRY_MS = 200;
+/** Tables an image must hold to be opened as the library. */
+const LIBRARY_TABLES = ['users', 'ebooks', 'ebook_files', 'books', 'book_copies', 'loans', 'demo_meta'];
 
 export interface LocalDbSetup {
   /** starts the SQLite engine */
   engine: () => Promise<SqlJsStatic>;
-  /** where the image is kept */
-  store: ImageStore;
+  /** where the library is kept */
+  store: DeviceStore;
   /** the demo database file's bytes; fails with DEMO_MISSING when the build has none */
   demo: () => Promise<Uint8Array>;
 }
 
+export interface LocalDbOptions {
+  /** the stored image this database was opened from; absent when what is open is not stored yet */
+  stored?: Uint8Array | null;
+  /** the stored PDFs, by eBook id */
+  files?: Map<number, StoredFile>;
+  /** set when nothing may be stored: every save fails with it */
+  blocked?: DeviceStorageError | null;
+  /** a kept-aside library the user has not been told about yet */
+  notice?: KeptAside | null;
+}
+
+/** Where a request began in the database's history of writes (see `persist`). */
+export interface SaveMark {
+  readonly version: number;
+}
+
 const defaults = (): LocalDbSetup => ({
   engine: () => initSqlJs(),
-  store: new MemoryImageStore(),
+  store: new MemoryDeviceStore(),
   demo: () => Promise.reject(new Error(DEMO_MISSING)),
 });
 
@@ -54,21 +65,55 @@ export class LocalDb implements Db {
   private static opening: Promise<LocalDb> | null = null;
   /** every instance opened so far whose saves still reach the store */
   private static live = new Set<LocalDb>();
-  /** counts resets; an opening that outlives a reset never saves */
+  /** counts resets and hand-overs; an opening that outlives one never saves */
   private static generation = 0;
 
+  private conn: Database;
+  /** the stored PDFs (Blobs on disk in the browser), by eBook id */
+  private readonly files: Map<number, StoredFile>;
+  /** PDFs written since the last save, by eBook id; they go with the next save */
+  private readonly pending = new Map<number, Uint8Array>();
+  /** the image as last stored: what a refused save goes back to */
+  private lastStored: Uint8Array;
+  /** counts the writes; `storedVersion` is the count the store holds (-1: nothing stored yet) */
+  private version = 0;
+  private storedVersion: number;
+  /** writes that a refused save undid: versions after `from` up to `to` */
+  private readonly lost: { from: number; to: number; failure: DeviceStorageError }[] = [];
+  private readonly blocked: DeviceStorageError | null;
+  /** saves run one after the other */
+  private saving: Promise<void> = Promise.resolve();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** false once reset has dropped the stored image: this instance no longer saves */
-  private attached = true;
+  /** set once this instance no longer reaches the store (a reset, or another tab took over) */
+  private detachedBy: StorageProblem | null = null;
+  /** a stored library that could not be opened and was kept aside, until the user has read the notice */
+  notice: KeptAside | null;
 
   constructor(
-    readonly db: Database,
-    private readonly store: ImageStore = new MemoryImageStore(),
+    db: Database,
+    private readonly store: DeviceStore = new MemoryDeviceStore(),
+    options: LocalDbOptions = {},
   ) {
+    this.conn = db;
+    this.files = options.files ?? new Map();
+    this.blocked = options.blocked ?? null;
+    this.notice = options.notice ?? null;
+    if (options.stored) {
+      this.lastStored = options.stored;
+      this.storedVersion = 0;
+    } else {
+      this.lastStored = db.export();
+      this.storedVersion = -1;
+    }
     db.run('PRAGMA foreign_keys = ON');
   }
 
-  /** Chooses the engine, the image store and the demo file loader (partially). */
+  /** The open SQLite connection (replaced when a refused save undoes changes). */
+  get db(): Database {
+    return this.conn;
+  }
+
+  /** Chooses the engine, the store and the demo file loader (partially). */
   static configure(setup: Partial<LocalDbSetup>): void {
     LocalDb.setup = { ...LocalDb.setup, ...setup };
   }
@@ -77,6 +122,7 @@ export class LocalDb implements Db {
   static restoreDefaults(): void {
     LocalDb.setup = defaults();
     LocalDb.opening = null;
+    LocalDb.live.clear();
   }
 
   /** The shared opening of the database. */
@@ -92,45 +138,96 @@ export class LocalDb implements Db {
   }
 
   /**
-   * Forgets the shared opening and deletes the stored image. Saves still pending are
-   * cancelled and instances opened before no longer save, so the old image never returns.
+   * Forgets the shared opening and deletes the stored image and files. Saves still pending
+   * are cancelled and instances opened before no longer save, so the old library never returns.
    */
   static async reset(): Promise<void> {
-    LocalDb.opening = null;
-    LocalDb.generation++;
-    for (const db of LocalDb.live) db.detach();
-    LocalDb.live.clear();
-    await LocalDb.setup.store.remove();
+    LocalDb.forgetAll('reset');
+    await LocalDb.setup.store.clear();
   }
 
-  /** Saves at once whatever save is pending (the page is being hidden or closed). */
+  /**
+   * Stores whatever is still unsaved (unless told not to: the library was taken already),
+   * then lets go of the store: this tab's instances no longer save and the next `open`
+   * reads the store afresh. For handing the library to another tab.
+   */
+  static async release(options: { save?: boolean } = {}): Promise<void> {
+    if (options.save ?? true) await Promise.all([...LocalDb.live].map((db) => db.persist().catch(() => undefined)));
+    LocalDb.forgetAll('elsewhere');
+  }
+
+  /** Saves at once whatever is unsaved (the page is being hidden or closed). */
   static async flushPendingSaves(): Promise<void> {
     await Promise.all([...LocalDb.live].map((db) => db.flushSave()));
+  }
+
+  /** The user has read the notice of a kept-aside library: it is not shown again. */
+  static async dismissNotice(): Promise<void> {
+    for (const db of LocalDb.live) db.notice = null;
+    await LocalDb.setup.store.dismissNotice();
+  }
+
+  private static forgetAll(why: StorageProblem): void {
+    LocalDb.opening = null;
+    LocalDb.generation++;
+    for (const db of LocalDb.live) db.detach(why);
+    LocalDb.live.clear();
   }
 
   private static async load(setup: LocalDbSetup): Promise<LocalDb> {
     const generation = LocalDb.generation;
     const SQL = await setup.engine();
-    let image: Uint8Array | null = null;
+    let stored: StoredLibrary | null = null;
+    let readFailure: unknown = null;
     try {
-      image = await setup.store.read();
-    } catch {
-      image = null; // an unreadable store counts as no image
+      stored = await readWithRetry(setup.store);
+    } catch (err) {
+      readFailure = err;
     }
-    const fromDemo = !image;
-    const bytes = image ?? (await setup.demo());
-    const local = new LocalDb(new SQL.Database(bytes), setup.store);
+
+    let conn: Database | null = null;
+    let image: Uint8Array | null = null;
+    let notice: KeptAside | null = stored?.notice ?? null;
+    let blocked: DeviceStorageError | null = null;
+    if (!stored) {
+      // Nothing could be read: start from the demo, but never store over what is there.
+      blocked = new DeviceStorageError('unreadable', readFailure);
+      notice = { key: '', at: new Date().toISOString(), reason: 'unreadable', files: 0 };
+    } else if (stored.image !== null && stored.image !== undefined) {
+      image = asBytes(stored.image);
+      conn = image ? openLibrary(SQL, image) : null;
+      if (!conn) {
+        image = null;
+        try {
+          notice = await setup.store.keepAside(stored.image);
+        } catch (err) {
+          blocked = new DeviceStorageError('unreadable', err);
+          notice = { key: '', at: new Date().toISOString(), reason: 'unreadable', files: 0 };
+        }
+      }
+    }
+
+    const files = conn && stored ? stored.files : new Map<number, StoredFile>();
+    conn ??= new SQL.Database(await setup.demo());
+    const local = new LocalDb(conn, setup.store, { stored: image, files, blocked, notice });
     if (generation === LocalDb.generation) LocalDb.live.add(local);
-    else local.detach();
-    if (fromDemo) {
+    else local.detach('reset');
+    if (!image) {
       local.bringDemoDatesForward();
-      await local.saveNow();
+      local.lastStored = local.exportImage();
+    }
+    if (!image || local.holdsBytesInImage()) {
+      try {
+        await local.saveNow();
+      } catch {
+        // the library runs on what is open; each change that cannot be stored is told
+      }
     }
     return local;
   }
 
   all(sql: string, params: readonly SqlParam[] = []): Row[] {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.conn.prepare(sql);
     try {
       stmt.bind(params.map(bindable));
       const rows: Row[] = [];
@@ -147,7 +244,7 @@ export class LocalDb implements Db {
 
   value(sql: string, params: readonly SqlParam[] = []): SqlValue {
     // read by position: an object of the row would put number-like column names first
-    const stmt = this.db.prepare(sql);
+    const stmt = this.conn.prepare(sql);
     try {
       stmt.bind(params.map(bindable));
       if (!stmt.step()) return null;
@@ -159,19 +256,20 @@ export class LocalDb implements Db {
 
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
     const result = this.runQuietly(sql, params);
+    this.version++;
     this.scheduleSave();
     return result;
   }
 
   transaction<T>(work: () => T): T {
-    this.db.run('BEGIN');
+    this.conn.run('BEGIN');
     try {
       const result = work();
-      this.db.run('COMMIT');
+      this.conn.run('COMMIT');
       return result;
     } catch (err) {
       try {
-        this.db.run('ROLLBACK');
+        this.conn.run('ROLLBACK');
       } catch {
         // SQLite may already have rolled back on its own
       }
@@ -179,22 +277,43 @@ export class LocalDb implements Db {
     }
   }
 
-  fileBytes(ebookId: number): Uint8Array | null {
-    const v = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [ebookId]);
-    return v instanceof Uint8Array ? v : null;
+  /**
+   * The PDF stored for an eBook: a Blob where the browser keeps it on disk, or its bytes
+   * (just uploaded, kept in memory, or still inside an image of an earlier version); null
+   * when the eBook has no file. The `ebook_files` row says whether there is one.
+   */
+  file(ebookId: number): StoredFile | null {
+    const row = this.get('SELECT length(data) AS size FROM ebook_files WHERE ebook_id = ?', [ebookId]);
+    if (!row) return null;
+    if (Number(row['size']) > 0) {
+      const data = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [ebookId]);
+      return data instanceof Uint8Array ? data : null;
+    }
+    return this.pending.get(ebookId) ?? this.files.get(ebookId) ?? null;
   }
 
+  /** The PDF bytes of an eBook when they are at hand in memory; a file kept on disk is read with `file`. */
+  fileBytes(ebookId: number): Uint8Array | null {
+    const stored = this.file(ebookId);
+    return stored instanceof Uint8Array ? stored : null;
+  }
+
+  /**
+   * Stores the PDF bytes of an eBook, replacing earlier ones: its `ebook_files` row (without
+   * the bytes) now, the bytes as an entry of their own with the next save.
+   */
   saveFile(ebookId: number, bytes: Uint8Array): void {
-    this.run('INSERT OR REPLACE INTO ebook_files (ebook_id, data) VALUES (?, ?)', [ebookId, bytes]);
+    this.run("INSERT OR REPLACE INTO ebook_files (ebook_id, data) VALUES (?, X'')", [ebookId]);
+    this.pending.set(ebookId, bytes);
   }
 
   /** (Re)starts the save timer. */
   scheduleSave(): void {
-    if (!this.attached) return;
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    if (this.detachedBy) return;
+    this.clearTimer();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      void this.saveNow();
+      void this.saveNow().catch(() => undefined);
     }, SAVE_DELAY_MS);
   }
 
@@ -203,26 +322,49 @@ export class LocalDb implements Db {
     return this.saveTimer !== null;
   }
 
-  /** Writes the image now; a failing store is ignored (the next save tries again). */
-  async saveNow(): Promise<void> {
-    if (!this.attached) return;
-    if (this.saveTimer !== null) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    const image = this.db.export();
-    // exporting may reset the connection's settings
-    this.db.run('PRAGMA foreign_keys = ON');
-    try {
-      await this.store.write(image);
-    } catch {
-      // kept in memory; the next save writes it again
+  /** True when writes were made that the store does not hold yet. */
+  get unsaved(): boolean {
+    return this.storedVersion < this.version;
+  }
+
+  /** Where the history of writes stands now; `persist(mark)` then covers the writes made after it. */
+  mark(): SaveMark {
+    return { version: this.version };
+  }
+
+  /**
+   * Resolves once the writes made since `since` (without it: every write so far) are
+   * stored; fails with a DeviceStorageError when the store refused them, in which case
+   * they were undone.
+   */
+  async persist(since?: SaveMark): Promise<void> {
+    const to = this.version;
+    // without a mark: every write since the last undo (what was undone is gone already)
+    const from = since ? since.version : (this.lost[this.lost.length - 1]?.to ?? -Infinity);
+    if (to <= from) return; // nothing written meanwhile
+    for (;;) {
+      const lost = this.lost.find((l) => l.from < to && l.to > from);
+      if (lost) throw lost.failure;
+      if (this.storedVersion >= to) return;
+      if (this.detachedBy) throw new DeviceStorageError(this.detachedBy);
+      await this.saveNow().catch(() => undefined);
     }
   }
 
-  /** Saves now when a save is pending; otherwise nothing. */
+  /**
+   * Writes what is unsaved now: the files written and deleted since the last save and the
+   * image, in one step. When the store refuses, the changes since the last save are undone
+   * and the failure is raised.
+   */
+  saveNow(): Promise<void> {
+    const run = this.saving.then(() => this.commit());
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Saves now when something is unsaved; a refusal is already told to the requests it concerns. */
   async flushSave(): Promise<void> {
-    if (this.saveTimer !== null) await this.saveNow();
+    if (this.savePending || this.unsaved) await this.persist().catch(() => undefined);
   }
 
   /** Moves the demo's dates to today; schedules no save. Returns the days moved. */
@@ -237,18 +379,137 @@ export class LocalDb implements Db {
     );
   }
 
+  /** Bytes the library takes in the store as last saved: the image and every file. */
+  get storedBytes(): number {
+    let bytes = this.lastStored.byteLength;
+    for (const file of this.files.values()) bytes += file instanceof Uint8Array ? file.byteLength : file.size;
+    return bytes;
+  }
+
+  /** True when some PDF bytes still sit inside the image (an image of an earlier version). */
+  holdsBytesInImage(): boolean {
+    return this.value('SELECT 1 FROM ebook_files WHERE length(data) > 0 LIMIT 1') !== null;
+  }
+
+  private async commit(): Promise<void> {
+    if (this.detachedBy) throw new DeviceStorageError(this.detachedBy);
+    this.clearTimer();
+    const target = this.version;
+    const moved = this.moveBytesOutOfImage();
+    if (target <= this.storedVersion && !moved) return;
+
+    // The rows of ebook_files say which files the library has: new ones are written,
+    // files of rows gone (a deleted eBook, a rolled-back upload) are deleted.
+    const rows = new Set(this.all('SELECT ebook_id FROM ebook_files').map((r) => Number(r['ebook_id'])));
+    const put = new Map<number, Uint8Array>();
+    for (const [id, bytes] of this.pending) {
+      if (rows.has(id)) put.set(id, bytes);
+      else this.pending.delete(id);
+    }
+    const remove = [...this.files.keys()].filter((id) => !rows.has(id));
+    const image = this.exportImage();
+    try {
+      if (this.blocked) throw this.blocked;
+      const stored = await this.store.commit({ image, put, remove });
+      this.storedVersion = Math.max(this.storedVersion, target);
+      this.lastStored = image;
+      for (const id of remove) this.files.delete(id);
+      for (const [id, bytes] of put) {
+        this.files.set(id, stored.get(id) ?? bytes);
+        if (this.pending.get(id) === bytes) this.pending.delete(id);
+      }
+    } catch (err) {
+      throw this.undoUnsaved(err);
+    }
+  }
+
+  /** Takes the PDF bytes an earlier version kept inside the image out into entries of their own. */
+  private moveBytesOutOfImage(): boolean {
+    const ids = this.all('SELECT ebook_id FROM ebook_files WHERE length(data) > 0').map((r) => Number(r['ebook_id']));
+    if (ids.length === 0) return false;
+    for (const id of ids) {
+      const data = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [id]);
+      if (data instanceof Uint8Array && !this.pending.has(id)) this.pending.set(id, data);
+      this.runQuietly("UPDATE ebook_files SET data = X'' WHERE ebook_id = ?", [id]);
+    }
+    this.conn.run('VACUUM'); // gives the freed pages back, so the image shrinks
+    return true;
+  }
+
+  /** Goes back to the image last stored; the writes since are recorded as lost with the failure. */
+  private undoUnsaved(err: unknown): DeviceStorageError {
+    const failure = err instanceof DeviceStorageError ? err : new DeviceStorageError(storageProblemOf(err), err);
+    if (this.detachedBy) return failure; // nothing of this instance counts any more
+    this.lost.push({ from: this.storedVersion, to: this.version, failure });
+    const Engine = this.conn.constructor as new (data?: Uint8Array) => Database;
+    const restored = new Engine(this.lastStored);
+    restored.run('PRAGMA foreign_keys = ON');
+    this.conn.close();
+    this.conn = restored;
+    this.pending.clear();
+    this.clearTimer();
+    return failure;
+  }
+
+  private exportImage(): Uint8Array {
+    const image = this.conn.export();
+    // exporting may reset the connection's settings
+    this.conn.run('PRAGMA foreign_keys = ON');
+    return image;
+  }
+
   private runQuietly(sql: string, params: readonly SqlParam[]): RunResult {
-    this.db.run(sql, params.map(bindable) as initSqlJs.BindParams);
-    const changes = this.db.getRowsModified();
+    this.conn.run(sql, params.map(bindable) as initSqlJs.BindParams);
+    const changes = this.conn.getRowsModified();
     const lastId = Number(this.value('SELECT last_insert_rowid()'));
     return { changes, lastId };
   }
 
-  private detach(): void {
-    this.attached = false;
+  private clearTimer(): void {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
   }
+
+  private detach(why: StorageProblem): void {
+    this.detachedBy = why;
+    this.clearTimer();
+  }
+}
+
+/** Reads the store, once more after a short pause when the first read fails. */
+async function readWithRetry(store: DeviceStore): Promise<StoredLibrary> {
+  try {
+    return await store.read();
+  } catch {
+    await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+    return store.read();
+  }
+}
+
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+/** Opens an image as the library, or null when it is no readable library (damaged, truncated, foreign). */
+function openLibrary(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
+  let db: Database | null = null;
+  try {
+    db = new SQL.Database(bytes);
+    const check = db.exec('PRAGMA quick_check')[0]?.values[0]?.[0];
+    const names = LIBRARY_TABLES.map((t) => `'${t}'`).join(', ');
+    const tables = db.exec(`SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (${names})`)[0]?.values[0]?.[0];
+    if (check === 'ok' && tables === LIBRARY_TABLES.length) return db;
+  } catch {
+    // not a database, or a damaged one
+  }
+  try {
+    db?.close();
+  } catch {
+    // already unusable
+  }
+  return null;
 }
 
 /** What the page-hide save listens on: the document and the window, or test stand-ins. */

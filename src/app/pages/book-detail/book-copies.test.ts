@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fmtDate } from '../../core/format';
 import type { Book, Copy } from '../../core/models';
 import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
+import type { BookShowReply } from '../../core/models';
 import {
-  BookReply,
   activeCopies,
   copiesAddedText,
   copyCountAnswer,
@@ -28,7 +28,7 @@ describe('copies of a real book reply', () => {
     addCopy(db, book);
     addLoan(db, { copy: lent, user: patron, due_at: '2026-03-08 00:00:00' });
 
-    const reply = (await api.handle('GET', `/books/${book}`, {}, undefined, await signIn(api, 'L-1', 'pw'))).body as BookReply;
+    const reply = (await api.handle('GET', `/books/${book}`, {}, undefined, await signIn(api, 'L-1', 'pw'))).body as BookShowReply;
     expect([reply.data.available_count, reply.data.copies_count]).toEqual([1, 2]);
     expect(reply.data.copies!.map((c) => copyPill(c))).toEqual([
       { text: `On loan · due ${fmtDate('2026-03-08')}`, tone: 'warn' },

@@ -1,15 +1,9 @@
-// What the print book screen shows of copies and what its copy actions send. No Angular
-// here, so Node tests read it directly.
+// What the print book screen shows of copies and what its copy actions send: pure
+// functions of the book reply, which the screen holds in a signal.
 import { fmtDate } from '../../core/format';
-import type { Book, Copy, Loan } from '../../core/models';
+import type { Book, Copy } from '../../core/models';
 import type { PrintItem } from '../../shared/print/print-sheet';
 
-/** The reply of GET /books/{id} and of the book and copy changes. */
-export interface BookReply {
-  data: Book;
-  my_loan: Loan | null;
-  loan_days: number;
-}
 
 export type PillTone = 'ok' | 'warn' | 'info';
 

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
+import type { BookShowReply } from '../../core/models';
 import {
   addOutline,
   chevronBack,
@@ -19,7 +20,6 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import {
-  BookReply,
   activeCopies,
   copiesAddedText,
   copyCountAnswer,
@@ -48,7 +48,7 @@ export class BookDetailPage {
   private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
-  readonly res = signal<BookReply | null>(null);
+  readonly res = signal<BookShowReply | null>(null);
   readonly book = computed(() => this.res()?.data ?? null);
   readonly activeCopies = computed(() => activeCopies(this.book()));
   readonly isLibrarian = this.auth.isLibrarian;
@@ -66,7 +66,7 @@ export class BookDetailPage {
 
   async load(): Promise<void> {
     try {
-      this.res.set(await this.api.get<BookReply>(`/books/${encodeURIComponent(this.id() ?? '')}`));
+      this.res.set(await this.api.get<BookShowReply>(`/books/${encodeURIComponent(this.id() ?? '')}`));
     } catch (err) {
       void this.ui.error(err);
     }
@@ -103,7 +103,7 @@ export class BookDetailPage {
     if (!book) return;
     const count = copyCountAnswer(await this.ui.prompt('Add copies', 'Number of new copies', '1', 'number'));
     if (count === null) return;
-    await this.call(() => this.api.post<BookReply>(`/books/${book.id}/copies`, { count }), copiesAddedText(count));
+    await this.call(() => this.api.post<BookShowReply>(`/books/${book.id}/copies`, { count }), copiesAddedText(count));
   }
 
   async editAccession(copy: Copy): Promise<void> {
@@ -113,7 +113,7 @@ export class BookDetailPage {
     );
     if (answer === null) return;
     await this.call(
-      () => this.api.put<BookReply>(`/copies/${copy.id}`, { accession_number: answer }),
+      () => this.api.put<BookShowReply>(`/copies/${copy.id}`, { accession_number: answer }),
       'Accession number updated — print a new label',
     );
   }
@@ -129,7 +129,7 @@ export class BookDetailPage {
       if (!ok) return;
     }
     await this.call(
-      () => this.api.put<BookReply>(`/copies/${copy.id}`, { withdrawn: !copy.withdrawn }),
+      () => this.api.put<BookShowReply>(`/copies/${copy.id}`, { withdrawn: !copy.withdrawn }),
       copy.withdrawn ? 'Copy back in circulation' : 'Copy withdrawn',
     );
   }
@@ -157,7 +157,7 @@ export class BookDetailPage {
   }
 
   /** Runs a copy change; its reply is the whole book again, so every count and pill follows at once. */
-  private async call(request: () => Promise<BookReply>, success: string): Promise<void> {
+  private async call(request: () => Promise<BookShowReply>, success: string): Promise<void> {
     try {
       this.res.set(await request());
       void this.ui.toast(success, 'success');

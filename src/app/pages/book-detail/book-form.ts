@@ -1,6 +1,6 @@
 // What the print book form holds and sends: start values, the ISBN look-up merge, the
-// submit rule and the request body. No Angular here, so Node tests read it directly.
-import type { Book } from '../../core/models';
+// submit rule and the request body. Pure functions; the form modal holds the state.
+import type { Book, BookBody, IsbnDetails } from '../../core/models';
 
 /** The form's fields as typed (number fields hold their text). */
 export interface BookFormValues {
@@ -27,33 +27,8 @@ export interface BookPrefill {
   cover_url?: string | null;
 }
 
-/** The `data` of an ISBN look-up reply. */
-export interface IsbnLookup {
-  title?: string | null;
-  author?: string | null;
-  subject?: string | null;
-  publisher?: string | null;
-  year?: number | null;
-  isbn?: string | null;
-  cover_url?: string | null;
-  call_number?: string | null;
-  shelf_location?: string | null;
-}
-
-/** The body of POST /books and PUT /books/{id}. */
-export interface BookBody {
-  isbn: string;
-  title: string;
-  author: string;
-  subject: string;
-  call_number: string;
-  shelf_location: string;
-  publisher: string;
-  year: number | string | null;
-  cover_url: string | null;
-  description: string;
-  copies: number;
-}
+/** The `data` of an ISBN look-up reply, as far as it goes. */
+export type IsbnLookup = Partial<IsbnDetails>;
 
 export const MIN_COPIES = 1;
 export const MAX_COPIES = 200;

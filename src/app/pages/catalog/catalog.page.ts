@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonContent,
@@ -53,7 +53,7 @@ import {
   OnlineSearch,
   type FreeResult,
   type OnlineBy,
-  type OtherResult,
+  type OtherRecord,
   accessLabel,
   accessTone,
   byLine,
@@ -101,7 +101,6 @@ export class CatalogPage implements OnDestroy {
         }),
     },
     this.route.snapshot.queryParamMap.get('tab'),
-    signal,
   );
 
   readonly librarian = this.auth.isLibrarian;
@@ -123,7 +122,6 @@ export class CatalogPage implements OnDestroy {
       materialTypes: () => this.auth.config()?.all_material_types ?? [],
     },
     this.state.onlineQ,
-    signal,
   );
   readonly google = computed(() => googleEnabled(this.auth.config()));
   readonly canSearchOnline = computed(() => canSearch(this.online.onlineQ()) && !this.online.onlineBusy());
@@ -212,11 +210,11 @@ export class CatalogPage implements OnDestroy {
     void this.online.addToHoldings(record);
   }
 
-  openOther(record: OtherResult): void {
+  openOther(record: OtherRecord): void {
     void this.online.openOther(record);
   }
 
-  addAsPrintBook(record: OtherResult): void {
+  addAsPrintBook(record: OtherRecord): void {
     void this.online.addAsPrintBook(record);
   }
 

@@ -1,8 +1,9 @@
 // State, loading and words of the catalog screen: the eBook holdings and print books tabs.
-// No Angular imports, so Node tests drive it; the screen hands in Angular's `signal` as the
-// cell factory, plain cells serve the tests.
+// The state is Angular signals, the words are pure functions of it; Node tests drive both.
+import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
+import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Book, Ebook, LibraryConfig } from '../../core/models';
+import type { Book, Ebook, LibraryConfig, Paged } from '../../core/models';
 
 export type CatalogTab = 'holdings' | 'online' | 'print';
 export type SearchBy = 'all' | 'title' | 'author' | 'subject' | 'call' | 'isbn';
@@ -29,28 +30,6 @@ export const SEARCH_DELAY_MS = 300;
 /** Both lists ask for this many titles and never for a second page. */
 export const PER_PAGE = 100;
 
-/** A reply of GET /ebooks or GET /books. */
-export interface ListReply<T> {
-  data: T[];
-  meta: { total: number; current_page?: number; last_page?: number; per_page?: number };
-}
-
-/** A value the screen reads and sets; Angular's `signal` is one. */
-export interface Cell<T> {
-  (): T;
-  set(value: T): void;
-}
-export type CellFactory = <T>(initial: T) => Cell<T>;
-
-/** A cell without change tracking, for use outside Angular. */
-export const plainCell: CellFactory = <T>(initial: T): Cell<T> => {
-  let value = initial;
-  const cell = (() => value) as Cell<T>;
-  cell.set = (next: T) => {
-    value = next;
-  };
-  return cell;
-};
 
 export interface CatalogDeps {
   get<T>(path: string, query: Record<string, unknown>): Promise<T>;
@@ -114,16 +93,9 @@ export function printEmptyKind(printQ: string, librarian: boolean): 'no-match' |
   return librarian ? 'librarian' : 'patron';
 }
 
-export interface TypeGroup {
-  name: string;
-  types: string[];
-}
-
 /** The material type groups of the configuration, in their order; none before it is loaded. */
 export function typeGroups(config: LibraryConfig | null | undefined): TypeGroup[] {
-  const groups = config?.material_types;
-  if (!groups || typeof groups !== 'object') return [];
-  return Object.entries(groups).map(([name, types]) => ({ name, types: Array.isArray(types) ? types : [] }));
+  return materialTypeGroups(config);
 }
 
 export function googleEnabled(config: LibraryConfig | null | undefined): boolean {
@@ -132,21 +104,21 @@ export function googleEnabled(config: LibraryConfig | null | undefined): boolean
 
 /** State of the catalog's two local lists, with the one delayed load the two search fields share. */
 export class CatalogState {
-  readonly tab: Cell<string>;
-  readonly q: Cell<string>;
-  readonly by: Cell<SearchBy>;
-  readonly type: Cell<string>;
+  readonly tab: WritableSignal<string>;
+  readonly q = signal('');
+  readonly by = signal<SearchBy>('all');
+  readonly type = signal(ANY_TYPE);
   /** eBooks of the newest holdings answer; null before the first */
-  readonly holdings: Cell<Ebook[] | null>;
-  readonly holdingsTotal: Cell<number>;
+  readonly holdings = signal<Ebook[] | null>(null);
+  readonly holdingsTotal = signal(0);
   /** the search text, trimmed, as it stood when the newest holdings answer arrived */
-  readonly lastQuery: Cell<string>;
-  readonly printQ: Cell<string>;
+  readonly lastQuery = signal('');
+  readonly printQ = signal('');
   /** books of the newest print answer; null before the first */
-  readonly books: Cell<Book[] | null>;
-  readonly booksTotal: Cell<number>;
+  readonly books = signal<Book[] | null>(null);
+  readonly booksTotal = signal(0);
   /** the online tab's search text (the holdings tab's "search online" link fills it) */
-  readonly onlineQ: Cell<string>;
+  readonly onlineQ = signal('');
 
   // Fast typing and chips can overlap requests: only the newest load of each list is shown.
   private readonly latestHoldings = new LatestLoad();
@@ -155,18 +127,8 @@ export class CatalogState {
   /** the list the pending delayed load is for */
   private timerFor: 'holdings' | 'books' | null = null;
 
-  constructor(private readonly deps: CatalogDeps, initialTab: string | null | undefined, cell: CellFactory = plainCell) {
-    this.tab = cell(tabFrom(initialTab));
-    this.q = cell('');
-    this.by = cell<SearchBy>('all');
-    this.type = cell(ANY_TYPE);
-    this.holdings = cell<Ebook[] | null>(null);
-    this.holdingsTotal = cell(0);
-    this.lastQuery = cell('');
-    this.printQ = cell('');
-    this.books = cell<Book[] | null>(null);
-    this.booksTotal = cell(0);
-    this.onlineQ = cell('');
+  constructor(private readonly deps: CatalogDeps, initialTab: string | null | undefined) {
+    this.tab = signal(tabFrom(initialTab));
   }
 
   /** Loads the list of the current tab; the online tab keeps what it has. */
@@ -188,7 +150,7 @@ export class CatalogState {
     if (this.timerFor === 'holdings') this.cancelQueued();
     const query = { q: this.q(), by: this.by(), type: this.type(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestHoldings.run(() => this.deps.get<ListReply<Ebook>>('/ebooks', query));
+      const outcome = await this.latestHoldings.run(() => this.deps.get<Paged<Ebook>>('/ebooks', query));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.holdings.set(reply?.data ?? []);
@@ -203,7 +165,7 @@ export class CatalogState {
     if (this.timerFor === 'books') this.cancelQueued();
     const query = { q: this.printQ(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestBooks.run(() => this.deps.get<ListReply<Book>>('/books', query));
+      const outcome = await this.latestBooks.run(() => this.deps.get<Paged<Book>>('/books', query));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.books.set(reply?.data ?? []);

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { openLibraryDocs } from '../../../../fixtures';
 import { errorText, queryParams } from '../../core/http-errors';
@@ -6,12 +7,11 @@ import { LocalBackend } from '../../local/api/backend';
 import { OpenLibraryClient } from '../../local/online';
 import { addEbook, addUser, freshDb, signIn } from '../../local/test-support';
 import type { BookPrefill } from '../book-detail/book-form';
-import { plainCell } from './catalog.view';
 import {
   type FreeResult,
   type OnlineDeps,
   OnlineSearch,
-  type OtherResult,
+  type OtherRecord,
   accessLabel,
   accessTone,
   byLine,
@@ -87,7 +87,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
   const toasts: Array<{ message: string; color?: string }> = [];
   const asked: Array<{ header: string; options: readonly string[]; current: string | null; okText: string }> = [];
   const went: string[] = [];
-  const shown: OtherResult[] = [];
+  const shown: OtherRecord[] = [];
   const prefills: BookPrefill[] = [];
   const send = async <T>(method: string, path: string, query: Record<string, string>, body?: unknown): Promise<T> => {
     const reply = await api.handle(method, path, query, body, token);
@@ -122,7 +122,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
     },
     materialTypes: () => MATERIAL_TYPES,
   };
-  const search = new OnlineSearch(deps, plainCell(''));
+  const search = new OnlineSearch(deps, signal(''));
   const ebookRow = (externalId: string) => db.get('SELECT * FROM ebooks WHERE external_id = ?', [externalId]);
   return { db, api, search, requests, errors, toasts, asked, went, shown, prefills, outside, ebookRow };
 }
@@ -246,7 +246,7 @@ describe('searching online', () => {
         },
         errorText,
       } as unknown as OnlineDeps,
-      plainCell('pride'),
+      signal('pride'),
     );
     await search.searchOnline();
     expect([search.online()?.length, search.others().length]).toEqual([1, 1]);
@@ -353,7 +353,7 @@ describe('adding a free work to the holdings', () => {
 });
 
 describe('works that cannot be read here', () => {
-  const other = (access: string): OtherResult => ({
+  const other = (access: string): OtherRecord => ({
     source: 'openlibrary',
     external_id: 'OL497167W',
     title: "Dean Koontz's Frankenstein",

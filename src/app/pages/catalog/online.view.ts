@@ -1,10 +1,9 @@
 // The catalog's "Search online" tab: searching the online catalogue through the library,
 // opening a free work in the app, adding it to the holdings, and what is shown of works
-// that cannot be read here. No Angular imports, so Node tests drive it; the screen hands
-// in Angular's `signal` as the cell factory.
-import type { Book, Ebook } from '../../core/models';
+// that cannot be read here. The state is Angular signals; Node tests drive it.
+import { signal, type WritableSignal } from '@angular/core';
+import type { Book, Ebook, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
 import type { BookPrefill } from '../book-detail/book-form';
-import { type Cell, type CellFactory, plainCell } from './catalog.view';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
 export type OnlineSource = 'all' | 'openlibrary' | 'google';
@@ -27,49 +26,7 @@ export const ONLINE_SOURCES: ReadonlyArray<{ value: OnlineSource; label: string 
 
 export const MIN_QUERY = 2;
 
-/** A work that can be read in full, marked with what the library holds of it. */
-export interface FreeResult {
-  source: string;
-  external_id: string;
-  title: string;
-  author: string | null;
-  subject?: string | null;
-  year: number | null;
-  isbn?: string | null;
-  publisher?: string | null;
-  language?: string | null;
-  cover_url: string | null;
-  ia_identifier?: string | null;
-  call_number?: string | null;
-  material_type: string;
-  ebook_id: number | null;
-  is_holding: boolean;
-}
-
-/** A work that cannot be read in full here. */
-export interface OtherResult {
-  source: string;
-  external_id: string;
-  title: string;
-  author: string | null;
-  year: number | null;
-  isbn: string | null;
-  publisher: string | null;
-  cover_url: string | null;
-  /** `borrow`, `record`, or `preview` (a library server's Google Books previews) */
-  access: string;
-  subject: string | null;
-  call_number: string | null;
-  description?: string | null;
-}
-
-/** A reply of GET /ebooks/online. */
-export interface OnlineReply {
-  data: FreeResult[];
-  others?: OtherResult[];
-  errors?: string[];
-  google_enabled?: boolean;
-}
+export type { FreeResult, OnlineReply, OtherRecord };
 
 export interface OnlineDeps {
   get<T>(path: string, query: Record<string, unknown>): Promise<T>;
@@ -83,7 +40,7 @@ export interface OnlineDeps {
   choose(header: string, options: readonly string[], current: string | null, okText: string): Promise<string | null>;
   navigate(path: string): unknown;
   /** the record modal; resolves with `add` when the librarian asked to catalogue it in print */
-  showRecord(record: OtherResult): Promise<'add' | null | undefined>;
+  showRecord(record: OtherRecord): Promise<'add' | null | undefined>;
   /** the print book form with a prefill; resolves with the saved book */
   openBookForm(prefill: BookPrefill): Promise<Book | null>;
   /** the seven material types of the configuration (empty while it is not loaded) */
@@ -153,7 +110,7 @@ export function recordNote(record: { access: string }): string {
 }
 
 /** What the print book form starts with for a work of the online catalogue. */
-export function printPrefill(record: OtherResult): BookPrefill {
+export function printPrefill(record: OtherRecord): BookPrefill {
   return {
     title: record.title,
     author: record.author,
@@ -166,34 +123,24 @@ export function printPrefill(record: OtherResult): BookPrefill {
 
 /** State and operations of the online tab; it lives as long as the catalog screen. */
 export class OnlineSearch {
-  readonly onlineQ: Cell<string>;
-  readonly onlineBy: Cell<OnlineBy>;
-  readonly onlineSource: Cell<OnlineSource>;
+  readonly onlineBy = signal<OnlineBy>('all');
+  readonly onlineSource = signal<OnlineSource>('all');
   /** free records of the last answer; null before the first search */
-  readonly online: Cell<FreeResult[] | null>;
-  readonly others: Cell<OtherResult[]>;
-  readonly onlineErrors: Cell<string[]>;
-  readonly onlineBusy: Cell<boolean>;
+  readonly online = signal<FreeResult[] | null>(null);
+  readonly others = signal<OtherRecord[]>([]);
+  readonly onlineErrors = signal<string[]>([]);
+  readonly onlineBusy = signal(false);
   /** key of the record being opened or added */
-  readonly opening: Cell<string | null>;
+  readonly opening = signal<string | null>(null);
 
   /** searches still running (the source chips may start one while another runs) */
   private running = 0;
 
+  /** `onlineQ` is the search text, shared with the holdings tab's "search online" link. */
   constructor(
     private readonly deps: OnlineDeps,
-    onlineQ: Cell<string>,
-    cell: CellFactory = plainCell,
-  ) {
-    this.onlineQ = onlineQ;
-    this.onlineBy = cell<OnlineBy>('all');
-    this.onlineSource = cell<OnlineSource>('all');
-    this.online = cell<FreeResult[] | null>(null);
-    this.others = cell<OtherResult[]>([]);
-    this.onlineErrors = cell<string[]>([]);
-    this.onlineBusy = cell(false);
-    this.opening = cell<string | null>(null);
-  }
+    readonly onlineQ: WritableSignal<string>,
+  ) {}
 
   /** Searches with the current text, choice and source; too short a text sends nothing. */
   async searchOnline(): Promise<void> {
@@ -282,7 +229,7 @@ export class OnlineSearch {
   }
 
   /** A row of the other works: a preview opens in the reader, anything else shows its record. */
-  async openOther(record: OtherResult): Promise<void> {
+  async openOther(record: OtherRecord): Promise<void> {
     if (record.access === 'preview') {
       this.opening.set(recordKey(record));
       try {
@@ -303,7 +250,7 @@ export class OnlineSearch {
   }
 
   /** The print book form filled in from the record; a saved book opens its screen. */
-  async addAsPrintBook(record: OtherResult): Promise<void> {
+  async addAsPrintBook(record: OtherRecord): Promise<void> {
     const book = await this.deps.openBookForm(printPrefill(record));
     if (book) this.deps.navigate(`/book/${book.id}`);
   }

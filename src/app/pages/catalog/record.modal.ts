@@ -14,7 +14,7 @@ import { add, closeOutline, lockClosedOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { CoverComponent } from '../../shared/cover/cover.component';
-import { type OtherResult, recordNote } from './online.view';
+import { type OtherRecord, recordNote } from './online.view';
 
 /** The answer of the record modal when the librarian asks to catalogue the work in print. */
 export const RECORD_ADD = 'add';
@@ -23,7 +23,7 @@ export const RECORD_ADD = 'add';
  * Shows the record of a work that cannot be read here, as a modal sheet. Resolves with
  * `add` when a librarian chose "Add as print book", else null.
  */
-export async function openRecordModal(modals: ModalController, record: OtherResult): Promise<'add' | null> {
+export async function openRecordModal(modals: ModalController, record: OtherRecord): Promise<'add' | null> {
   const modal = await modals.create({ component: RecordModal, componentProps: { record }, cssClass: 'record-sheet' });
   if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
     modal.style.setProperty('--width', '620px');
@@ -44,7 +44,7 @@ export async function openRecordModal(modals: ModalController, record: OtherResu
 })
 export class RecordModal {
   // A plain input: the modal controller assigns it directly.
-  @Input() record!: OtherResult;
+  @Input() record!: OtherRecord;
 
   private readonly modals = inject(ModalController);
   readonly librarian = inject(AuthService).isLibrarian;

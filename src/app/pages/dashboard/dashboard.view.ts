@@ -1,27 +1,8 @@
 // What the overview shows of a GET /dashboard reply: tiles, bars and the empty-library test.
 // Pure functions of the reply, so Node tests run them.
-import type { Ebook, Loan } from '../../core/models';
+import type { DashboardReply, DashboardTiles, Ebook } from '../../core/models';
 
-export interface DashboardTiles {
-  ebook_titles: number;
-  material_types: number;
-  on_loan: number;
-  print_copies: number;
-  overdue: number;
-  reading_sessions: number;
-  active_readers: number;
-  patrons: number;
-  borrowed_this_month: number;
-}
-
-/** Reply of GET /dashboard. */
-export interface DashboardReply {
-  tiles: DashboardTiles;
-  popular: Ebook[];
-  /** material type to the number of holdings, largest first */
-  by_type: Record<string, number>;
-  overdue: Loan[];
-}
+export type { DashboardReply, DashboardTiles };
 
 export interface Tile {
   caption: string;

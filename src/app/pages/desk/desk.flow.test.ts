@@ -2,29 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
 import { localFailure } from '../../core/local-request';
-import type { User } from '../../core/models';
+import type { CodeBody, User } from '../../core/models';
 import { dateInDays } from '../../local/api/util';
 import { addBook, addCopy, addLoan, addUser, freshBackend, setMeta, signIn } from '../../local/test-support';
 import {
   DeskFlow,
   REFUSAL_VIBRATION,
   type DeskMode,
-  type DeskState,
-  borrower,
-  cameraOn,
-  fieldPlaceholder,
-  initialState,
   intro,
   lateText,
   loanPeriod,
   loansOutText,
   modeFrom,
   returnedLine,
-  scannerLabel,
   shelfNote,
-  stepList,
-  stepOf,
-  waitingEyebrow,
 } from './desk.flow';
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
@@ -53,12 +44,11 @@ type Library = Awaited<ReturnType<typeof library>>;
 async function desk(lib: Library, who: { number: string; password?: string }, mode: DeskMode = 'borrow') {
   const auth = await signIn(lib.api, who.number, who.password);
   const me = (await lib.api.handle('GET', '/me', {}, undefined, auth)).body as { data: User };
-  const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+  const sent: Array<{ path: string; body: CodeBody }> = [];
   const toasts: string[] = [];
   const vibrations: number[][] = [];
   let hold: Promise<void> | null = null;
   let offline = false;
-  let state: DeskState = { ...initialState(mode), visible: true };
   const flow = new DeskFlow(
     {
       post: async (path, body) => {
@@ -78,21 +68,18 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
       toast: (m) => void toasts.push(m),
       vibrate: (p) => void vibrations.push(p),
     },
-    { get: () => state, set: (s) => void (state = s) },
+    mode,
   );
-  const librarian = me.data.role === 'librarian';
+  flow.setVisible(true);
   return {
     flow,
     sent,
     toasts,
     vibrations,
     user: me.data,
-    get state() {
-      return state;
-    },
-    step: () => stepOf(state, librarian),
-    camera: () => cameraOn(state, librarian),
-    steps: () => stepList(state, librarian).map((s) => `${s.label}${s.current ? ' (now)' : s.done ? ' (done)' : ''}`),
+    step: () => flow.step(),
+    camera: () => flow.camera(),
+    steps: () => flow.steps().map((s) => `${s.label}${s.current ? ' (now)' : s.done ? ' (done)' : ''}`),
     /** Holds every request until the returned function is called. */
     holdRequests: () => {
       let release!: () => void;
@@ -114,8 +101,8 @@ describe('a patron borrowing for himself', () => {
     const lib = await library();
     const d = await desk(lib, ANA);
     expect(d.steps()).toEqual(['1. Scan book QR (now)', '2. Confirm']);
-    expect(borrower(d.state, d.user)).toMatchObject({ who: { name: 'Ms. Ana Cruz' }, tag: 'Signed in' });
-    expect(waitingEyebrow(d.state, false)).toBe('Waiting for book QR');
+    expect(d.flow.borrower()).toMatchObject({ who: { name: 'Ms. Ana Cruz' }, tag: 'Signed in' });
+    expect(d.flow.waitingEyebrow()).toBe('Waiting for book QR');
     expect(d.camera()).toBe(true);
 
     d.flow.setManual('  fv-000123 ');
@@ -123,23 +110,23 @@ describe('a patron borrowing for himself', () => {
     expect(d.sent).toEqual([{ path: '/desk/borrow/check', body: { code: 'FV-000123' } }]);
     expect(d.step()).toBe(3);
     expect(d.camera()).toBe(false);
-    expect(d.state.manual).toBe('');
-    expect(d.state.check).toMatchObject({ copy: { code: 'FV-000123' }, book: { title: 'Noli Me Tangere' }, due_at: dateInDays(10) });
+    expect(d.flow.manual()).toBe('');
+    expect(d.flow.check()).toMatchObject({ copy: { code: 'FV-000123' }, book: { title: 'Noli Me Tangere' }, due_at: dateInDays(10) });
     expect(lib.openLoans()).toHaveLength(0);
 
     await d.flow.confirm();
     expect(d.sent[1]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123' } });
     expect(d.step()).toBe(4);
-    expect(d.state.receipt).toMatchObject({ kind: 'borrow', loan: { due_at: dateInDays(10), days_late: 0 } });
-    expect(d.state.receipt?.loan.reference).toMatch(/^L-\d{5}$/);
+    expect(d.flow.receipt()).toMatchObject({ kind: 'borrow', loan: { due_at: dateInDays(10), days_late: 0 } });
+    expect(d.flow.receipt()?.loan.reference).toMatch(/^L-\d{5}$/);
     expect(d.toasts).toEqual([`Borrowed · return by ${fmtDate(dateInDays(10))}`]);
-    expect(scannerLabel(d.state, false)).toBe('Scan complete');
+    expect(d.flow.scanLabel()).toBe('Scan complete');
     expect(lib.openLoans()).toHaveLength(1);
 
     d.flow.again();
     expect(d.step()).toBe(2);
-    expect(d.state.check).toBeNull();
-    expect(d.state.receipt).toBeNull();
+    expect(d.flow.check()).toBeNull();
+    expect(d.flow.receipt()).toBeNull();
   });
 
   it('sends no patron even when a card had somehow been kept', async () => {
@@ -156,35 +143,35 @@ describe('a librarian lending to a patron', () => {
     addLoan(lib.db, { copy: lib.f201, user: lib.ana, due_at: dateInDays(3) + ' 00:00:00' });
     const d = await desk(lib, LIA);
     expect(d.steps()).toEqual(['1. Scan library card (now)', '2. Scan book QR', '3. Confirm']);
-    expect(fieldPlaceholder(d.state, true)).toBe('or type the Library Number');
-    expect(scannerLabel(d.state, true)).toBe('Align library card');
-    expect(borrower(d.state, d.user)).toBeNull();
+    expect(d.flow.placeholder()).toBe('or type the Library Number');
+    expect(d.flow.scanLabel()).toBe('Align library card');
+    expect(d.flow.borrower()).toBeNull();
 
     await d.flow.handle('dmlb2026-00001');
     expect(d.sent[0]).toEqual({ path: '/desk/patron', body: { code: 'DMLB2026-00001' } });
-    expect(d.state.patron).toMatchObject({ name: 'Ms. Ana Cruz', active_loans_count: 1 });
-    expect(loansOutText(d.state.patron!.active_loans_count!)).toBe('Has 1 book out now.');
+    expect(d.flow.patron()).toMatchObject({ name: 'Ms. Ana Cruz', active_loans_count: 1 });
+    expect(loansOutText(d.flow.patron()!.active_loans_count!)).toBe('Has 1 book out now.');
     expect(d.steps()).toEqual(['1. Scan library card (done)', '2. Scan book QR (now)', '3. Confirm']);
-    expect(borrower(d.state, d.user)).toMatchObject({ tag: 'Card read' });
+    expect(d.flow.borrower()).toMatchObject({ tag: 'Card read' });
 
     await d.flow.handle('000123');
     expect(d.sent[1]).toEqual({ path: '/desk/borrow/check', body: { code: '000123', patron: 'DMLB2026-00001' } });
     await d.flow.confirm();
     // the borrow names the copy by its code from the preview
     expect(d.sent[2]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123', patron: 'DMLB2026-00001' } });
-    expect(d.state.receipt?.loan.patron).toMatchObject({ library_number: 'DMLB2026-00001' });
+    expect(d.flow.receipt()?.loan.patron).toMatchObject({ library_number: 'DMLB2026-00001' });
 
     d.flow.again();
     expect(d.step()).toBe(2);
-    expect(d.state.patron?.library_number).toBe('DMLB2026-00001');
+    expect(d.flow.patron()?.library_number).toBe('DMLB2026-00001');
     await d.flow.handle('FV-000124');
     expect(d.sent[3].path).toBe('/desk/borrow/check');
-    expect(d.state.error).toBe('Ms. Ana Cruz already borrowed Noli Me Tangere.');
+    expect(d.flow.error()).toBe('Ms. Ana Cruz already borrowed Noli Me Tangere.');
 
     d.flow.reset();
     expect(d.step()).toBe(1);
-    expect(d.state.patron).toBeNull();
-    expect(d.state.error).toBe('');
+    expect(d.flow.patron()).toBeNull();
+    expect(d.flow.error()).toBe('');
   });
 
   it('cancelling a confirmation keeps the patron and turns the camera back on', async () => {
@@ -195,7 +182,7 @@ describe('a librarian lending to a patron', () => {
     expect(d.step()).toBe(3);
     d.flow.cancel();
     expect(d.step()).toBe(2);
-    expect(d.state.patron?.library_number).toBe('DMLB2026-00002');
+    expect(d.flow.patron()?.library_number).toBe('DMLB2026-00002');
     expect(d.camera()).toBe(true);
   });
 
@@ -215,11 +202,11 @@ describe('a librarian lending to a patron', () => {
     for (const card of before) await d.flow.handle(card);
     d.flow.setManual(code);
     await d.flow.submitManual();
-    expect(d.state.error).toBe(message);
+    expect(d.flow.error()).toBe(message);
     expect(d.vibrations).toEqual([REFUSAL_VIBRATION]);
     expect(d.step()).toBe(step);
-    expect(d.state.manual).toBe(code);
-    expect(d.state.busy).toBe(false);
+    expect(d.flow.manual()).toBe(code);
+    expect(d.flow.busy()).toBe(false);
     expect(d.camera()).toBe(true);
     expect(lib.openLoans()).toHaveLength(2);
   });
@@ -231,9 +218,9 @@ describe('a librarian lending to a patron', () => {
     await d.flow.handle('FV-000125');
     addLoan(lib.db, { copy: Number(lib.db.value("SELECT id FROM book_copies WHERE accession_number = '000125'")), user: lib.ana });
     await d.flow.confirm();
-    expect(d.state.error).toBe('This copy of Noli Me Tangere is still checked out. Return it first.');
+    expect(d.flow.error()).toBe('This copy of Noli Me Tangere is still checked out. Return it first.');
     expect(d.step()).toBe(3);
-    expect(d.state.check?.copy.code).toBe('FV-000125');
+    expect(d.flow.check()?.copy.code).toBe('FV-000125');
     expect(d.vibrations).toEqual([]);
     expect(d.toasts).toEqual([]);
   });
@@ -245,10 +232,10 @@ describe('returning', () => {
     addLoan(lib.db, { copy: lib.c123, user: lib.ana, due_at: dateInDays(5) + ' 00:00:00' });
     const d = await desk(lib, ANA, modeFrom('return'));
     expect(d.steps()).toEqual(['1. Scan book QR (now)', '2. Done']);
-    expect(borrower(d.state, d.user)).toBeNull();
+    expect(d.flow.borrower()).toBeNull();
     await d.flow.handle('fv-000123');
     expect(d.sent).toEqual([{ path: '/desk/return', body: { code: 'FV-000123' } }]);
-    const receipt = d.state.receipt!;
+    const receipt = d.flow.receipt()!;
     expect(receipt).toMatchObject({ kind: 'return', available: 3, copies: 3 });
     expect(returnedLine(receipt.loan)).toBe(`${fmtDate(receipt.loan.returned_at)} · on time`);
     expect(shelfNote(receipt)).toBe('Please place the book on the return cart. Filipiniana now shows 3 of 3 available.');
@@ -257,7 +244,7 @@ describe('returning', () => {
     expect(d.camera()).toBe(false);
     d.flow.again();
     expect(d.step()).toBe(2);
-    expect(d.state.mode).toBe('return');
+    expect(d.flow.mode()).toBe('return');
   });
 
   it('names "The shelf" and the days late for a late book without a shelf location', async () => {
@@ -265,7 +252,7 @@ describe('returning', () => {
     addLoan(lib.db, { copy: lib.f201, user: lib.ben, due_at: dateInDays(-3) + ' 00:00:00' });
     const d = await desk(lib, LIA, 'return');
     await d.flow.handle('FV-000201');
-    const receipt = d.state.receipt!;
+    const receipt = d.flow.receipt()!;
     expect(returnedLine(receipt.loan)).toMatch(/ · 3 days late$/);
     // the withdrawn copy is not counted
     expect(shelfNote(receipt)).toBe('Please place the book on the return cart. The shelf now shows 1 of 1 available.');
@@ -277,18 +264,18 @@ describe('returning', () => {
     addLoan(lib.db, { copy: lib.f201, user: lib.ben });
     const ana = await desk(lib, ANA, 'return');
     await ana.flow.handle('FV-000201');
-    expect(ana.state.error).toBe('This copy was borrowed by someone else. Please hand it to the librarian.');
-    expect(ana.state.receipt).toBeNull();
+    expect(ana.flow.error()).toBe('This copy was borrowed by someone else. Please hand it to the librarian.');
+    expect(ana.flow.receipt()).toBeNull();
     expect(ana.vibrations).toHaveLength(1);
 
     const lia = await desk(lib, LIA, 'return');
     await lia.flow.handle('FV-000201');
-    expect(lia.state.receipt?.loan.patron?.name).toBe('Mr. Ben Santos');
+    expect(lia.flow.receipt()?.loan.patron?.name).toBe('Mr. Ben Santos');
     await lia.flow.handle('FV-000123');
-    expect(lia.state.error).toBe('');
+    expect(lia.flow.error()).toBe('');
     lia.flow.again();
     await lia.flow.handle('FV-000123');
-    expect(lia.state.error).toBe('Noli Me Tangere has no open loan. It may already be on the shelf.');
+    expect(lia.flow.error()).toBe('Noli Me Tangere has no open loan. It may already be on the shelf.');
   });
 });
 
@@ -298,14 +285,14 @@ describe('timing and switching', () => {
     const d = await desk(lib, ANA);
     const release = d.holdRequests();
     const first = d.flow.handle('FV-000123');
-    expect(d.state.busy).toBe(true);
+    expect(d.flow.busy()).toBe(true);
     expect(d.camera()).toBe(false);
     await d.flow.handle('FV-000124');
     release();
     await first;
     expect(d.sent.map((s) => s.body['code'])).toEqual(['FV-000123']);
-    expect(d.state.check?.copy.code).toBe('FV-000123');
-    expect(d.state.busy).toBe(false);
+    expect(d.flow.check()?.copy.code).toBe('FV-000123');
+    expect(d.flow.busy()).toBe(false);
   });
 
   it('switching mode resets the patron, and a reply for the old mode does not fill the new one', async () => {
@@ -317,8 +304,8 @@ describe('timing and switching', () => {
     d.flow.setMode('return');
     release();
     await pending;
-    expect(d.state).toMatchObject({ mode: 'return', patron: null, check: null, receipt: null, busy: false });
-    expect(borrower(d.state, d.user)).toBeNull();
+    expect([d.flow.mode(), d.flow.patron(), d.flow.check(), d.flow.receipt(), d.flow.busy()]).toEqual(['return', null, null, null, false]);
+    expect(d.flow.borrower()).toBeNull();
     expect(d.step()).toBe(2);
   });
 
@@ -346,7 +333,7 @@ describe('timing and switching', () => {
     d.flow.cancel();
     d.goOffline();
     await d.flow.submitManual();
-    expect(d.state.error).toBe(UNREACHABLE_TEXT);
+    expect(d.flow.error()).toBe(UNREACHABLE_TEXT);
     expect(d.step()).toBe(2);
   });
 });

@@ -1,79 +1,32 @@
 // The QR desk's steps: reading a library card, checking and confirming a borrow, returning a
-// copy, and the texts each step shows. No Angular here; `DeskPage` supplies the services.
+// copy, and the texts each step shows. The state is Angular signals, the rules are pure
+// functions of it; `DeskPage` supplies the services.
+import { computed, signal, type WritableSignal } from '@angular/core';
 import { fmtDate } from '../../core/format';
-import type { LibraryConfig, User } from '../../core/models';
+import type { BorrowCheck, CodeBody, DataReply, LibraryConfig, Loan, ReturnReply, User } from '../../core/models';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
 
-/** The book part of a borrow preview or of a loan. */
-export interface DeskBook {
-  id: number | null;
-  title: string | null;
-  author: string | null;
-  cover_url: string | null;
-  shelf_location: string | null;
-}
-
-/** The copy part of a borrow preview or of a loan. */
-export interface DeskCopy {
-  id: number | null;
-  code: string | null;
-  accession_number: string | null;
-}
-
-/** Reply of POST /desk/borrow/check: what a borrow would store, nothing written yet. */
-export interface BorrowCheck {
-  patron: User;
-  copy: DeskCopy;
-  book: DeskBook;
-  borrowed_at: string;
-  due_at: string;
-}
-
-/** The loan resource as the desk shows it. */
-export interface DeskLoan {
-  id: number;
-  reference: string;
-  borrowed_at: string | null;
-  due_at: string | null;
-  returned_at: string | null;
-  days_late: number;
-  copy: DeskCopy;
-  book: DeskBook | null;
-  patron: { id: number | null; name: string | null; library_number: string | null; category: string | null } | null;
-}
-
 export interface Receipt {
   kind: 'borrow' | 'return';
-  loan: DeskLoan;
+  loan: Loan;
   /** after a return: copies of the book on the shelf now, and copies in circulation */
   available?: number;
   copies?: number;
 }
 
-export interface DeskState {
+/** What the desk's step depends on. */
+export interface DeskProgress {
   mode: DeskMode;
   /** the patron whose card a librarian has read */
   patron: User | null;
   check: BorrowCheck | null;
   receipt: Receipt | null;
-  error: string;
-  busy: boolean;
-  /** the desk is the screen on view */
-  visible: boolean;
-  /** text of the typed-code field */
-  manual: string;
-}
-
-/** Holds the desk's state; the screen backs it with a signal so that every change redraws. */
-export interface DeskStore {
-  get(): DeskState;
-  set(state: DeskState): void;
 }
 
 export interface DeskDeps {
-  post(path: string, body: Record<string, unknown>): Promise<unknown>;
+  post(path: string, body: CodeBody): Promise<unknown>;
   /** the signed-in user */
   user(): User | null;
   errorText(err: unknown): string;
@@ -92,10 +45,6 @@ export function modeFrom(query: unknown): DeskMode {
   return query === 'return' ? 'return' : 'borrow';
 }
 
-export function initialState(mode: DeskMode = 'borrow'): DeskState {
-  return { mode, patron: null, check: null, receipt: null, error: '', busy: false, visible: false, manual: '' };
-}
-
 /** A code as it is sent: trimmed and upper-cased. */
 export function normalizeCode(text: string): string {
   return text.trim().toUpperCase();
@@ -110,22 +59,17 @@ export function loanPeriod(config: LibraryConfig | null | undefined): number {
   return Number.isFinite(days) && days > 0 ? days : DEFAULT_LOAN_DAYS;
 }
 
-export function stepOf(state: DeskState, librarian: boolean): DeskStep {
-  if (state.receipt) return 4;
-  if (state.mode === 'return') return 2;
-  if (state.check) return 3;
-  if (librarian && !state.patron) return 1;
+export function stepOf(progress: DeskProgress, librarian: boolean): DeskStep {
+  if (progress.receipt) return 4;
+  if (progress.mode === 'return') return 2;
+  if (progress.check) return 3;
+  if (librarian && !progress.patron) return 1;
   return 2;
 }
 
-export function wantsCard(state: DeskState, librarian: boolean): boolean {
-  return stepOf(state, librarian) === 1;
-}
-
 /** The camera runs only on view, while a code is awaited and no request runs. */
-export function cameraOn(state: DeskState, librarian: boolean): boolean {
-  const step = stepOf(state, librarian);
-  return state.visible && (step === 1 || step === 2) && !state.busy;
+export function cameraOn(step: DeskStep, visible: boolean, busy: boolean): boolean {
+  return visible && (step === 1 || step === 2) && !busy;
 }
 
 export interface StepItem {
@@ -136,12 +80,11 @@ export interface StepItem {
   current: boolean;
 }
 
-export function stepList(state: DeskState, librarian: boolean): StepItem[] {
+export function stepList(mode: DeskMode, librarian: boolean, now: DeskStep): StepItem[] {
   const names: Array<[DeskStep, string]> =
-    state.mode === 'return'
+    mode === 'return'
       ? [[2, 'Scan book QR'], [4, 'Done']]
       : [...(librarian ? ([[1, 'Scan library card']] as Array<[DeskStep, string]>) : []), [2, 'Scan book QR'], [3, 'Confirm']];
-  const now = stepOf(state, librarian);
   return names.map(([step, name], i) => ({ step, label: `${i + 1}. ${name}`, done: step < now, current: step === now }));
 }
 
@@ -163,29 +106,30 @@ export function scannerCaption(mode: DeskMode): string {
   return `${mode === 'return' ? 'Return' : 'Borrow'} · camera`;
 }
 
-export function scannerLabel(state: DeskState, librarian: boolean): string {
-  if (state.receipt) return 'Scan complete';
-  return wantsCard(state, librarian) ? 'Align library card' : 'Align book QR label';
+/** Step 1 waits for a library card; steps 2 and 3 are about a book. */
+export function scannerLabel(step: DeskStep): string {
+  if (step === 4) return 'Scan complete';
+  return step === 1 ? 'Align library card' : 'Align book QR label';
 }
 
-export function fieldPlaceholder(state: DeskState, librarian: boolean): string {
-  return wantsCard(state, librarian) ? 'or type the Library Number' : 'or type the code, e.g. FV-000001';
+export function fieldPlaceholder(step: DeskStep): string {
+  return step === 1 ? 'or type the Library Number' : 'or type the code, e.g. FV-000001';
 }
 
-export function waitingEyebrow(state: DeskState, librarian: boolean): string {
-  return wantsCard(state, librarian) ? 'Waiting for library card' : 'Waiting for book QR';
+export function waitingEyebrow(step: DeskStep): string {
+  return step === 1 ? 'Waiting for library card' : 'Waiting for book QR';
 }
 
-export function waitingHint(state: DeskState, librarian: boolean): string {
-  if (wantsCard(state, librarian)) return 'Hold the barcode or QR on the library card inside the frame.';
-  if (state.mode === 'borrow') return 'Open the book to the inside cover and hold the QR label inside the frame.';
+export function waitingHint(step: DeskStep, mode: DeskMode): string {
+  if (step === 1) return 'Hold the barcode or QR on the library card inside the frame.';
+  if (mode === 'borrow') return 'Open the book to the inside cover and hold the QR label inside the frame.';
   return 'Scan the QR label of the book being returned. Folivant finds the open loan and puts the copy back on the shelf count.';
 }
 
 /** Who borrows at step 2 of borrow mode: the card a librarian read, or the signed-in patron. */
-export function borrower(state: DeskState, user: User | null): { who: User; tag: string } | null {
-  if (state.mode !== 'borrow') return null;
-  if (isLibrarian(user)) return state.patron ? { who: state.patron, tag: 'Card read' } : null;
+export function borrower(mode: DeskMode, patron: User | null, user: User | null): { who: User; tag: string } | null {
+  if (mode !== 'borrow') return null;
+  if (isLibrarian(user)) return patron ? { who: patron, tag: 'Card read' } : null;
   return user ? { who: user, tag: 'Signed in' } : null;
 }
 
@@ -214,7 +158,7 @@ export function lateText(daysLate: number): string {
 }
 
 /** The "Returned" line of a return receipt: the date, then on time or how late. */
-export function returnedLine(loan: DeskLoan): string {
+export function returnedLine(loan: Loan): string {
   return `${fmtDate(loan.returned_at)} · ${lateText(Number(loan.days_late) || 0)}`;
 }
 
@@ -229,12 +173,33 @@ export function receiptEyebrow(receipt: Receipt): string {
 
 // ---- the steps -------------------------------------------------------------------------
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-/** The desk's operations. Every decision is the service's; the desk shows its answers. */
+/** The desk's state and operations. Every decision is the service's; the desk shows its answers. */
 export class DeskFlow {
+  readonly mode: WritableSignal<DeskMode>;
+  /** the patron whose card a librarian has read */
+  readonly patron = signal<User | null>(null);
+  readonly check = signal<BorrowCheck | null>(null);
+  readonly receipt = signal<Receipt | null>(null);
+  readonly error = signal('');
+  readonly busy = signal(false);
+  /** the desk is the screen on view */
+  readonly visible = signal(false);
+  /** text of the typed-code field */
+  readonly manual = signal('');
+
+  readonly librarian = computed(() => isLibrarian(this.deps.user()));
+  readonly step = computed(() =>
+    stepOf({ mode: this.mode(), patron: this.patron(), check: this.check(), receipt: this.receipt() }, this.librarian()),
+  );
+  readonly steps = computed(() => stepList(this.mode(), this.librarian(), this.step()));
+  readonly camera = computed(() => cameraOn(this.step(), this.visible(), this.busy()));
+  readonly wantsCard = computed(() => this.step() === 1);
+  readonly scanLabel = computed(() => scannerLabel(this.step()));
+  readonly placeholder = computed(() => fieldPlaceholder(this.step()));
+  readonly waitingEyebrow = computed(() => waitingEyebrow(this.step()));
+  readonly hint = computed(() => waitingHint(this.step(), this.mode()));
+  readonly borrower = computed(() => borrower(this.mode(), this.patron(), this.deps.user()));
+
   /**
    * Bumped by every reset: a reply that arrives after the screen was reset or switched mode
    * belongs to a flow that is gone and must not fill the new one.
@@ -243,69 +208,56 @@ export class DeskFlow {
 
   constructor(
     private readonly deps: DeskDeps,
-    private readonly store: DeskStore,
-  ) {}
-
-  get state(): DeskState {
-    return this.store.get();
-  }
-
-  private patch(change: Partial<DeskState>): void {
-    this.store.set({ ...this.store.get(), ...change });
-  }
-
-  private librarian(): boolean {
-    return isLibrarian(this.deps.user());
-  }
-
-  step(): DeskStep {
-    return stepOf(this.state, this.librarian());
+    mode: DeskMode = 'borrow',
+  ) {
+    this.mode = signal(mode);
   }
 
   setVisible(visible: boolean): void {
-    if (this.state.visible !== visible) this.patch({ visible });
+    this.visible.set(visible);
   }
 
   setManual(text: string): void {
-    this.patch({ manual: text });
+    this.manual.set(text);
   }
 
   setMode(mode: DeskMode): void {
-    this.patch({ mode });
+    this.mode.set(mode);
     this.reset();
   }
 
   reset(): void {
     this.generation++;
-    this.patch({ patron: null, check: null, receipt: null, error: '', manual: '' });
+    this.patron.set(null);
+    this.check.set(null);
+    this.receipt.set(null);
+    this.error.set('');
+    this.manual.set('');
   }
 
   /** Drops the preview; a librarian's patron stays, so the next scan is a book again. */
   cancel(): void {
     this.generation++;
-    this.patch({ check: null, error: '' });
+    this.check.set(null);
+    this.error.set('');
   }
 
   /** "Borrow another" / "Return another". */
   again(): void {
-    if (this.state.mode === 'borrow') {
-      const patron = this.state.patron;
-      this.reset();
-      this.patch({ patron });
-    } else {
-      this.reset();
-    }
+    const patron = this.patron();
+    this.reset();
+    if (this.mode() === 'borrow') this.patron.set(patron);
   }
 
   submitManual(): Promise<void> {
-    const text = this.state.manual.trim();
+    const text = this.manual().trim();
     if (!text || this.step() >= 3) return Promise.resolve();
     return this.handle(text);
   }
 
   /** A code from the camera or the typed field. */
   async handle(text: string): Promise<void> {
-    if (this.state.busy) return;
+    if (this.busy()) return;
     const step = this.step();
     // Nothing is awaited once a preview or a receipt is on screen.
     if (step >= 3) return;
@@ -313,59 +265,65 @@ export class DeskFlow {
     if (!code) return;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    this.patch({ error: '', busy: true });
+    this.error.set('');
+    this.busy.set(true);
     try {
       if (step === 1) {
-        const reply = record(await this.deps.post('/desk/patron', { code }));
-        if (current()) this.patch({ patron: reply['data'] as User, manual: '' });
-      } else if (this.state.mode === 'borrow') {
-        const body: Record<string, unknown> = { code };
-        if (this.librarian()) body['patron'] = this.state.patron?.library_number ?? '';
+        const reply = (await this.deps.post('/desk/patron', { code })) as DataReply<User>;
+        if (current()) {
+          this.patron.set(reply.data);
+          this.manual.set('');
+        }
+      } else if (this.mode() === 'borrow') {
+        const body: CodeBody = { code };
+        if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
         const reply = (await this.deps.post('/desk/borrow/check', body)) as BorrowCheck;
-        if (current()) this.patch({ check: reply, manual: '' });
+        if (current()) {
+          this.check.set(reply);
+          this.manual.set('');
+        }
       } else {
-        const reply = record(await this.deps.post('/desk/return', { code }));
-        const loan = reply['data'] as DeskLoan;
+        const reply = (await this.deps.post('/desk/return', { code })) as ReturnReply;
+        const loan = reply.data;
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);
         if (current()) {
-          this.patch({
-            receipt: {
-              kind: 'return',
-              loan,
-              available: Number(reply['available_count'] ?? 0),
-              copies: Number(reply['copies_count'] ?? 0),
-            },
-            manual: '',
+          this.receipt.set({
+            kind: 'return',
+            loan,
+            available: Number(reply.available_count ?? 0),
+            copies: Number(reply.copies_count ?? 0),
           });
+          this.manual.set('');
         }
       }
     } catch (err) {
-      if (current()) this.patch({ error: this.deps.errorText(err) });
+      if (current()) this.error.set(this.deps.errorText(err));
       this.deps.vibrate(REFUSAL_VIBRATION);
     } finally {
-      this.patch({ busy: false });
+      this.busy.set(false);
     }
   }
 
   /** "Confirm borrow": the service runs its rules again and stores the loan. */
   async confirm(): Promise<void> {
-    const check = this.state.check;
-    if (!check || this.state.busy || this.state.receipt) return;
+    const check = this.check();
+    if (!check || this.busy() || this.receipt()) return;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    const body: Record<string, unknown> = { code: check.copy?.code ?? '' };
-    if (this.librarian()) body['patron'] = this.state.patron?.library_number ?? '';
-    this.patch({ error: '', busy: true });
+    const body: CodeBody = { code: check.copy?.code ?? '' };
+    if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
+    this.error.set('');
+    this.busy.set(true);
     try {
-      const reply = record(await this.deps.post('/desk/borrow', body));
-      const loan = reply['data'] as DeskLoan;
+      const reply = (await this.deps.post('/desk/borrow', body)) as DataReply<Loan>;
+      const loan = reply.data;
       this.deps.toast(`Borrowed · return by ${fmtDate(loan?.due_at)}`);
-      if (current()) this.patch({ receipt: { kind: 'borrow', loan } });
+      if (current()) this.receipt.set({ kind: 'borrow', loan });
     } catch (err) {
-      if (current()) this.patch({ error: this.deps.errorText(err) });
+      if (current()) this.error.set(this.deps.errorText(err));
     } finally {
-      this.patch({ busy: false });
+      this.busy.set(false);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -13,16 +13,10 @@ import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import {
   DeskFlow,
   type DeskMode,
-  type DeskState,
-  borrower,
-  cameraOn,
   cardLine,
   checkLine,
-  fieldPlaceholder,
   heading,
-  initialState,
   intro,
-  isLibrarian,
   loanPeriod,
   loansOutText,
   modeFrom,
@@ -30,13 +24,7 @@ import {
   receiptEyebrow,
   returnedLine,
   scannerCaption,
-  scannerLabel,
   shelfNote,
-  stepList,
-  stepOf,
-  waitingEyebrow,
-  waitingHint,
-  wantsCard,
 } from './desk.flow';
 
 /** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */
@@ -54,8 +42,6 @@ export class DeskPage {
   private readonly nav = inject(NavController);
 
   /** The query is read once, when the screen is created. */
-  private readonly state = signal<DeskState>(initialState(modeFrom(inject(ActivatedRoute).snapshot.queryParamMap.get('mode'))));
-
   readonly flow = new DeskFlow(
     {
       post: (path, body) => this.api.post(path, body),
@@ -70,23 +56,13 @@ export class DeskPage {
         }
       },
     },
-    { get: () => this.state(), set: (s) => this.state.set(s) },
+    modeFrom(inject(ActivatedRoute).snapshot.queryParamMap.get('mode')),
   );
 
-  readonly s = this.state.asReadonly();
-  readonly librarian = computed(() => isLibrarian(this.auth.user()));
-  readonly step = computed(() => stepOf(this.s(), this.librarian()));
-  readonly steps = computed(() => stepList(this.s(), this.librarian()));
-  readonly camera = computed(() => cameraOn(this.s(), this.librarian()));
-  readonly wantsCard = computed(() => wantsCard(this.s(), this.librarian()));
-  readonly heading = computed(() => heading(this.s().mode));
+  readonly librarian = this.flow.librarian;
+  readonly heading = computed(() => heading(this.flow.mode()));
   readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config())));
-  readonly caption = computed(() => scannerCaption(this.s().mode));
-  readonly scanLabel = computed(() => scannerLabel(this.s(), this.librarian()));
-  readonly placeholder = computed(() => fieldPlaceholder(this.s(), this.librarian()));
-  readonly waitingEyebrow = computed(() => waitingEyebrow(this.s(), this.librarian()));
-  readonly hint = computed(() => waitingHint(this.s(), this.librarian()));
-  readonly borrower = computed(() => borrower(this.s(), this.auth.user()));
+  readonly caption = computed(() => scannerCaption(this.flow.mode()));
 
   readonly fmtDate = fmtDate;
   readonly initial = initial;
@@ -111,7 +87,7 @@ export class DeskPage {
   }
 
   setMode(mode: DeskMode): void {
-    if (this.s().mode !== mode) this.flow.setMode(mode);
+    if (this.flow.mode() !== mode) this.flow.setMode(mode);
   }
 
   onScanned(code: string): void {

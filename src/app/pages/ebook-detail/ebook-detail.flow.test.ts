@@ -4,14 +4,12 @@ import { localFailure } from '../../core/local-request';
 import type { Ebook } from '../../core/models';
 import { addEbook, addUser, freshBackend, signIn } from '../../local/test-support';
 import {
-  type DetailState,
   type EbookMe,
   EbookDetailFlow,
   bookmarkChips,
   ebookPath,
   factsOf,
   holdingPill,
-  initialDetail,
   noteOf,
   readLabel,
   removalOf,
@@ -54,7 +52,6 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
   const errors: string[] = [];
   const asked: unknown[][] = [];
   let toCatalog = 0;
-  let state: DetailState = { ...initialDetail };
 
   const request = async (method: string, path: string, body?: unknown) => {
     sent.push(`${method} ${path}`);
@@ -97,7 +94,6 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
       materialTypes: () => TYPES,
       toCatalog: () => void toCatalog++,
     },
-    { get: () => state, set: (s) => void (state = s) },
   );
   return {
     flow,
@@ -111,12 +107,10 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
     get toCatalog() {
       return toCatalog;
     },
-    get state() {
-      return state;
-    },
     get ebook(): Ebook {
-      if (!state.ebook) throw new Error('no eBook shown');
-      return state.ebook;
+      const shown = flow.ebook();
+      if (!shown) throw new Error('no eBook shown');
+      return shown;
     },
   };
 }
@@ -261,15 +255,15 @@ describe('loading an eBook', () => {
     await s.flow.load(String(lib.pride));
     expect(s.sent).toEqual([`GET /ebooks/${lib.pride}`]);
     expect(s.ebook).toMatchObject({ title: 'Pride and Prejudice', source: 'openlibrary', reads_count: 0 });
-    expect(s.state.me).toEqual({ saved: false, page: null, last_opened_at: null, bookmarks: [] });
-    expect(readLabel(s.ebook, s.state.me)).toBe('Start reading');
+    expect(s.flow.me()).toEqual({ saved: false, page: null, last_opened_at: null, bookmarks: [] });
+    expect(readLabel(s.ebook, s.flow.me())).toBe('Start reading');
 
     // the reader opens it and bookmarks page 5; coming back loads again
     await s.call(ebookPath(lib.pride, '/open'));
     await s.call(ebookPath(lib.pride, '/bookmarks'), { page: 4 });
     await s.flow.load(String(lib.pride));
-    expect(readLabel(s.ebook, s.state.me)).toBe('Continue on page 1');
-    expect(bookmarkChips(s.state.me)).toEqual([{ label: 'Page 5', page: 4 }]);
+    expect(readLabel(s.ebook, s.flow.me())).toBe('Continue on page 1');
+    expect(bookmarkChips(s.flow.me())).toEqual([{ label: 'Page 5', page: 4 }]);
     expect(factsOf(s.ebook).at(-1)).toEqual({ label: 'Read this month', value: '1 session' });
   });
 
@@ -284,11 +278,24 @@ describe('loading an eBook', () => {
 
     await s.flow.load('999');
     expect(s.errors).toEqual(['Not found.', 'Not found.']);
-    expect(s.state.ebook).toBeNull();
+    expect(s.flow.ebook()).toBeNull();
 
     await s.flow.load('../ebooks');
     expect(s.sent.at(-1)).toBe('GET /ebooks/..%2Febooks');
     expect(s.errors.at(-1)).toBe('Not found.');
+  });
+
+  it('shows a record saved in the edit form in place, keeping the reading state, only for the eBook shown', async () => {
+    const lib = await library();
+    const s = await screen(lib, LIA);
+    await s.flow.load(String(lib.pride));
+    const me = s.flow.me();
+    s.flow.showSaved({ ...s.ebook, id: lib.ordinance, title: 'Another eBook' });
+    expect(s.ebook.title).toBe('Pride and Prejudice');
+    s.flow.showSaved({ ...s.ebook, title: 'Pride and Prejudice (annotated)' });
+    expect(s.ebook.title).toBe('Pride and Prejudice (annotated)');
+    expect(s.flow.readText()).toBe('Start reading');
+    expect(s.flow.me()).toBe(me);
   });
 });
 
@@ -300,10 +307,10 @@ describe('saving to My Shelf', () => {
     await s.flow.load(String(lib.ordinance));
 
     await s.flow.toggleSave();
-    expect(s.state.me?.saved).toBe(true);
+    expect(s.flow.me()?.saved).toBe(true);
     expect(rows()).toBe(1);
     await s.flow.toggleSave();
-    expect(s.state.me?.saved).toBe(false);
+    expect(s.flow.me()?.saved).toBe(false);
     expect(rows()).toBe(0);
     expect(s.toasts).toEqual([{ message: 'Saved to My Shelf' }, { message: 'Removed from My Shelf' }]);
     expect(s.sent.filter((r) => r.startsWith('POST'))).toEqual([`POST /ebooks/${lib.ordinance}/shelf`, `POST /ebooks/${lib.ordinance}/shelf`]);
@@ -319,7 +326,7 @@ describe('saving to My Shelf', () => {
     lib.db.run('DELETE FROM ebooks WHERE id = ?', [lib.ordinance]);
     await s.flow.toggleSave();
     expect(s.errors).toEqual(['Not found.']);
-    expect(s.state.me?.saved).toBe(false);
+    expect(s.flow.me()?.saved).toBe(false);
     expect(s.toasts).toEqual([]);
   });
 });
@@ -386,7 +393,7 @@ describe('adding an eBook to the holdings', () => {
     await s.flow.setHolding(true);
     expect(s.asked).toEqual([['choose', 'Add to eBook holdings as', TYPES, 'Fiction', 'Add']]);
     expect(s.sent).toEqual([`GET /ebooks/${lib.pride}`]);
-    expect(s.state.busy).toBe(false);
+    expect(s.flow.busy()).toBe(false);
   });
 
   it('sends source, id and the chosen type, and shows the answered record', async () => {
@@ -398,7 +405,7 @@ describe('adding an eBook to the holdings', () => {
     expect(s.sent.at(-1)).toBe(`POST /ebooks/holdings {"source":"openlibrary","external_id":"OL66554W","material_type":"Children's"}`);
     expect(s.ebook).toMatchObject({ is_holding: true, material_type: "Children's" });
     expect(s.toasts).toEqual([{ message: 'Added to eBook holdings', color: 'success' }]);
-    expect(s.state.busy).toBe(false);
+    expect(s.flow.busy()).toBe(false);
   });
 
   it('shows a refusal, keeps the record and is ready again', async () => {
@@ -408,6 +415,6 @@ describe('adding an eBook to the holdings', () => {
     await s.flow.setHolding(true);
     expect(s.errors).toEqual(["Preview-only books show just some pages, so they can't be added to the eBook holdings."]);
     expect(s.ebook.is_holding).toBe(false);
-    expect(s.state.busy).toBe(false);
+    expect(s.flow.busy()).toBe(false);
   });
 });

@@ -1,30 +1,11 @@
-// What the eBook detail screen shows and does, apart from drawing it. No Angular imports,
-// so Node tests run it against the real handlers of the on-device service.
+// What the eBook detail screen shows and does, apart from drawing it: its state in Angular
+// signals, the texts as pure functions. Node tests run it against the real handlers of the
+// on-device service.
+import { computed, signal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Ebook } from '../../core/models';
+import type { Ebook, EbookMe, EbookShowReply } from '../../core/models';
 
-/** The signed-in user's own reading state of one eBook (pages count from 0). */
-export interface EbookMe {
-  saved: boolean;
-  page: number | null;
-  last_opened_at: string | null;
-  bookmarks: number[];
-}
-
-/** Reply of GET /ebooks/{id}. */
-export interface EbookShowReply {
-  data: Ebook;
-  me: EbookMe;
-}
-
-export interface DetailState {
-  ebook: Ebook | null;
-  me: EbookMe | null;
-  /** an add to the holdings is running */
-  busy: boolean;
-}
-
-export const initialDetail: DetailState = { ebook: null, me: null, busy: false };
+export type { EbookMe, EbookShowReply };
 
 export const NO_VALUE = '—';
 
@@ -166,48 +147,76 @@ export interface DetailDeps {
   toCatalog(): void;
 }
 
-export interface DetailStore {
-  get(): DetailState;
-  set(state: DetailState): void;
-}
-
 /** Loads one eBook with the user's reading state and runs the screen's actions on it. */
 export class EbookDetailFlow {
+  /** the eBook shown; null before the first answer */
+  readonly ebook = signal<Ebook | null>(null);
+  /** the user's own reading state of it */
+  readonly me = signal<EbookMe | null>(null);
+  /** an add to the holdings is running */
+  readonly busy = signal(false);
+
+  readonly facts = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? factsOf(ebook) : [];
+  });
+  readonly note = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? noteOf(ebook) : '';
+  });
+  readonly readText = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? readLabel(ebook, this.me()) : '';
+  });
+  readonly chips = computed(() => bookmarkChips(this.me()));
+  readonly pill = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? holdingPill(ebook) : null;
+  });
+  readonly removeText = computed(() => {
+    const ebook = this.ebook();
+    return ebook ? removeLabel(ebook) : '';
+  });
+
   private readonly loads = new LatestLoad();
   private removing = false;
 
-  constructor(
-    private readonly deps: DetailDeps,
-    private readonly store: DetailStore,
-  ) {}
-
-  private patch(change: Partial<DetailState>): void {
-    this.store.set({ ...this.store.get(), ...change });
-  }
+  constructor(private readonly deps: DetailDeps) {}
 
   /** Loads the eBook; what was shown stays while loading and after a failure. */
   async load(id: string | null | undefined): Promise<void> {
     const key = String(id ?? '');
-    const shown = this.store.get().ebook;
+    const shown = this.ebook();
     // another eBook's record is never left on screen as if it were this one
-    if (shown && String(shown.id) !== key) this.store.set({ ...initialDetail });
+    if (shown && String(shown.id) !== key) {
+      this.ebook.set(null);
+      this.me.set(null);
+      this.busy.set(false);
+    }
     try {
       const outcome = await this.loads.run(() => this.deps.get<EbookShowReply>(ebookPath(key)));
       if (!outcome.current) return;
-      this.patch({ ebook: outcome.value.data, me: outcome.value.me });
+      this.ebook.set(outcome.value.data);
+      this.me.set(outcome.value.me);
     } catch (err) {
       this.deps.error(err);
     }
   }
 
+  /** A record saved elsewhere (the edit form) replaces the shown one when it is the same eBook. */
+  showSaved(saved: Ebook): void {
+    const shown = this.ebook();
+    if (shown && shown.id === saved.id) this.ebook.set(saved);
+  }
+
   async toggleSave(): Promise<void> {
-    const ebook = this.store.get().ebook;
+    const ebook = this.ebook();
     if (!ebook) return;
     try {
       const reply = await this.deps.post<{ saved: boolean }>(ebookPath(ebook.id, '/shelf'));
       const saved = reply.saved === true;
-      const me = this.store.get().me ?? { saved: false, page: null, last_opened_at: null, bookmarks: [] };
-      this.patch({ me: { ...me, saved } });
+      const me = this.me() ?? { saved: false, page: null, last_opened_at: null, bookmarks: [] };
+      this.me.set({ ...me, saved });
       this.deps.toast(saved ? 'Saved to My Shelf' : 'Removed from My Shelf');
     } catch (err) {
       this.deps.error(err);
@@ -220,8 +229,8 @@ export class EbookDetailFlow {
   }
 
   private async addHolding(): Promise<void> {
-    const { ebook, busy } = this.store.get();
-    if (!ebook || busy) return;
+    const ebook = this.ebook();
+    if (!ebook || this.busy()) return;
     const type = await this.deps.choose('Add to eBook holdings as', this.deps.materialTypes(), ebook.material_type, 'Add');
     if (type === null) return;
     await this.save(
@@ -232,19 +241,20 @@ export class EbookDetailFlow {
 
   /** Runs a change of the eBook and shows the answered record. */
   async save(request: () => Promise<{ data: Ebook }>, message: string): Promise<void> {
-    this.patch({ busy: true });
+    this.busy.set(true);
     try {
       const reply = await request();
-      this.patch({ ebook: reply.data, busy: false });
+      this.ebook.set(reply.data);
+      this.busy.set(false);
       this.deps.toast(message, 'success');
     } catch (err) {
-      this.patch({ busy: false });
+      this.busy.set(false);
       this.deps.error(err);
     }
   }
 
   private async removeHolding(): Promise<void> {
-    const ebook = this.store.get().ebook;
+    const ebook = this.ebook();
     if (!ebook || this.removing) return;
     this.removing = true;
     try {
@@ -256,8 +266,8 @@ export class EbookDetailFlow {
         this.deps.toCatalog();
         return;
       }
-      const shown = this.store.get().ebook;
-      if (shown && shown.id === ebook.id) this.patch({ ebook: { ...shown, is_holding: false } });
+      const shown = this.ebook();
+      if (shown && shown.id === ebook.id) this.ebook.set({ ...shown, is_holding: false });
     } catch (err) {
       this.deps.error(err);
     } finally {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -9,17 +9,7 @@ import { sourceLabel } from '../../core/format';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
-import {
-  type DetailState,
-  EbookDetailFlow,
-  bookmarkChips,
-  factsOf,
-  holdingPill,
-  initialDetail,
-  noteOf,
-  readLabel,
-  removeLabel,
-} from './ebook-detail.flow';
+import { EbookDetailFlow } from './ebook-detail.flow';
 
 /** One eBook: its record, how it is read, the user's place in it, and the librarian's holding actions. */
 @Component({
@@ -39,50 +29,21 @@ export class EbookDetailPage {
   private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
-  private readonly state = signal<DetailState>({ ...initialDetail });
-  readonly ebook = computed(() => this.state().ebook);
-  readonly me = computed(() => this.state().me);
-  readonly busy = computed(() => this.state().busy);
+  readonly flow = new EbookDetailFlow({
+    get: (path) => this.api.get(path),
+    post: (path, body) => this.api.post(path, body),
+    delete: (path) => this.api.delete(path),
+    choose: (header, options, current, okText) => this.ui.choose(header, options, current, okText),
+    confirm: (header, message, okText, danger) => this.ui.confirm(header, message, okText, danger),
+    toast: (message, color) => void this.ui.toast(message, color),
+    error: (err) => void this.ui.error(err),
+    materialTypes: () => this.auth.config()?.all_material_types ?? [],
+    toCatalog: () => void this.nav.navigateBack('/catalog'),
+  });
+
   readonly isLibrarian = this.auth.isLibrarian;
 
-  readonly facts = computed(() => {
-    const ebook = this.ebook();
-    return ebook ? factsOf(ebook) : [];
-  });
-  readonly note = computed(() => {
-    const ebook = this.ebook();
-    return ebook ? noteOf(ebook) : '';
-  });
-  readonly readText = computed(() => {
-    const ebook = this.ebook();
-    return ebook ? readLabel(ebook, this.me()) : '';
-  });
-  readonly chips = computed(() => bookmarkChips(this.me()));
-  readonly pill = computed(() => {
-    const ebook = this.ebook();
-    return ebook ? holdingPill(ebook) : null;
-  });
-  readonly removeText = computed(() => {
-    const ebook = this.ebook();
-    return ebook ? removeLabel(ebook) : '';
-  });
-
   readonly sourceLabel = sourceLabel;
-
-  private readonly flow = new EbookDetailFlow(
-    {
-      get: (path) => this.api.get(path),
-      post: (path, body) => this.api.post(path, body),
-      delete: (path) => this.api.delete(path),
-      choose: (header, options, current, okText) => this.ui.choose(header, options, current, okText),
-      confirm: (header, message, okText, danger) => this.ui.confirm(header, message, okText, danger),
-      toast: (message, color) => void this.ui.toast(message, color),
-      error: (err) => void this.ui.error(err),
-      materialTypes: () => this.auth.config()?.all_material_types ?? [],
-      toCatalog: () => void this.nav.navigateBack('/catalog'),
-    },
-    { get: () => this.state(), set: (s) => this.state.set(s) },
-  );
 
   constructor() {
     addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline });
@@ -103,20 +64,11 @@ export class EbookDetailPage {
     else void this.nav.navigateBack('/catalog');
   }
 
-  toggleSave(): Promise<void> {
-    return this.flow.toggleSave();
-  }
-
-  setHolding(on: boolean): Promise<void> {
-    return this.flow.setHolding(on);
-  }
-
   /** The eBook form with the shown eBook; the saved record replaces it, the reading state stays. */
   async edit(): Promise<void> {
-    const shown = this.ebook();
+    const shown = this.flow.ebook();
     if (!shown) return;
     const saved = await openEbookForm(this.modals, shown);
-    const now = this.state();
-    if (saved && now.ebook && now.ebook.id === saved.id) this.state.set({ ...now, ebook: saved });
+    if (saved) this.flow.showSaved(saved);
   }
 }

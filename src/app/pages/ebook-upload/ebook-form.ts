@@ -1,7 +1,8 @@
 // What the eBook form holds and sends: start values, the title taken from a chosen file,
 // the submit rule, the edit body, the multipart upload form and the progress figure, and
-// the save itself over injected requests. No Angular here, so Node tests read it directly.
-import type { Ebook, LibraryConfig } from '../../core/models';
+// the save itself over injected requests. Pure functions; the form modal holds the state.
+import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
+import type { DataReply, Ebook, EbookEditBody, LibraryConfig } from '../../core/models';
 
 /** The form's fields as typed (the year holds its text). */
 export interface EbookFormValues {
@@ -14,22 +15,6 @@ export interface EbookFormValues {
   description: string;
 }
 
-/** The body of PUT /ebooks/{id}: always all seven fields. */
-export interface EbookEditBody {
-  title: string;
-  material_type: string;
-  author: string;
-  subject: string;
-  year: number | null;
-  call_number: string;
-  description: string;
-}
-
-/** One option group of the material type choice. */
-export interface TypeGroup {
-  name: string;
-  types: string[];
-}
 
 /** The fields in the order they are shown and sent. */
 export const FIELD_ORDER: readonly (keyof EbookFormValues)[] = [
@@ -72,11 +57,7 @@ export function startValues(ebook?: Ebook | null): EbookFormValues {
 
 /** The groups of the library's material types, in the configuration's order. */
 export function typeGroups(config: LibraryConfig | null | undefined): TypeGroup[] {
-  const groups = config?.material_types;
-  if (!groups || typeof groups !== 'object' || Object.keys(groups).length === 0) {
-    return DEFAULT_GROUPS.map((g) => ({ name: g.name, types: [...g.types] }));
-  }
-  return Object.entries(groups).map(([name, types]) => ({ name, types: Array.isArray(types) ? [...types] : [] }));
+  return materialTypeGroups(config, DEFAULT_GROUPS);
 }
 
 /** Minutes_of-the--Meeting.PDF → "Minutes of the Meeting". */
@@ -145,7 +126,7 @@ export function progressPercent(loaded: number, total: number | null | undefined
 
 /** The requests a save needs; `upload` reports progress in whole percent through `onProgress`. */
 export interface EbookSaveDeps {
-  put(path: string, body: EbookEditBody): Promise<{ data: Ebook }>;
+  put(path: string, body: EbookEditBody): Promise<DataReply<Ebook>>;
   upload(form: FormData, onProgress: (percent: number) => void): Promise<Ebook>;
 }
 

@@ -128,7 +128,7 @@ function manualDeps() {
       new Promise<LoansReply>((resolve, reject) => {
         calls.push({
           query,
-          answer: (total) => resolve({ data: [], meta: { total } }),
+          answer: (total) => resolve({ data: [], meta: { total, current_page: 1, last_page: 1, per_page: 50 } }),
           fail: reject,
         });
       }),

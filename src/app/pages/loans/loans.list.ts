@@ -1,9 +1,9 @@
 // State and loading of the loans register: the status switch, the search with its delay and
-// the list of the newest reply. Angular signals only (no DOM), so Node tests drive it.
-import { computed } from '@angular/core';
-import { RegisterList, type PagedReply } from '../../core/register-list';
+// the list of the newest reply, in Angular signals; the rows are pure functions of a loan.
+import { computed, type WritableSignal } from '@angular/core';
+import { RegisterList } from '../../core/register-list';
 import { fmtDate, fmtShort, loanStatus, type LoanStatus } from '../../core/format';
-import type { Loan } from '../../core/models';
+import type { Loan, Paged } from '../../core/models';
 
 export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
 
@@ -20,7 +20,7 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const LOANS_SHOWN = 200;
 
 /** Reply of GET /loans. */
-export type LoansReply = PagedReply<Loan>;
+export type LoansReply = Paged<Loan>;
 
 export interface LoansDeps {
   get(path: string, query: Record<string, unknown>): Promise<LoansReply>;
@@ -67,20 +67,46 @@ export function loanLine(loan: Loan): LoanLine {
   };
 }
 
-export class LoansList extends RegisterList<LoanFilter, Loan> {
+export class LoansList {
   /** The status switch. */
-  readonly status = this.filter;
+  readonly status: WritableSignal<LoanFilter>;
+  readonly q: WritableSignal<string>;
   /** Loans of the newest reply; null before the first. */
-  readonly loans = this.rows;
+  readonly loans: WritableSignal<Loan[] | null>;
+  readonly total: WritableSignal<number>;
   readonly lines = computed(() => (this.loans() ?? []).map(loanLine));
   readonly countLine = computed(() => countLine(this.loans()?.length ?? 0, this.total()));
 
+  private readonly register: RegisterList<LoanFilter, Loan>;
+
   constructor(deps: LoansDeps, status: unknown = 'active') {
-    super((filter, q) => deps.get('/loans', { status: filter, q, per_page: LOANS_SHOWN }), (err) => deps.error(err), filterFrom(status));
+    this.register = new RegisterList<LoanFilter, Loan>(
+      (filter, q) => deps.get('/loans', { status: filter, q, per_page: LOANS_SHOWN }),
+      (err) => deps.error(err),
+      filterFrom(status),
+    );
+    this.status = this.register.filter;
+    this.q = this.register.q;
+    this.loans = this.register.rows;
+    this.total = this.register.total;
+  }
+
+  /** Loads the list for the current status and search. */
+  load(): Promise<void> {
+    return this.register.load();
   }
 
   /** A status chosen on the switch loads at once; an unknown one means "On loan". */
-  override choose(status: LoanFilter): Promise<void> {
-    return super.choose(filterFrom(status));
+  choose(status: LoanFilter): Promise<void> {
+    return this.register.choose(filterFrom(status));
+  }
+
+  /** A change to the search text loads 300 ms after the last change. */
+  search(text: string): void {
+    this.register.search(text);
+  }
+
+  dispose(): void {
+    this.register.dispose();
   }
 }

@@ -1,12 +1,7 @@
 import { signal } from '@angular/core';
+import type { DemoCard } from '../../core/models';
 
-/** A demo library card as `GET /demo-cards` lists it. */
-export interface DemoCard {
-  library_number: string;
-  name: string;
-  role: string;
-  category?: string | null;
-}
+export type { DemoCard };
 
 /** What the sign-in screen needs from the rest of the client. */
 export interface LoginDeps {
@@ -57,7 +52,7 @@ export function cardLine(card: DemoCard): string {
   return card.name;
 }
 
-/** State and actions of the sign-in screen; `LoginPage` supplies the real services. */
+/** State and actions of the sign-in screen; `LoginPage` holds one and supplies the real services. */
 export class LoginFlow {
   readonly number = signal('');
   readonly demoCards = signal<DemoCard[]>([]);
@@ -68,12 +63,11 @@ export class LoginFlow {
   readonly busy = signal(false);
   readonly error = signal('');
   readonly showServer = signal(false);
-  readonly spines = [60, 90, 72, 110, 84, 130, 66, 98, 120, 76, 104, 88];
 
   /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
   private cardsRequest = 0;
 
-  constructor(protected readonly deps: LoginDeps) {
+  constructor(private readonly deps: LoginDeps) {
     this.number.set(this.readLastNumber());
     this.serverUrl.set(deps.api.isLocal() ? '' : deps.api.baseUrl());
   }

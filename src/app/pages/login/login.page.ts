@@ -27,9 +27,25 @@ import { LoginFlow, cardLine } from './login.flow';
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage extends LoginFlow implements OnInit {
+export class LoginPage implements OnInit {
   readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
 
+  readonly flow = new LoginFlow({
+    api: this.api,
+    auth: inject(AuthService),
+    navigate: (url) => this.nav.navigateRoot(url, { replaceUrl: true }),
+    confirm: (message) => window.confirm(message),
+    resetLocalData: async () => {
+      const { resetLocalData } = await import('../../local/browser');
+      await resetLocalData();
+    },
+    errorText,
+    storage: browserStore,
+  });
+
+  /** Heights of the book spines drawn on the brand pane. */
+  readonly spines = [60, 90, 72, 110, 84, 130, 66, 98, 120, 76, 104, 88];
   /** Spine colours: the cover palette after the first colour, which is the pane's own green. */
   readonly spineColors = this.spines.map((_, i) => coverPalette[(i + 1) % coverPalette.length]);
   readonly cardLine = cardLine;
@@ -38,19 +54,6 @@ export class LoginPage extends LoginFlow implements OnInit {
   readonly cameraNote = insecureCameraText(currentCameraPlace());
 
   constructor() {
-    const nav = inject(NavController);
-    super({
-      api: inject(ApiService),
-      auth: inject(AuthService),
-      navigate: (url) => nav.navigateRoot(url, { replaceUrl: true }),
-      confirm: (message) => window.confirm(message),
-      resetLocalData: async () => {
-        const { resetLocalData } = await import('../../local/browser');
-        await resetLocalData();
-      },
-      errorText,
-      storage: browserStore,
-    });
     addIcons({
       alertCircleOutline,
       cloudOutline,
@@ -65,7 +68,7 @@ export class LoginPage extends LoginFlow implements OnInit {
 
   ngOnInit(): void {
     this.entered = true;
-    void this.loadDemoCards();
+    void this.flow.loadDemoCards();
   }
 
   /** Ionic may keep the screen alive between visits; each later visit loads the cards again. */
@@ -74,29 +77,29 @@ export class LoginPage extends LoginFlow implements OnInit {
       this.entered = false;
       return;
     }
-    void this.loadDemoCards();
+    void this.flow.loadDemoCards();
   }
 
   onSubmit(event: Event): void {
     event.preventDefault();
-    void this.submit();
+    void this.flow.submit();
   }
 
   onServerSubmit(event: Event): void {
     event.preventDefault();
-    void this.saveServer();
+    void this.flow.saveServer();
   }
 
   onNumberInput(event: Event): void {
-    this.number.set((event.target as HTMLInputElement).value);
-    this.numberChanged();
+    this.flow.number.set((event.target as HTMLInputElement).value);
+    this.flow.numberChanged();
   }
 
   onPasswordInput(event: Event): void {
-    this.password.set((event.target as HTMLInputElement).value);
+    this.flow.password.set((event.target as HTMLInputElement).value);
   }
 
   onServerInput(event: Event): void {
-    this.serverUrl.set((event.target as HTMLInputElement).value);
+    this.flow.serverUrl.set((event.target as HTMLInputElement).value);
   }
 }

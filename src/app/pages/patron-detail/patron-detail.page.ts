@@ -5,18 +5,13 @@ import { chevronBack, library, pencilOutline, printOutline } from 'ionicons/icon
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
-import type { Loan, User } from '../../core/models';
+import type { Loan, PatronShowReply, User } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { openPatronForm } from '../patrons/patron-form.modal';
 import { cardItem } from './patron-card';
-
-interface PatronReply {
-  data: User;
-  loans: Loan[];
-}
 
 @Component({
   selector: 'app-patron-detail',
@@ -52,7 +47,7 @@ export class PatronDetailPage {
 
   async load(): Promise<void> {
     try {
-      const reply = await this.api.get<PatronReply>(`/patrons/${encodeURIComponent(this.id() ?? '')}`);
+      const reply = await this.api.get<PatronShowReply>(`/patrons/${encodeURIComponent(this.id() ?? '')}`);
       this.patron.set(reply.data);
       this.loans.set(reply.loans ?? []);
     } catch (err) {

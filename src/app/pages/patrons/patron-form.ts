@@ -1,6 +1,6 @@
 // What the library-card form starts with, what it lets through and the body it sends.
-// No Angular imports, so Node tests run it against the on-device service.
-import type { LibraryConfig, User } from '../../core/models';
+// Pure functions; the form modal holds the state, Node tests run these against the on-device service.
+import type { LibraryConfig, PatronBody, User } from '../../core/models';
 
 export const DEFAULT_PREFIX = 'DMLB';
 export const DEFAULT_CATEGORIES: readonly string[] = ['Student', 'Resident', 'Senior Citizen'];
@@ -20,17 +20,6 @@ export interface PatronFormValues {
   is_active: boolean;
 }
 
-/** The body of POST /patrons and PUT /patrons/{id}: always all eight keys. */
-export interface PatronBody {
-  name: string;
-  category: string | null;
-  library_number: string | null;
-  email: string | null;
-  phone: string | null;
-  role: AccountType;
-  password: string | null;
-  is_active: boolean;
-}
 
 type ConfigPart = Pick<LibraryConfig, 'library_number_prefix' | 'patron_categories'> | null | undefined;
 

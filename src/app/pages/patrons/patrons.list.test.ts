@@ -107,7 +107,7 @@ describe('loads that answer out of order or fail', () => {
   }
   const reply = (...names: string[]): PatronsReply => ({
     data: names.map((name, i) => ({ id: i + 1, name, library_number: `N-${i}`, category: null, role: 'patron', email: null, phone: null, is_active: true, created_at: '' })),
-    meta: { total: names.length },
+    meta: { total: names.length, current_page: 1, last_page: 1, per_page: 50 },
   });
 
   it('lets the newest load win over an older one that answers later', async () => {

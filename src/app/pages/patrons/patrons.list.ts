@@ -1,8 +1,8 @@
 // State and loading of the register of library cards: the account-type switch, the search with
-// its delay and the people of the newest reply. Angular signals only (no DOM), so Node tests drive it.
-import { computed } from '@angular/core';
-import { RegisterList, type PagedReply } from '../../core/register-list';
-import type { User } from '../../core/models';
+// its delay and the people of the newest reply, in Angular signals; the rows are pure functions.
+import { computed, type Signal, type WritableSignal } from '@angular/core';
+import { RegisterList } from '../../core/register-list';
+import type { Paged, User } from '../../core/models';
 
 export type RoleFilter = 'all' | 'patron' | 'librarian';
 
@@ -18,7 +18,7 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const PEOPLE_SHOWN = 200;
 
 /** Reply of GET /patrons. */
-export type PatronsReply = PagedReply<User>;
+export type PatronsReply = Paged<User>;
 
 export interface PatronsDeps {
   get(path: string, query: Record<string, unknown>): Promise<PatronsReply>;
@@ -59,17 +59,50 @@ export function personLine(person: User): PersonLine {
   };
 }
 
-export class PatronsList extends RegisterList<RoleFilter, User> {
+export class PatronsList {
   /** The account-type switch. */
-  readonly role = this.filter;
+  readonly role: WritableSignal<RoleFilter>;
+  readonly q: WritableSignal<string>;
   /** People of the newest reply; null before the first. */
-  readonly people = this.rows;
+  readonly people: WritableSignal<User[] | null>;
+  readonly total: WritableSignal<number>;
   readonly lines = computed(() => (this.people() ?? []).map(personLine));
   readonly countLine = computed(() => countLine(this.people()?.length ?? 0, this.total()));
   /** The empty row names the search text of the list shown, not of a search still waiting. */
   readonly emptyText = computed(() => emptyText(this.shownQ()));
 
+  private readonly register: RegisterList<RoleFilter, User>;
+  private readonly shownQ: Signal<string>;
+
   constructor(deps: PatronsDeps) {
-    super((filter, q) => deps.get('/patrons', { q, role: filter, per_page: PEOPLE_SHOWN }), (err) => deps.error(err), 'all');
+    this.register = new RegisterList<RoleFilter, User>(
+      (filter, q) => deps.get('/patrons', { q, role: filter, per_page: PEOPLE_SHOWN }),
+      (err) => deps.error(err),
+      'all',
+    );
+    this.role = this.register.filter;
+    this.q = this.register.q;
+    this.people = this.register.rows;
+    this.total = this.register.total;
+    this.shownQ = this.register.shownQ;
+  }
+
+  /** Loads the list for the current account type and search. */
+  load(): Promise<void> {
+    return this.register.load();
+  }
+
+  /** An account type chosen on the switch loads at once. */
+  choose(role: RoleFilter): Promise<void> {
+    return this.register.choose(role);
+  }
+
+  /** A change to the search text loads 300 ms after the last change. */
+  search(text: string): void {
+    this.register.search(text);
+  }
+
+  dispose(): void {
+    this.register.dispose();
   }
 }

@@ -4,13 +4,19 @@ import type { PdfDocument, PdfRenderer, PdfSource } from './reader.flow';
 /** Copied into the build by angular.json. */
 export const PDF_WORKER_SRC = 'assets/vendor/pdfjs/pdf.worker.min.mjs';
 
-/** Options of the document request. Uploaded files are not examined, so fonts never run code. */
+/**
+ * Options of the document request. Uploaded files are not examined, so fonts never run code.
+ * A server that answers byte ranges has only the parts of the pages shown fetched, not the
+ * whole file first; other sources are read whole as before.
+ */
 export function documentOptions(source: PdfSource) {
   return {
     url: source.url,
     httpHeaders: source.headers,
     withCredentials: false,
     isEvalSupported: false,
+    disableStream: true,
+    disableAutoFetch: true,
   };
 }
 

@@ -135,7 +135,6 @@ async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?:
     errorToast: (err) => toasts.push(`error: ${errorText(err)}`),
     errorText,
     navigateBack: (url) => navigations.push(url),
-    changed: () => undefined,
     setTimer: timer.set,
     clearTimer: timer.clear,
   });
@@ -230,29 +229,29 @@ describe('opening', () => {
     const id = scan(t.db, null);
     savePage(t.db, t.user, id, 10);
     await t.open(id, '4');
-    expect(t.flow.current).toBe(4);
-    expect(t.flow.mode).toBe('pages');
-    expect(t.flow.imageUrl).toBe(`${PAGES_HOST}/download/some%20book%2F1/page/n4_w800.jpg`);
+    expect(t.flow.current()).toBe(4);
+    expect(t.flow.mode()).toBe('pages');
+    expect(t.flow.imageUrl()).toBe(`${PAGES_HOST}/download/some%20book%2F1/page/n4_w800.jpg`);
     await t.open(id, 'word');
-    expect(t.flow.current).toBe(10);
+    expect(t.flow.current()).toBe(10);
     expect(Number(t.db.value('SELECT COUNT(*) FROM reading_sessions WHERE ebook_id = ?', [id]))).toBe(2);
   });
 
   it('shows the text of a failed load and opens again on "Try again"', async () => {
     const t = await setup();
     await t.open(999);
-    expect(t.flow.error).toBe(NOT_FOUND_TEXT);
-    expect(t.flow.mode).toBeNull();
+    expect(t.flow.error()).toBe(NOT_FOUND_TEXT);
+    expect(t.flow.mode()).toBeNull();
     t.flow.setRoute('../config', null);
     await t.flow.retry();
-    expect(t.flow.error).toBe(NOT_FOUND_TEXT);
+    expect(t.flow.error()).toBe(NOT_FOUND_TEXT);
     expect(t.requests).toEqual(['GET /ebooks/999']);
   });
 
   it('asks for 1200-pixel images on wide windows', async () => {
     const t = await setup({ width: 1280 });
     await t.open(scan(t.db, 5));
-    expect(t.flow.imageUrl).toMatch(/n0_w1200\.jpg$/);
+    expect(t.flow.imageUrl()).toMatch(/n0_w1200\.jpg$/);
     expect(t.preloaded).toEqual([`${PAGES_HOST}/download/some%20book%2F1/page/n1_w1200.jpg`]);
   });
 });
@@ -286,22 +285,22 @@ describe('turning pages and saving progress', () => {
     const t = await setup();
     await t.open(scan(t.db, 3));
     t.flow.turn(-1);
-    expect(t.flow.current).toBe(0);
-    expect(t.flow.atStart).toBe(true);
+    expect(t.flow.current()).toBe(0);
+    expect(t.flow.atStart()).toBe(true);
     t.flow.goTo('99');
-    expect(t.flow.current).toBe(2);
-    expect(t.flow.atEnd).toBe(true);
+    expect(t.flow.current()).toBe(2);
+    expect(t.flow.atEnd()).toBe(true);
     t.flow.goTo('');
     t.flow.goTo('abc');
-    expect(t.flow.current).toBe(2);
+    expect(t.flow.current()).toBe(2);
     t.flow.key('ArrowLeft', true);
-    expect(t.flow.current).toBe(2);
+    expect(t.flow.current()).toBe(2);
     t.flow.key('ArrowLeft', false);
-    expect(t.flow.current).toBe(1);
+    expect(t.flow.current()).toBe(1);
     t.flow.goTo('-4');
-    expect(t.flow.current).toBe(0);
+    expect(t.flow.current()).toBe(0);
     t.flow.key('Escape', false);
-    expect(t.navigations).toEqual([`/ebook/${t.flow.ebook!.id}`]);
+    expect(t.navigations).toEqual([`/ebook/${t.flow.ebook()!.id}`]);
   });
 
   it('turns by swipe only with one finger and not while zoomed in', async () => {
@@ -309,26 +308,26 @@ describe('turning pages and saving progress', () => {
     await t.open(scan(t.db, 10));
     t.flow.touchStart(2, 300);
     t.flow.touchEnd(50);
-    expect(t.flow.current).toBe(0);
+    expect(t.flow.current()).toBe(0);
     t.flow.touchStart(1, 300);
     t.flow.touchEnd(100);
-    expect(t.flow.current).toBe(1);
+    expect(t.flow.current()).toBe(1);
     t.flow.setZoom(1);
     t.flow.setZoom(1);
-    expect(t.flow.zoom).toBe(1.3);
+    expect(t.flow.zoom()).toBe(1.3);
     t.flow.touchStart(1, 300);
     t.flow.touchEnd(100);
-    expect(t.flow.current).toBe(1);
+    expect(t.flow.current()).toBe(1);
   });
 
   it('holds zoom between 75 % and 200 %', async () => {
     const t = await setup();
     await t.open(scan(t.db, 10));
-    expect(t.flow.zoom).toBe(1);
+    expect(t.flow.zoom()).toBe(1);
     for (let i = 0; i < 10; i++) t.flow.setZoom(1);
-    expect(t.flow.zoom).toBe(2);
+    expect(t.flow.zoom()).toBe(2);
     for (let i = 0; i < 10; i++) t.flow.setZoom(-1);
-    expect(t.flow.zoom).toBe(0.75);
+    expect(t.flow.zoom()).toBe(0.75);
   });
 });
 
@@ -336,33 +335,33 @@ describe('page images', () => {
   it('a failing last page of a counted scan shrinks the count and steps back', async () => {
     const t = await setup();
     await t.open(scan(t.db, 100), '99');
-    expect(t.flow.atEnd).toBe(true);
+    expect(t.flow.atEnd()).toBe(true);
     t.flow.imageFailed();
-    expect(t.flow.total).toBe(99);
-    expect(t.flow.current).toBe(98);
-    expect(t.flow.error).toBe('');
+    expect(t.flow.total()).toBe(99);
+    expect(t.flow.current()).toBe(98);
+    expect(t.flow.error()).toBe('');
     t.flow.imageFailed();
-    expect(t.flow.total).toBe(98);
-    expect(t.flow.current).toBe(97);
+    expect(t.flow.total()).toBe(98);
+    expect(t.flow.current()).toBe(97);
   });
 
   it('without a count, Next is never disabled and a missing page is an error', async () => {
     const t = await setup();
     await t.open(scan(t.db, null));
     t.flow.goTo('500');
-    expect(t.flow.atEnd).toBe(false);
-    expect(t.flow.percent).toBe(0);
+    expect(t.flow.atEnd()).toBe(false);
+    expect(t.flow.percent()).toBe(0);
     t.flow.imageFailed();
-    expect(t.flow.error).toBe(PAGE_LOAD_ERROR);
-    expect(t.flow.imgLoading).toBe(false);
+    expect(t.flow.error()).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.imgLoading()).toBe(false);
   });
 
   it('a failing page in the middle of a counted scan is an error', async () => {
     const t = await setup();
     await t.open(scan(t.db, 100), '10');
     t.flow.imageFailed();
-    expect(t.flow.error).toBe(PAGE_LOAD_ERROR);
-    expect(t.flow.total).toBe(100);
+    expect(t.flow.error()).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.total()).toBe(100);
   });
 });
 
@@ -371,7 +370,7 @@ describe('PDF', () => {
     const t = await setup({ renderer: fakeRenderer(12) });
     const id = upload(t.db, null);
     await t.open(id);
-    expect(t.flow.total).toBe(12);
+    expect(t.flow.total()).toBe(12);
     expect(t.requests.filter((r) => r.includes('page-count'))).toEqual([`POST /ebooks/${id}/page-count {"page_count":12}`]);
     await settle();
     expect(t.db.value('SELECT page_count FROM ebooks WHERE id = ?', [id])).toBe(12);
@@ -388,7 +387,7 @@ describe('PDF', () => {
     const id = upload(t.db, 3);
     savePage(t.db, t.user, id, 9);
     await t.open(id);
-    expect(t.flow.current).toBe(2);
+    expect(t.flow.current()).toBe(2);
     expect(t.rend.drawn.map((d) => d.page)).toEqual([3]);
   });
 
@@ -398,7 +397,7 @@ describe('PDF', () => {
     // (500 − 32) / 600 at 100 %, doubled for the screen's density
     expect(t.canvas.width).toBe(Math.floor(600 * (468 / 600) * 2));
     expect(t.canvas.style.width).toBe('468px');
-    expect(t.flow.imgLoading).toBe(false);
+    expect(t.flow.imgLoading()).toBe(false);
     t.flow.setZoom(1);
     await settle();
     expect(t.canvas.style.width).toBe(`${Math.floor(468 * 1.15)}px`);
@@ -414,22 +413,22 @@ describe('PDF', () => {
     t.flow.turn(1);
     await settle();
     expect(held.cancelled).toEqual([2]);
-    expect(t.flow.error).toBe('');
-    expect(t.flow.imgLoading).toBe(true);
+    expect(t.flow.error()).toBe('');
+    expect(t.flow.imgLoading()).toBe(true);
 
     const broken = await setup({ renderer: fakeRenderer(2, { failDraw: true }) });
     await broken.open(upload(broken.db, 2));
-    expect(broken.flow.error).toBe(PAGE_DRAW_ERROR);
-    expect(broken.flow.imgLoading).toBe(false);
+    expect(broken.flow.error()).toBe(PAGE_DRAW_ERROR);
+    expect(broken.flow.imgLoading()).toBe(false);
   });
 
   it('shows the renderer message when the file cannot be read, and a missing file plainly', async () => {
     const t = await setup({ renderer: fakeRenderer(2, { failOpen: 'Invalid PDF structure.' }) });
     await t.open(upload(t.db, 2));
-    expect(t.flow.error).toBe('Invalid PDF structure.');
+    expect(t.flow.error()).toBe('Invalid PDF structure.');
     const noFile = addEbook(t.db, { source: 'upload', page_count: 2 });
     await t.open(noFile);
-    expect(t.flow.error).toBe(MISSING_FILE_ERROR);
+    expect(t.flow.error()).toBe(MISSING_FILE_ERROR);
   });
 
   it('loads the renderer only for PDFs and releases the document when left', async () => {
@@ -448,22 +447,22 @@ describe('previews', () => {
     const t = await setup();
     const id = addEbook(t.db, { source: 'google', external_id: 'abc', material_type: 'General', page_count: 300 });
     await t.open(id);
-    expect(t.flow.mode).toBe('embed');
-    expect(t.flow.total).toBeNull();
-    expect(t.flow.embedUrl).toBe('https://books.google.com/books?id=abc&pg=PP1&output=embed');
+    expect(t.flow.mode()).toBe('embed');
+    expect(t.flow.total()).toBeNull();
+    expect(t.flow.embedUrl()).toBe('https://books.google.com/books?id=abc&pg=PP1&output=embed');
     t.flow.key('ArrowRight', false);
     t.flow.touchStart(1, 300);
     t.flow.touchEnd(0);
     t.flow.leave();
     await settle();
-    expect(t.flow.current).toBe(0);
+    expect(t.flow.current()).toBe(0);
     expect(t.requests.some((r) => r.startsWith('PUT'))).toBe(false);
 
     // a viewer host configured elsewhere: the service's address is not trusted as a frame
     const elsewhere = await setup({ viewer: 'https://viewer.library.example' });
     await elsewhere.open(addEbook(elsewhere.db, { source: 'google', external_id: 'abc', material_type: 'General' }));
-    expect(elsewhere.flow.embedUrl).toBeNull();
-    expect(elsewhere.flow.error).toBe(PREVIEW_BLOCKED_ERROR);
+    expect(elsewhere.flow.embedUrl()).toBeNull();
+    expect(elsewhere.flow.error()).toBe(PREVIEW_BLOCKED_ERROR);
   });
 });
 
@@ -474,13 +473,13 @@ describe('bookmarks', () => {
     await t.open(id, '2');
     await t.flow.toggleBookmark();
     expect(t.toasts).toEqual(['Page 3 bookmarked']);
-    expect(t.flow.marked).toBe(true);
+    expect(t.flow.marked()).toBe(true);
     expect(t.db.all('SELECT page FROM bookmarks WHERE ebook_id = ?', [id])).toEqual([{ page: 2 }]);
     await t.open(id, '2');
-    expect(t.flow.bookmarks).toEqual([2]);
+    expect(t.flow.bookmarks()).toEqual([2]);
     await t.flow.toggleBookmark();
     expect(t.toasts[1]).toBe('Bookmark removed');
-    expect(t.flow.marked).toBe(false);
+    expect(t.flow.marked()).toBe(false);
   });
 
   it('a failed toggle shows the error toast and keeps the bookmarks', async () => {
@@ -492,6 +491,6 @@ describe('bookmarks', () => {
     t.flow.turn(1);
     await t.flow.toggleBookmark();
     expect(t.toasts[1]).toBe(`error: ${NOT_FOUND_TEXT}`);
-    expect(t.flow.bookmarks).toEqual([0]);
+    expect(t.flow.bookmarks()).toEqual([0]);
   });
 });

@@ -1,28 +1,19 @@
 // State and actions of the reader: loading an eBook, turning and saving pages, bookmarks,
 // zoom, swipes, page images, and drawing PDF pages through a renderer the page supplies.
-// No Angular or DOM imports: the screen hands in its services and elements as plain
-// functions, so the whole behaviour runs under Node tests against the real service.
+// The state is Angular signals; no DOM: the screen hands in its services and elements as
+// plain functions, so the whole behaviour runs under Node tests against the real service.
+import { computed, signal } from '@angular/core';
 import { fmtDate, startOfToday } from '../../core/format';
+import type { BookmarkReply, Ebook, EbookShowReply, OpenReply, ReadBlock, ReadMode } from '../../core/models';
 
-export type ReadMode = 'pages' | 'pdf' | 'embed';
-
-/** How the reader shows an eBook: the `read` block of the eBook resource. */
-export interface ReadBlock {
-  mode: ReadMode;
-  ia?: string | null;
-  file_url?: string;
-  embed_url?: string;
-  page_count?: number | null;
-}
+export type { ReadMode };
 
 /** The fields of the eBook resource the reader uses. */
-export interface ReaderEbook {
-  id: number;
-  title: string;
-  author: string | null;
-  preview_only: boolean;
-  tablet_only: boolean;
-  read: ReadBlock;
+export type ReaderEbook = Pick<Ebook, 'id' | 'title' | 'author' | 'preview_only' | 'tablet_only' | 'read'>;
+
+/** The scan of a page-image eBook ("" for other modes). */
+function scanOf(read: ReadBlock): string {
+  return read.mode === 'pages' ? (read.ia ?? '') : '';
 }
 
 export const ZOOM_STEPS: readonly number[] = [0.75, 0.9, 1, 1.15, 1.3, 1.5, 1.75, 2];
@@ -196,8 +187,6 @@ export interface ReaderDeps {
   errorToast(err: unknown): void;
   errorText(err: unknown): string;
   navigateBack(url: string): void;
-  /** Called after every change of state the screen shows. */
-  changed(): void;
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
 }
@@ -205,21 +194,36 @@ export interface ReaderDeps {
 // ---- the flow ------------------------------------------------------------------------------
 
 export class ReaderFlow {
-  id = '';
-  /** The route's `page` query key. */
-  pageQuery: string | null = null;
+  readonly ebook = signal<ReaderEbook | null>(null);
+  readonly mode = signal<ReadMode | null>(null);
+  /** the page shown, from 0 */
+  readonly current = signal(0);
+  /** the number of pages; null while unknown */
+  readonly total = signal<number | null>(null);
+  readonly bookmarks = signal<number[]>([]);
+  readonly zoomIndex = signal(START_ZOOM_INDEX);
+  readonly imgLoading = signal(true);
+  readonly error = signal('');
+  readonly imageWidth = signal<800 | 1200>(800);
+  readonly embedUrl = signal<string | null>(null);
 
-  ebook: ReaderEbook | null = null;
-  mode: ReadMode | null = null;
-  current = 0;
-  total: number | null = null;
-  bookmarks: number[] = [];
-  zoomIndex = START_ZOOM_INDEX;
-  imgLoading = true;
-  error = '';
-  imageWidth: 800 | 1200 = 800;
-  embedUrl: string | null = null;
+  readonly zoom = computed(() => ZOOM_STEPS[this.zoomIndex()]);
+  readonly marked = computed(() => this.bookmarks().includes(this.current()));
+  readonly percent = computed(() => pagePercent(this.current(), this.total()));
+  readonly imageUrl = computed(() => {
+    const ebook = this.ebook();
+    if (this.mode() !== 'pages' || !ebook) return null;
+    return pageImageUrl(this.deps.hosts.pageImagesUrl, scanOf(ebook.read), this.current(), this.imageWidth());
+  });
+  readonly atStart = computed(() => this.current() === 0);
+  readonly atEnd = computed(() => {
+    const total = this.total();
+    return total !== null && this.current() >= total - 1;
+  });
 
+  /** The route's eBook id and `page` query key. */
+  private id = '';
+  private pageQuery: string | null = null;
   private progressTimer: unknown = null;
   /** Raised on every entry and every leave; late replies of an older one are dropped. */
   private generation = 0;
@@ -232,39 +236,14 @@ export class ReaderFlow {
 
   constructor(private readonly deps: ReaderDeps) {}
 
-  // ---- derived values
-
-  get zoom(): number {
-    return ZOOM_STEPS[this.zoomIndex];
-  }
-
-  get marked(): boolean {
-    return this.bookmarks.includes(this.current);
-  }
-
-  get percent(): number {
-    return pagePercent(this.current, this.total);
-  }
-
-  get watermark(): string {
+  /** Evaluated whenever the screen is drawn, so the date follows the clock. */
+  watermark(): string {
     return watermarkText(this.deps.libraryNumber());
   }
 
-  get imageUrl(): string | null {
-    if (this.mode !== 'pages' || !this.ebook) return null;
-    return pageImageUrl(this.deps.hosts.pageImagesUrl, this.ebook.read.ia ?? '', this.current, this.imageWidth);
-  }
-
-  get atStart(): boolean {
-    return this.current === 0;
-  }
-
-  get atEnd(): boolean {
-    return this.total !== null && this.current >= this.total - 1;
-  }
-
   private get path(): string {
-    return `/ebooks/${this.ebook ? this.ebook.id : this.id}`;
+    const ebook = this.ebook();
+    return `/ebooks/${ebook ? ebook.id : this.id}`;
   }
 
   // ---- entering and leaving
@@ -278,44 +257,42 @@ export class ReaderFlow {
   async enter(): Promise<void> {
     const gen = ++this.generation;
     this.releasePdf();
-    this.imageWidth = imageWidthFor(this.deps.windowWidth());
-    this.error = '';
-    this.imgLoading = true;
-    this.deps.changed();
+    this.imageWidth.set(imageWidthFor(this.deps.windowWidth()));
+    this.error.set('');
+    this.imgLoading.set(true);
     try {
       // Ids are row numbers; anything else can't name an eBook and never reaches a request path.
       if (!/^\d+$/.test(this.id)) throw new Error(NOT_FOUND_TEXT);
-      const shown = (await this.deps.api.get(`/ebooks/${this.id}`)) as { data: ReaderEbook };
+      const shown = (await this.deps.api.get(`/ebooks/${this.id}`)) as EbookShowReply;
       if (gen !== this.generation) return;
-      const opened = (await this.deps.api.post(`/ebooks/${this.id}/open`, {})) as { page: number; bookmarks: number[] };
+      const opened = (await this.deps.api.post(`/ebooks/${this.id}/open`, {})) as OpenReply;
       if (gen !== this.generation) return;
-      const ebook = shown.data;
-      const mode = ebook.read.mode;
-      this.total = mode === 'embed' ? null : knownCount(ebook.read.page_count);
-      this.bookmarks = Array.isArray(opened.bookmarks) ? [...opened.bookmarks] : [];
+      const ebook: ReaderEbook = shown.data;
+      const read = ebook.read;
+      const mode = read.mode;
+      const total = read.mode === 'embed' ? null : knownCount(read.page_count);
+      this.total.set(total);
+      this.bookmarks.set(Array.isArray(opened.bookmarks) ? [...opened.bookmarks] : []);
       // A scan's count bounds the start page; a PDF is bounded once its pages are counted.
       const start = startPage(this.pageQuery, opened.page);
-      this.current = mode === 'pages' ? clampPage(start, this.total) : start;
-      this.ebook = ebook;
-      this.mode = mode;
-      this.embedUrl = null;
-      if (mode === 'embed') {
-        this.embedUrl = trustedEmbedUrl(ebook.read.embed_url, this.deps.hosts.googleBooksUrl);
-        if (!this.embedUrl) this.error = PREVIEW_BLOCKED_ERROR;
-      }
-      this.deps.changed();
+      this.current.set(mode === 'pages' ? clampPage(start, total) : start);
+      this.ebook.set(ebook);
+      this.mode.set(mode);
+      // Set once, so that an unchanged address keeps the frame as it is.
+      const embedUrl = read.mode === 'embed' ? trustedEmbedUrl(read.embed_url, this.deps.hosts.googleBooksUrl) : null;
+      this.embedUrl.set(embedUrl);
+      if (mode === 'embed' && !embedUrl) this.error.set(PREVIEW_BLOCKED_ERROR);
       if (mode === 'pdf') await this.openPdf(gen);
-      else if (mode === 'pages') this.preload(this.current + 1);
+      else if (mode === 'pages') this.preload(this.current() + 1);
     } catch (err) {
       if (gen !== this.generation) return;
-      this.error = this.deps.errorText(err);
-      this.imgLoading = false;
-      this.deps.changed();
+      this.error.set(this.deps.errorText(err));
+      this.imgLoading.set(false);
     }
   }
 
   retry(): Promise<void> {
-    this.error = '';
+    this.error.set('');
     return this.enter();
   }
 
@@ -327,7 +304,8 @@ export class ReaderFlow {
   }
 
   close(): void {
-    this.deps.navigateBack(`/ebook/${this.ebook ? this.ebook.id : this.id}`);
+    const ebook = this.ebook();
+    this.deps.navigateBack(`/ebook/${ebook ? ebook.id : this.id}`);
   }
 
   private releasePdf(): void {
@@ -345,16 +323,15 @@ export class ReaderFlow {
   // ---- turning pages
 
   turn(by: number): void {
-    if (!this.ebook || this.mode === 'embed') return;
-    const target = clampPage(this.current + by, this.total);
-    if (target === this.current) return;
-    this.current = target;
-    this.imgLoading = true;
+    if (!this.ebook() || this.mode() === 'embed') return;
+    const target = clampPage(this.current() + by, this.total());
+    if (target === this.current()) return;
+    this.current.set(target);
+    this.imgLoading.set(true);
     this.deps.scrollToTop();
     this.queueProgress();
     this.preload(target + 1);
-    this.deps.changed();
-    if (this.mode === 'pdf') void this.renderPdfPage(this.current, this.zoom);
+    if (this.mode() === 'pdf') void this.renderPdfPage(target, this.zoom());
   }
 
   /** The page box's committed value, shown from 1. */
@@ -362,7 +339,7 @@ export class ReaderFlow {
     if (typeof value === 'string' && value.trim() === '') return;
     const index = Number(value) - 1;
     if (!Number.isInteger(index)) return;
-    this.turn(index - this.current);
+    this.turn(index - this.current());
   }
 
   /** A key pressed anywhere on the page; keys typed into a field are the field's. */
@@ -381,49 +358,50 @@ export class ReaderFlow {
     const start = this.touchStartX;
     this.touchStartX = null;
     if (start === null) return;
-    const by = swipeTurn(x - start, this.zoom);
+    const by = swipeTurn(x - start, this.zoom());
     if (by) this.turn(by);
   }
 
   setZoom(by: number): void {
-    const next = Math.max(0, Math.min(ZOOM_STEPS.length - 1, this.zoomIndex + by));
-    if (next === this.zoomIndex) return;
-    this.zoomIndex = next;
-    this.deps.changed();
-    if (this.mode === 'pdf') void this.renderPdfPage(this.current, this.zoom);
+    const next = Math.max(0, Math.min(ZOOM_STEPS.length - 1, this.zoomIndex() + by));
+    if (next === this.zoomIndex()) return;
+    this.zoomIndex.set(next);
+    if (this.mode() === 'pdf') void this.renderPdfPage(this.current(), this.zoom());
   }
 
   // ---- page images
 
   preload(index: number): void {
-    if (this.mode !== 'pages' || !this.ebook) return;
-    if (this.total !== null && index >= this.total) return;
-    this.deps.preloadImage(pageImageUrl(this.deps.hosts.pageImagesUrl, this.ebook.read.ia ?? '', index, this.imageWidth));
+    const ebook = this.ebook();
+    if (this.mode() !== 'pages' || !ebook) return;
+    const total = this.total();
+    if (total !== null && index >= total) return;
+    this.deps.preloadImage(pageImageUrl(this.deps.hosts.pageImagesUrl, scanOf(ebook.read), index, this.imageWidth()));
   }
 
   imageLoaded(): void {
-    this.imgLoading = false;
-    this.deps.changed();
+    this.imgLoading.set(false);
   }
 
   imageFailed(): void {
-    this.imgLoading = false;
-    if (this.current > 0 && this.total !== null && this.current >= this.total - 2) {
+    this.imgLoading.set(false);
+    const current = this.current();
+    const total = this.total();
+    if (current > 0 && total !== null && current >= total - 2) {
       // The count was too high: the last page is the one before.
-      this.total = this.current;
+      this.total.set(current);
       this.turn(-1);
     } else {
-      this.error = PAGE_LOAD_ERROR;
+      this.error.set(PAGE_LOAD_ERROR);
     }
-    this.deps.changed();
   }
 
   // ---- PDF
 
   private async openPdf(gen: number): Promise<void> {
-    const ebook = this.ebook;
+    const ebook = this.ebook();
     if (!ebook) return;
-    const fileUrl = ebook.read.file_url ?? '';
+    const fileUrl = ebook.read.mode === 'pdf' ? ebook.read.file_url : '';
     if (!fileUrl) throw new Error(MISSING_FILE_ERROR);
     const renderer = await this.deps.loadPdf();
     if (gen !== this.generation) return;
@@ -437,13 +415,12 @@ export class ReaderFlow {
     }
     this.doc = doc;
     const count = doc.numPages;
-    if (count !== this.total) {
-      this.total = count;
+    if (count !== this.total()) {
+      this.total.set(count);
       void this.deps.api.post(`${this.path}/page-count`, { page_count: count }).catch(() => undefined);
     }
-    if (this.current >= count) this.current = Math.max(0, count - 1);
-    this.deps.changed();
-    await this.renderPdfPage(this.current, this.zoom);
+    if (this.current() >= count) this.current.set(Math.max(0, count - 1));
+    await this.renderPdfPage(this.current(), this.zoom());
   }
 
   async renderPdfPage(index: number, zoom: number): Promise<void> {
@@ -453,8 +430,7 @@ export class ReaderFlow {
     this.renderTask?.cancel();
     this.renderTask = null;
     const seq = ++this.renderSeq;
-    this.imgLoading = true;
-    this.deps.changed();
+    this.imgLoading.set(true);
     try {
       const page = await doc.getPage(index + 1);
       if (seq !== this.renderSeq) return;
@@ -473,13 +449,12 @@ export class ReaderFlow {
       this.renderTask = task;
       await task.promise;
     } catch (err) {
-      if (!this.renderer?.isCancel(err) && seq === this.renderSeq) this.error = PAGE_DRAW_ERROR;
+      if (!this.renderer?.isCancel(err) && seq === this.renderSeq) this.error.set(PAGE_DRAW_ERROR);
     } finally {
       // A drawing replaced by a newer one leaves the spinner to that one.
       if (seq === this.renderSeq) {
         this.renderTask = null;
-        this.imgLoading = false;
-        this.deps.changed();
+        this.imgLoading.set(false);
       }
     }
   }
@@ -487,12 +462,11 @@ export class ReaderFlow {
   // ---- bookmarks and progress
 
   async toggleBookmark(): Promise<void> {
-    if (!this.ebook) return;
-    const page = this.current;
+    if (!this.ebook()) return;
+    const page = this.current();
     try {
-      const reply = (await this.deps.api.post(`${this.path}/bookmarks`, { page })) as { bookmarked: boolean; bookmarks: number[] };
-      this.bookmarks = Array.isArray(reply.bookmarks) ? [...reply.bookmarks] : this.bookmarks;
-      this.deps.changed();
+      const reply = (await this.deps.api.post(`${this.path}/bookmarks`, { page })) as BookmarkReply;
+      if (Array.isArray(reply.bookmarks)) this.bookmarks.set([...reply.bookmarks]);
       this.deps.toast(reply.bookmarked ? `Page ${page + 1} bookmarked` : 'Bookmark removed');
     } catch (err) {
       this.deps.errorToast(err);
@@ -510,8 +484,8 @@ export class ReaderFlow {
 
   flushProgress(): void {
     this.stopTimer();
-    if (!this.ebook || this.mode === 'embed') return;
-    void this.deps.api.put(`${this.path}/progress`, { page: this.current }).catch(() => undefined);
+    if (!this.ebook() || this.mode() === 'embed') return;
+    void this.deps.api.put(`${this.path}/progress`, { page: this.current() }).catch(() => undefined);
   }
 
   private stopTimer(): void {

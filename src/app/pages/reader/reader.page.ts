@@ -5,6 +5,7 @@ import {
   ElementRef,
   HostListener,
   OnDestroy,
+  computed,
   inject,
   input,
   viewChild,
@@ -43,7 +44,6 @@ export class ReaderPage implements OnDestroy {
   /** Whether the reader is the screen on view (keys are taken only then). */
   private active = false;
   private preloading: HTMLImageElement | null = null;
-  private framed: { url: string; safe: SafeResourceUrl } | null = null;
   private readonly onPageHide = () => this.flow.flushProgress();
 
   constructor() {
@@ -83,7 +83,6 @@ export class ReaderPage implements OnDestroy {
       errorToast: (err) => void ui.error(err),
       errorText,
       navigateBack: (url) => void nav.navigateBack(url),
-      changed: () => this.cdr.markForCheck(),
     });
   }
 
@@ -110,21 +109,14 @@ export class ReaderPage implements OnDestroy {
     this.flow.leave();
   }
 
-  get libraryNumber(): string {
-    return this.auth.user()?.library_number ?? '';
-  }
-
-  get zoomPercent(): number {
-    return Math.round(this.flow.zoom * 100);
-  }
+  readonly libraryNumber = computed(() => this.auth.user()?.library_number ?? '');
+  readonly zoomPercent = computed(() => Math.round(this.flow.zoom() * 100));
 
   /** The checked viewer address as a frame source; the same object while the address stays. */
-  get frameUrl(): SafeResourceUrl | null {
-    const url = this.flow.embedUrl;
-    if (!url) return null;
-    if (this.framed?.url !== url) this.framed = { url, safe: this.sanitizer.bypassSecurityTrustResourceUrl(url) };
-    return this.framed.safe;
-  }
+  readonly frameUrl = computed((): SafeResourceUrl | null => {
+    const url = this.flow.embedUrl();
+    return url ? this.sanitizer.bypassSecurityTrustResourceUrl(url) : null;
+  });
 
   @HostListener('document:keydown', ['$event'])
   onKey(event: KeyboardEvent): void {
@@ -147,11 +139,11 @@ export class ReaderPage implements OnDestroy {
 
   /** Tablet-only items are not to be saved or copied from the page. */
   onContextMenu(event: Event): void {
-    if (this.flow.ebook?.tablet_only) event.preventDefault();
+    if (this.flow.ebook()?.tablet_only) event.preventDefault();
   }
 
   commitPage(box: HTMLInputElement): void {
     this.flow.goTo(box.value);
-    box.value = String(this.flow.current + 1);
+    box.value = String(this.flow.current() + 1);
   }
 }

@@ -1,0 +1,27 @@
+// Small replies shared by the server's file routes.
+
+import type { ServerResponse } from 'node:http';
+
+export const NOT_FOUND = { message: 'Not found.' };
+
+/** A JSON reply that is never cached; headers set on the response before stay. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body === undefined ? {} : body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function headerText(v: string | string[] | undefined): string | null {
+  if (Array.isArray(v)) return v[0] ?? null;
+  return v ?? null;
+}
+
+/** An HTTP date of a file time, to the second as the header carries it. */
+export function httpDate(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000).toUTCString();
+}

@@ -1,0 +1,50 @@
+// Texts of what the on-device library tells the user about itself: the storage it uses,
+// a stored library that could not be opened, and the library being open in another tab.
+// Pure, so Node tests run them.
+import type { KeptAside } from '../local/device-state';
+import { plural } from './format';
+
+export const ELSEWHERE_HEADING = 'Folivant is open in another tab';
+export const ELSEWHERE_TEXT =
+  'The library on this device can be used in one tab at a time, so that no change is lost. ' +
+  'Use it here and the other tab stops using it; everything stored stays.';
+export const USE_HERE = 'Use it here';
+export const TAKING_OVER = 'Opening here…';
+
+/** A size in bytes for people: "640 bytes", "3.4 KB", "12 MB", "9.8 GB". */
+export function byteSize(bytes: number): string {
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} bytes`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = value < 10 ? value.toFixed(1).replace(/\.0$/, '') : String(Math.round(value));
+  return `${shown} ${units[unit]}`;
+}
+
+/** The storage line of a librarian's account on the device. */
+export function storageLine(storage: { used: number; available: number }): string {
+  return `On this device: ${byteSize(storage.used)} used · ${byteSize(storage.available)} free`;
+}
+
+/** The one-time notice of a stored library that could not be opened. */
+export function keptAsideNotice(kept: KeptAside): { header: string; message: string } {
+  if (kept.reason === 'unreadable') {
+    return {
+      header: 'The stored library could not be read',
+      message:
+        'The library stored on this device could not be read just now. Folivant shows the demo data and stores ' +
+        'no changes, so that nothing stored is overwritten. Close Folivant and open it again to try again.',
+    };
+  }
+  const files = kept.files > 0 ? `, with its ${plural(kept.files, 'uploaded PDF')},` : '';
+  return {
+    header: 'The stored library could not be opened',
+    message:
+      `The library stored on this device could not be opened, so Folivant started again with the demo data. ` +
+      `The library that could not be opened was kept aside on this device${files} unchanged; nothing was deleted.`,
+  };
+}
