@@ -158,7 +158,7 @@ describe('uploads streamed by the library server', () => {
       const form = new FormData();
       form.append('title', 'Minutes');
       form.append('material_type', 'Ordinances');
-      form.append('file', new Blob([new Uint8Array([37, 80, 68, 70])], { type: 'application/pdf' }), 'm.pdf');
+      form.append('file', new Blob([new Uint8Array([37, 80, 68, 70, 45])], { type: 'application/pdf' }), 'm.pdf');
       expect((await h.call('POST', '/ebooks', { auth: lib.librarianAuth, body: form })).status).toBe(201);
       expect(readdirSync(h.uploadDir)).toEqual([]);
 
