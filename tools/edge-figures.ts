@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const work = process.argv[2] === '--serve' ? '' : mkdtempSync(join(tmpdir(), 'folivant-figures-'));
+const work = ['--serve', '--open', '--check'].includes(process.argv[2] ?? '') ? '' : mkdtempSync(join(tmpdir(), 'folivant-figures-'));
 
 // ---- the server in a process of its own ------------------------------------------------------
 
@@ -129,7 +129,7 @@ async function memory(): Promise<void> {
     let closedByServer = 0;
     for (let i = 0; i < 500; i++) {
       const s = await rawSocket(server.port);
-      s.on('data', () => answered++);
+      s.once('data', () => answered++);
       s.on('close', () => closedByServer++);
       // half send an upload's headers and then its body a byte at a time; half never finish their headers
       if (i % 2 === 0) {
@@ -144,16 +144,18 @@ async function memory(): Promise<void> {
     const trickle = setInterval(() => {
       for (const s of sockets) if (s.writable) s.write('a');
     }, 1000);
-    while (Date.now() - started < 8000) {
+    let openAt8 = 0;
+    while (Date.now() - started < 25_000) {
       peak = Math.max(peak, rssMb(server.child.pid!));
+      if (openAt8 === 0 && Date.now() - started >= 8000) openAt8 = sockets.filter((s) => !s.destroyed).length;
       await sleep(200);
     }
     const stillOpen = sockets.filter((s) => !s.destroyed).length;
     clearInterval(trickle);
     for (const s of sockets) s.destroy();
     console.log(
-      `cap ${cap}/address: idle ${idle} MB, peak ${peak} MB while 500 senders connected; answered at once ${answered}, ` +
-        `closed by the server ${closedByServer}, still open after 8 s ${stillOpen}`,
+      `cap ${cap}/address: idle ${idle} MB, peak ${peak} MB while 500 senders connected; got an answer (401 at once, or 408 at the header timeout) ${answered}, ` +
+        `closed by the server ${closedByServer}; still open after 8 s ${openAt8}, after 25 s ${stillOpen}`,
     );
     await stop(server);
   }
@@ -219,7 +221,7 @@ async function fuzz(): Promise<void> {
   const librarianPaths: [string, string][] = [
     ['POST', '/api/ebooks'], ['PUT', '/api/ebooks/1'], ['DELETE', '/api/ebooks/1'], ['POST', '/api/books'], ['PUT', '/api/books/1'],
     ['DELETE', '/api/books/1'], ['POST', '/api/books/1/copies'], ['PUT', '/api/copies/1'], ['GET', '/api/dashboard'], ['GET', '/api/loans'],
-    ['GET', '/api/patrons'], ['POST', '/api/patrons'], ['GET', '/api/patrons/1'], ['PUT', '/api/patrons/1'], ['POST', '/api/desk/patron'],
+    ['GET', '/api/patrons'], ['POST', '/api/patrons'], ['GET', '/api/patrons/1'], ['PUT', '/api/patrons/30'], ['POST', '/api/desk/patron'],
     ['POST', '/api/ebooks/holdings'], ['GET', '/api/lookup/isbn/9780140430721'],
   ];
   const userPaths: [string, string][] = [
@@ -239,7 +241,7 @@ async function fuzz(): Promise<void> {
   const authFor = () => pick([null, t.patron, 'local.1.forged0000000000000000', 'x'.repeat(400), t.librarian]);
   const started = Date.now();
   const worker = async () => {
-    while (tried < 6000) {
+    while (tried < 30_000) {
       tried++;
       const librarianRoute = Math.random() < 0.5;
       const [method, path] = pick(librarianRoute ? librarianPaths : userPaths);
@@ -295,7 +297,7 @@ async function serveHere(config: { db: string; inThread: boolean }): Promise<voi
 }
 
 async function signin(): Promise<void> {
-  console.log('\n== other users while two clients send wrong passwords (5 s each)');
+  console.log('\n== other users (2 clients) while wrong passwords are sent four at a time (5 s each)');
   const measure = async (base: string, token: string, ms: number) => {
     const times: number[] = [];
     const end = Date.now() + ms;
@@ -349,7 +351,13 @@ async function signin(): Promise<void> {
 async function cache(): Promise<void> {
   console.log('\n== memory after 10,000 distinct online searches');
   // an Open Library stub answering some 60 kB of documents for every search
-  const doc = (i: number) => ({ key: `/works/OL${i}W`, title: `Work ${i} ${'x'.repeat(200)}`, author_name: ['A'], subject: Array(40).fill('subject text'), editions: { docs: [{ ia: [`scan${i}`], ebook_access: 'public' }] } });
+  const doc = (i: number) => ({
+    key: `/works/OL${i}W`,
+    title: `Work ${i} ${'x'.repeat(200)}`,
+    author_name: ['A'],
+    subject: Array(120).fill('a subject of the work'),
+    editions: { docs: [{ ia: [`scan${i}`], ebook_access: 'public' }] },
+  });
   const body = JSON.stringify({ docs: Array.from({ length: 24 }, (_, i) => doc(i)) });
   const stub: Server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -361,14 +369,16 @@ async function cache(): Promise<void> {
   const t = await tokens(server.base);
   const before = rssMb(server.child.pid!);
   let n = 0;
+  const marks: string[] = [];
   const worker = async () => {
     while (n < 10_000) {
       const i = n++;
       await json(server.base, 'GET', `/api/ebooks/online?q=${encodeURIComponent(`distinct search ${i}`)}`, undefined, t.patron);
+      if ((i + 1) % 2500 === 0) marks.push(`${i + 1}: ${rssMb(server.child.pid!)} MB`);
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  console.log(`server memory ${before} MB before, ${rssMb(server.child.pid!)} MB after 10,000 distinct searches (stub answer ${Math.round(body.length / 1024)} kB)`);
+  console.log(`server memory ${before} MB before; after searches ${marks.join(', ')} (stub answer ${Math.round(body.length / 1024)} kB)`);
   await stop(server);
   stub.close();
 }
@@ -410,14 +420,27 @@ async function stopping(): Promise<void> {
 
 // ---- paired starts on a missing file ----------------------------------------------------------
 
+/** One start on a database file: opens it (creating it from the demo when missing), writes 50 rows, closes it. */
+async function openHere(file: string): Promise<void> {
+  const { openLibraryDb } = await import('../server/library');
+  const db = openLibraryDb(file, { demo: true });
+  for (let i = 0; i < 50; i++) {
+    db.run('INSERT INTO demo_meta (key, value) VALUES (?, ?)', [`start-${process.pid}-${i}`, 'x']);
+  }
+  db.close();
+}
+
+/** The integrity verdict of a database file and the rows the starts wrote. */
+async function checkHere(file: string): Promise<void> {
+  const { SqliteFileDb } = await import('../server/sqlite-db');
+  const db = new SqliteFileDb(file, { readonly: true });
+  console.log(db.value('PRAGMA integrity_check'), db.value("SELECT COUNT(*) FROM demo_meta WHERE key LIKE 'start-%'"));
+  db.close();
+}
+
 async function starts(): Promise<void> {
   console.log('\n== paired starts on a missing database file');
-  const script = `
-    import { openLibraryDb } from './server/library.ts';
-    const db = openLibraryDb(process.argv[2], { demo: true });
-    for (let i = 0; i < 50; i++) db.run("INSERT INTO demo_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", ['start-' + process.pid + '-' + i, 'x']);
-    db.close();
-  `;
+  const me = fileURLToPath(import.meta.url);
   let bad = 0;
   let errors = 0;
   const pairs = 35;
@@ -425,16 +448,12 @@ async function starts(): Promise<void> {
     const file = join(work, `paired-${i}.sqlite`);
     const run = () =>
       new Promise<number>((done) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', me, '--open', file], { cwd: ROOT, stdio: ['ignore', 'ignore', 'ignore'] });
         child.once('exit', (code) => done(code ?? 1));
       });
     const codes = await Promise.all([run(), run()]);
     errors += codes.filter((c) => c !== 0).length;
-    const check = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      import Database from 'better-sqlite3';
-      const db = new Database(process.argv[1], { readonly: true });
-      console.log(db.pragma('integrity_check', { simple: true }), db.prepare("SELECT COUNT(*) FROM demo_meta WHERE key LIKE 'start-%'").pluck().get());
-    `, file], { cwd: ROOT, encoding: 'utf8' });
+    const check = spawnSync(process.execPath, ['--import', 'tsx', me, '--check', file], { cwd: ROOT, encoding: 'utf8' });
     const [verdict, rows] = check.stdout.trim().split(' ');
     if (verdict !== 'ok' || rows !== '100') bad++;
   }
@@ -447,6 +466,8 @@ const FIGURES: Record<string, () => Promise<void>> = { memory, spool, fuzz, sign
 
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === '--serve') return serveHere(JSON.parse(argv[1]) as { db: string; inThread: boolean });
+  if (argv[0] === '--open') return openHere(argv[1]);
+  if (argv[0] === '--check') return checkHere(argv[1]);
   const only = argv[0] === '--only' ? argv[1].split(',') : Object.keys(FIGURES);
   try {
     for (const name of only) await FIGURES[name]();
