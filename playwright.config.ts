@@ -82,7 +82,7 @@ export default defineConfig({
   webServer: [
     {
       // The journeys sign in far more often than one tablet would; their covers and page images come from the stub.
-      command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir} --sign-ins-per-minute 100000`,
+      command: `node --import tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir} --sign-ins-per-minute 100000`,
       env: { ...definedEnv(), FOLIVANT_COVERS_URL: stubUrl, FOLIVANT_PAGE_IMAGES_URL: stubUrl },
       url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
       reuseExistingServer: false,

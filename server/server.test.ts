@@ -69,7 +69,9 @@ beforeAll(async () => {
 
   [demo, real, realWithCards] = await Promise.all([
     start('npm', ['run', 'server', '--', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config', '--allow-origin', 'http://localhost:4200']),
-    start(TSX, ['server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
+    // node itself, not the tsx wrapper: a stop signal reaches the server with nothing between (the
+    // wrapper kills a child that does not acknowledge a signal within 30 ms, which a busy machine may miss)
+    start(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
     start(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'cards.sqlite')], { FOLIVANT_DEMO_CARDS: '1' }),
   ]);
 }, 180000);
@@ -249,8 +251,10 @@ describe('a real library started without --demo', () => {
 
   it('sign-out-all ends every sign-in, and the server refuses those tokens at once', async () => {
     const login = await call(real.base, 'POST', '/api/login', { library_number: 'LIB-0001', password: 'correct horse' });
+    expect(login.status, JSON.stringify(login.body)).toBe(200);
     const token = login.body.token as string;
-    expect((await call(real.base, 'GET', '/api/me', undefined, token)).status).toBe(200);
+    const me = await call(real.base, 'GET', '/api/me', undefined, token);
+    expect(me.status, JSON.stringify(me.body)).toBe(200);
     const ended = spawnSync(TSX, ['server/main.ts', 'sign-out-all', '--db', realDb], { cwd: ROOT, encoding: 'utf8', timeout: 60000 });
     expect(ended.status, ended.stderr).toBe(0);
     expect(ended.stdout).toMatch(/^\d+ sign-ins? ended\. Everyone signs in again\.$/m);
@@ -295,7 +299,9 @@ describe('stopping with SIGTERM while a request runs', () => {
     await new Promise<void>((done) => stub.listen(0, '127.0.0.1', done));
     const stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
     const dbFile = join(dir, 'stopping', 'library.sqlite');
-    const server = await start(TSX, ['server/main.ts', '--demo', '--port', '0', '--db', dbFile, '--no-config'], { FOLIVANT_OPENLIBRARY_URL: stubUrl });
+    const server = await start(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo', '--port', '0', '--db', dbFile, '--no-config'], {
+      FOLIVANT_OPENLIBRARY_URL: stubUrl,
+    });
     try {
       const cards = await call(server.base, 'GET', '/api/demo-cards');
       const patron = cards.body.data.find((c: { role: string }) => c.role === 'patron');
