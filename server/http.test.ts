@@ -227,7 +227,7 @@ describe('API requests', () => {
     const res = await preflight(allowing, 'http://elsewhere:4200');
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://elsewhere:4200');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Range');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
     expect(res.headers.get('vary')).toBe('Origin');
     const other = await preflight(allowing, 'http://evil.example');
