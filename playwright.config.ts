@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { artefacts, cameraCodes, clientDir, e2eDb, serverPort, stubPort, tabletHost, videoFor } from './e2e/support/paths';
+import { artefacts, cameraCodes, clientDir, e2eDb, serverPort, stubPort, stubUrl, tabletHost, videoFor } from './e2e/support/paths';
 
 /** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH. Never a downloaded one. */
 function chromiumPath(): string {
@@ -14,6 +14,11 @@ function chromiumPath(): string {
     } catch { /* try the next name */ }
   }
   throw new Error('Chromium not found: `node tools/ensure-chromium.mjs` says what to install (and installs it as root with apt), or set CHROMIUM_PATH.');
+}
+
+/** The environment of this run without its unset names (the servers' environment is built on it). */
+function definedEnv(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 // A fresh library database for every run. The workers load this file again (and inherit
@@ -104,9 +109,10 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir}`,
-      // previews of the server's records come from the stub's viewer
-      env: { FOLIVANT_GOOGLE_BOOKS_URL: `http://127.0.0.1:${stubPort}` },
+      // The journeys sign in far more often than one tablet would; their covers, page images and
+      // previews come from the stub.
+      command: `node --import tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir} --sign-ins-per-minute 100000`,
+      env: { ...definedEnv(), FOLIVANT_COVERS_URL: stubUrl, FOLIVANT_PAGE_IMAGES_URL: stubUrl, FOLIVANT_GOOGLE_BOOKS_URL: stubUrl },
       url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
       reuseExistingServer: false,
       timeout: 60_000,

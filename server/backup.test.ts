@@ -2,14 +2,14 @@
 // and PDF files that another server serves as they are.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupLibrary } from './backup';
 import { DEMO_DB_FILE, openLibraryDb, ROOT } from './library';
 import { SqliteFileDb } from './sqlite-db';
-import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
+import { callJson, ensureDemoDb, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 const DEMO_PASSWORD = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
 
@@ -18,10 +18,7 @@ const started: RunningServer[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'folivant-backup-'));
-  if (!existsSync(DEMO_DB_FILE)) {
-    const built = spawnSync('npm', ['run', 'demo-db'], { cwd: ROOT, encoding: 'utf8', timeout: 170000 });
-    if (built.status !== 0) throw new Error(`npm run demo-db failed:\n${built.stdout}\n${built.stderr}`);
-  }
+  ensureDemoDb(DEMO_DB_FILE);
 }, 180000);
 
 afterAll(async () => {

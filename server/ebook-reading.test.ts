@@ -145,7 +145,7 @@ describe('uploads streamed by the library server', () => {
       expect(JSON.parse(reply.text)).toEqual({ message: 'The upload is too large. The limit is 100 MB.' });
       expect(sent).toBeLessThan(400);
       expect(Number(h.db.value('SELECT COUNT(*) FROM ebooks'))).toBe(0);
-      await new Promise((r) => setTimeout(r, 50));
+      // the spool file is gone before the refusal is sent
       expect(readdirSync(h.uploadDir)).toEqual([]);
     } finally {
       await h.close!();
@@ -159,7 +159,7 @@ describe('uploads streamed by the library server', () => {
       const form = new FormData();
       form.append('title', 'Minutes');
       form.append('material_type', 'Ordinances');
-      form.append('file', new Blob([new Uint8Array([37, 80, 68, 70])], { type: 'application/pdf' }), 'm.pdf');
+      form.append('file', new Blob([new Uint8Array([37, 80, 68, 70, 45])], { type: 'application/pdf' }), 'm.pdf');
       expect((await h.call('POST', '/ebooks', { auth: lib.librarianAuth, body: form })).status).toBe(201);
       expect(readdirSync(h.uploadDir)).toEqual([]);
 
@@ -168,7 +168,9 @@ describe('uploads streamed by the library server', () => {
         setTimeout(() => req.destroy(), 50);
       }).catch(() => null);
       await broken;
-      await new Promise((r) => setTimeout(r, 100));
+      // the server hears of the break a moment later: wait for the spool to be empty again
+      const deadline = Date.now() + 5000;
+      while (readdirSync(h.uploadDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(readdirSync(h.uploadDir)).toEqual([]);
       expect(Number(h.db.value('SELECT COUNT(*) FROM ebooks'))).toBe(1);
     } finally {

@@ -39,7 +39,7 @@ const dispatcher: ApiDispatcher = {
   },
 };
 
-async function start(options: { demoCards?: boolean; clientDir?: string | null; generateConfig?: boolean } = {}) {
+async function start(options: { demoCards?: boolean; clientDir?: string | null; generateConfig?: boolean; allowOrigins?: string[] } = {}) {
   const server = createLibraryServer({
     backend: dispatcher,
     db,
@@ -107,7 +107,7 @@ describe('API requests', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(await res.json()).toEqual({ ok: true });
     expect(calls).toHaveLength(1);
     const call = calls[0];
@@ -217,15 +217,23 @@ describe('API requests', () => {
     expect(logged).toEqual(['Local API error', 'Local API error']);
   });
 
-  it('answers a CORS preflight with 204 and the allowed headers and methods', async () => {
-    const res = await fetch(`${api}/api/login`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://elsewhere:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
-    });
+  it('answers a CORS preflight with 204, and the allowed headers and methods only to an allowed origin', async () => {
+    const preflight = (base: string, origin: string) =>
+      fetch(`${base}/api/login`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' },
+      });
+    const allowing = await start({ allowOrigins: ['http://elsewhere:4200'] });
+    const res = await preflight(allowing, 'http://elsewhere:4200');
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://elsewhere:4200');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Range');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    expect(res.headers.get('vary')).toBe('Origin');
+    const other = await preflight(allowing, 'http://evil.example');
+    expect(other.status).toBe(204);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(other.headers.get('access-control-allow-methods')).toBeNull();
     expect(calls).toHaveLength(0);
   });
 });

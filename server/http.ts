@@ -1,14 +1,36 @@
 // HTTP front of the library server: turns requests under /api into calls of the library
 // service's dispatcher, and serves the built client with its deployment configuration.
+// Its edge (CORS, headers, throttling, timeouts, connection caps) is in edge.ts, the
+// upload spool in spool.ts.
 
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { promises as fsp, createWriteStream, openAsBlob } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../src/app/local/db/db';
 import type { BackendHost } from '../src/app/local/api/backend';
 import { ApiError } from '../src/app/local/api/errors';
+import {
+  applyBaseHeaders,
+  applyClientHeaders,
+  applyTimeouts,
+  capConnections,
+  clientAddress,
+  clientHosts,
+  contentSecurityPolicy,
+  CorsPolicy,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_THROTTLE,
+  DEFAULT_TIMEOUTS,
+  inlineScriptHashes,
+  SignInThrottle,
+  TOO_MANY_ATTEMPTS,
+  type ThrottleSettings,
+  type Timeouts,
+} from './edge';
+import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spool';
+import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
 
@@ -28,6 +50,8 @@ export interface ApiDispatcher {
   ): Promise<ApiReply>;
   /** The signed-in user for a bearer value, or an ApiError 401. */
   authenticate?(authorization?: string | null): unknown;
+  /** The access level of the route that serves a method and path, or null when none does. */
+  accessOf?(method: string, path: string): 'public' | 'user' | 'librarian' | null;
 }
 
 export interface LibraryServerOptions {
@@ -46,8 +70,22 @@ export interface LibraryServerOptions {
   logError?: (label: string, err: unknown) => void;
   /** Largest multipart body taken, in bytes (default MULTIPART_BODY_LIMIT). */
   uploadLimit?: number;
-  /** Folder for the spooled upload bodies while they are read (default: the system's temp folder). */
+  /** Folder of the upload spool (default: beside the database file). */
   uploadDir?: string;
+  /** Browser origins besides the server's own that may call the API. */
+  allowOrigins?: readonly string[];
+  /** The address clients reach the server at; its origin may call the API too. */
+  publicUrl?: string;
+  /** Sign-in limits (default DEFAULT_THROTTLE). */
+  throttle?: Partial<ThrottleSettings>;
+  /** The clock of the sign-in limits (tests). */
+  now?: () => number;
+  /** Open connections one client address may hold (default DEFAULT_CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress?: number;
+  /** Header, body and keep-alive timeouts (default DEFAULT_TIMEOUTS). */
+  timeouts?: Partial<Timeouts>;
+  /** Hosts of the outside services the server is set to (their images are allowed to the client). */
+  serviceHosts?: { coversUrl?: string; pageImagesUrl?: string; googleBooksUrl?: string };
   /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
   tls?: { cert: Buffer; key: Buffer };
 }
@@ -56,7 +94,7 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Uploaded PDFs may be up to 100 MB; the rest is room for the other form fields. */
 export const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024 + 1024 * 1024;
 
-const UPLOAD_TOO_LARGE = 'The upload is too large. The limit is 100 MB.';
+const JSON_TOO_LARGE = 'The request body is too large. The limit is 1 MB.';
 
 /**
  * Where the library server's records say an uploaded eBook's PDF is fetched from:
@@ -75,18 +113,17 @@ export function ebookFileHost(publicUrl = ''): BackendHost {
 
 const NOT_FOUND = { message: 'Not found.' };
 
-class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function createLibraryServer(options: LibraryServerOptions): Server {
   const logError = options.logError ?? ((label, err) => console.error(label, err));
+  const clientDir = options.clientDir && isDirectory(options.clientDir) ? realpathSync(options.clientDir) : null;
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const cors = new CorsPolicy(options.allowOrigins ?? [], options.publicUrl ?? '');
+  const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, options.now);
+  const spool = new UploadSpool(options.uploadDir ?? spoolDirOf(options.db));
+  const clientPolicy = policyOfClient(clientDir, options.serviceHosts ?? {});
 
+  // headers timeouts are checked at this interval
+  const checkEvery = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4)));
   const listener: RequestListener = (req, res) => {
     route(req, res).catch((err) => {
       logError('Local API error', err);
@@ -95,8 +132,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     });
   };
   const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
-    : createServer(listener);
+    ? createHttpsServer({ connectionsCheckingInterval: checkEvery, cert: options.tls.cert, key: options.tls.key }, listener)
+    : createServer({ connectionsCheckingInterval: checkEvery }, listener);
+  applyTimeouts(server, timeouts);
+  capConnections(server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
   const client = clientFiles({
     clientDir: options.clientDir ?? null,
     generateConfig: options.generateConfig ?? true,
@@ -108,28 +147,31 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   server.once('listening', () => void client.warm());
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(res);
     const method = (req.method ?? 'GET').toUpperCase();
     const rawUrl = req.url ?? '/';
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
     const search = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
+    const isApi = path === '/api' || path.startsWith('/api/');
 
+    applyBaseHeaders(res);
+    if (isApi) cors.apply(req, res);
     if (method === 'OPTIONS') {
+      discard(req);
       res.writeHead(204, { 'Content-Length': '0' });
       res.end();
       return;
     }
-    if (path === '/api' || path.startsWith('/api/')) {
+    if (isApi) {
       await api(req, res, method, path.slice(4) || '/', search);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
-      discard(req);
-      sendJson(res, 404, NOT_FOUND);
+      refuseEarly(req, res, 404, NOT_FOUND);
       return;
     }
     discard(req);
+    applyClientHeaders(res, clientPolicy());
     await client.serve(req, res, method, path);
   }
 
@@ -151,9 +193,27 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       return;
     }
 
+    // The route and the sign-in are checked before a byte of the body is read: nobody
+    // without the right to a route makes the server read (or spool) what he sends.
+    const refusal = await accessRefusal(method, path, authorization);
+    if (refusal) {
+      refuseEarly(req, res, refusal.status, refusal.body);
+      return;
+    }
+    const signIn = method === 'POST' && bare === '/login';
+    const address = clientAddress(req);
+    if (signIn) {
+      const wait = throttle.attempt(address);
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(wait));
+        refuseEarly(req, res, 429, { message: TOO_MANY_ATTEMPTS });
+        return;
+      }
+    }
+
     let body: unknown;
     try {
-      body = await readBody(req, options.uploadLimit ?? MULTIPART_BODY_LIMIT, options.uploadDir ?? tmpdir());
+      body = await readBody(req, options.uploadLimit ?? MULTIPART_BODY_LIMIT, spool, timeouts);
     } catch (err) {
       if (err instanceof HttpRefusal) {
         refuse(req, res, err);
@@ -162,11 +222,22 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       throw err;
     }
 
+    const number = signIn ? signInNumber(body) : '';
+    if (signIn && number !== '') {
+      const wait = throttle.numberWait(number);
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(wait));
+        sendJson(res, 429, { message: TOO_MANY_ATTEMPTS });
+        return;
+      }
+    }
+
     let reply: ApiReply;
     try {
       reply = await options.backend.handle(method, path, query, body, authorization);
     } catch (err) {
       if (err instanceof ApiError) {
+        if (signIn && number !== '' && isWrongPassword(err)) throttle.failed(number, address);
         sendJson(res, err.status, err.body);
         return;
       }
@@ -174,7 +245,27 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       sendJson(res, 500, { message: errorMessage(err) });
       return;
     }
+    if (signIn && number !== '' && reply.status === 200) throttle.succeeded(number);
     sendJson(res, reply.status, reply.body);
+  }
+
+  /** The refusal of a request that no route serves, or whose route the sender may not use; null when it may go on. */
+  async function accessRefusal(method: string, path: string, authorization: string | null): Promise<ApiError | null> {
+    const backend = options.backend;
+    if (!backend.accessOf) return null;
+    const access = backend.accessOf(method, path);
+    if (access === null) return new ApiError(404, NOT_FOUND);
+    if (access === 'public' || !backend.authenticate) return null;
+    try {
+      const user = (await backend.authenticate(authorization)) as Record<string, unknown> | null;
+      if (access === 'librarian' && user?.['role'] !== 'librarian') {
+        return new ApiError(403, { message: 'Only librarians can do this.' });
+      }
+      return null;
+    } catch (err) {
+      if (err instanceof ApiError) return err;
+      throw err;
+    }
   }
 
   function servesDemoCards(): boolean {
@@ -199,25 +290,18 @@ export function parseQuery(search: string): Record<string, string | undefined> {
 }
 
 /** The request body: {} when there is none, a JSON value, or a FormData for multipart uploads. */
-async function readBody(req: IncomingMessage, uploadLimit: number, uploadDir: string): Promise<unknown> {
+async function readBody(req: IncomingMessage, uploadLimit: number, spool: UploadSpool, timeouts: Timeouts): Promise<unknown> {
   const contentType = headerText(req.headers['content-type']) ?? '';
   const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
   const limit = multipart ? uploadLimit : JSON_BODY_LIMIT;
-  const tooLarge = multipart ? UPLOAD_TOO_LARGE : 'The request body is too large. The limit is 1 MB.';
+  const tooLarge = multipart ? UPLOAD_TOO_LARGE : JSON_TOO_LARGE;
 
   const declared = Number(headerText(req.headers['content-length']) ?? '0');
   if (Number.isFinite(declared) && declared > limit) throw new HttpRefusal(413, tooLarge);
-  if (multipart) return readMultipart(req, contentType, limit, uploadDir);
+  if (multipart) return spool.read(req, contentType, limit, { idleMs: timeouts.bodyIdleMs, deadlineMs: timeouts.uploadMs });
 
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpRefusal(413, tooLarge);
-    chunks.push(chunk);
-  }
-  if (size === 0) return {};
-  const bytes = Buffer.concat(chunks, size);
+  const bytes = await readSmallBody(req, limit, tooLarge, { idleMs: timeouts.bodyIdleMs, deadlineMs: timeouts.jsonBodyMs });
+  if (bytes.length === 0) return {};
 
   let parsed: unknown;
   try {
@@ -232,93 +316,83 @@ async function readBody(req: IncomingMessage, uploadLimit: number, uploadDir: st
   return parsed;
 }
 
-/**
- * A multipart body: spooled to a private temporary file while it is counted, so that no
- * more than one chunk of it is held in memory until it is known to be within the limit,
- * then parsed into a FormData. The file is gone when this returns or fails.
- */
-async function readMultipart(req: IncomingMessage, contentType: string, limit: number, uploadDir: string): Promise<unknown> {
-  const dir = await fsp.mkdtemp(join(uploadDir, 'folivant-upload-'));
-  const spool = join(dir, 'body');
-  try {
-    const size = await spoolBody(req, spool, limit);
-    if (size === 0) return {};
-    try {
-      const body = await openAsBlob(spool);
-      return await new Response(body, { headers: { 'content-type': contentType } }).formData();
-    } catch {
-      throw new HttpRefusal(422, 'The upload could not be read. Please choose the file again.');
-    }
-  } finally {
-    await fsp.rm(dir, { recursive: true, force: true });
-  }
+/** The Library Number of a sign-in body as the service looks it up (trimmed, upper case), or "". */
+function signInNumber(body: unknown): string {
+  const raw = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['library_number'] : undefined;
+  return typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim().toUpperCase().slice(0, 256) : '';
 }
 
-/** Writes the request body to a new file; refuses it (413) as soon as it passes the limit. */
-function spoolBody(req: IncomingMessage, file: string, limit: number): Promise<number> {
-  return new Promise((done, fail) => {
-    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-    let size = 0;
-    let settled = false;
-    const settle = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('close', onClose);
-      req.off('error', onError);
-      if (err) {
-        out.destroy();
-        // wait for the file to be closed so that it can be removed
-        if (out.closed) fail(err);
-        else out.once('close', () => fail(err));
-        return;
-      }
-      out.end(() => done(size));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        settle(new HttpRefusal(413, UPLOAD_TOO_LARGE));
-        return;
-      }
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once('drain', () => req.resume());
-      }
-    };
-    const onEnd = () => settle(null);
-    const onClose = () => settle(new HttpRefusal(400, 'The upload was broken off. Please send the file again.'));
-    const onError = (err: Error) => settle(err);
-    req.on('data', onData);
-    req.once('end', onEnd);
-    req.once('close', onClose);
-    req.once('error', onError);
-    out.once('error', onError);
-  });
+/** Whether a sign-in refusal is a wrong password (the one the service answers on `password`). */
+function isWrongPassword(err: ApiError): boolean {
+  const errors = err.body['errors'];
+  return err.status === 422 && errors !== null && typeof errors === 'object' && 'password' in errors;
+}
+
+/** The spool folder when none is named: beside the database file, or a private temporary one for a database in memory. */
+function spoolDirOf(db: Db): string {
+  if (db instanceof SqliteFileDb && db.connection.name && db.connection.name !== ':memory:' && !db.connection.memory) {
+    return UploadSpool.besideDatabase(db.connection.name);
+  }
+  return mkdtempSync(join(tmpdir(), 'folivant-uploads-'));
+}
+
+/**
+ * The content security policy of the served client, made again when its page changes (a
+ * new build): the page's inline scripts are allowed by their hashes.
+ */
+function policyOfClient(
+  clientDir: string | null,
+  serviceHosts: { coversUrl?: string; pageImagesUrl?: string; googleBooksUrl?: string },
+): () => string {
+  let made: { key: string; policy: string } | null = null;
+  return () => {
+    const page = clientDir ? join(clientDir, 'index.html') : null;
+    const config = clientDir ? join(clientDir, 'assets', 'config.json') : null;
+    const key = [page, config].map((f) => (f && isFile(f) ? `${statSync(f).mtimeMs}` : '-')).join('/');
+    if (made && made.key === key) return made.policy;
+    const html = page && isFile(page) ? readFileSync(page, 'utf8') : '';
+    let deployed: Record<string, string> = {};
+    try {
+      if (config && isFile(config)) deployed = JSON.parse(readFileSync(config, 'utf8')) as Record<string, string>;
+    } catch {
+      deployed = {};
+    }
+    const hosts = clientHosts([serviceHosts, deployed !== null && typeof deployed === 'object' ? deployed : {}]);
+    made = { key, policy: contentSecurityPolicy(hosts, inlineScriptHashes(html)) };
+    return made.policy;
+  };
 }
 
 /** Answers a refused body and stops reading it; the connection is closed after the reply. */
 function refuse(req: IncomingMessage, res: ServerResponse, refusal: HttpRefusal): void {
   res.setHeader('Connection', 'close');
   sendJson(res, refusal.status, { message: refusal.message });
-  // keep swallowing what the client is still sending so it can read the reply,
-  // but not forever
+  swallow(req);
+}
+
+/**
+ * Answers a request at once, without reading its body. When a body is still to come the
+ * connection is closed after the reply, so that what the client keeps sending is dropped.
+ */
+function refuseEarly(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  const pending = !req.complete && (headerText(req.headers['transfer-encoding']) !== null || Number(headerText(req.headers['content-length']) ?? '0') > 0);
+  if (pending) res.setHeader('Connection', 'close');
+  sendJson(res, status, body);
+  if (pending) swallow(req);
+  else discard(req);
+}
+
+/** Keeps dropping what the client is still sending so it can read the reply, but not for ever. */
+function swallow(req: IncomingMessage): void {
   req.resume();
   const cut = setTimeout(() => req.socket.destroy(), 5000);
   cut.unref();
-  req.on('end', () => clearTimeout(cut));
+  req.once('end', () => clearTimeout(cut));
+  req.once('close', () => clearTimeout(cut));
 }
 
 function discard(req: IncomingMessage): void {
   req.resume();
-}
-
-function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -339,4 +413,20 @@ function errorMessage(err: unknown): string {
 function headerText(v: string | string[] | undefined): string | null {
   if (Array.isArray(v)) return v[0] ?? null;
   return v ?? null;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -124,6 +124,32 @@ describe('openLibraryDb', () => {
     expect(notes).toEqual([[`The PDF files of eBook ${lastId} are missing from ${path}-files; restore them from a backup.`, true]]);
   });
 
+  it.each([
+    ['the empty schema', false],
+    ['the demo', true],
+  ])('lets two starts that create a missing file from %s at once end up on one database', (_label, demo) => {
+    const demoFile = demo ? makeDemoFile().file : undefined;
+    const path = join(dir, 'library.sqlite');
+    let other: SqliteFileDb | null = null;
+    // the other start finds the file missing too, and finishes first while this one is building
+    const mine = open(path, {
+      demo,
+      demoFile,
+      onBuilt: () => {
+        other = open(path, { demo, demoFile });
+        other.run("INSERT INTO demo_meta (key, value) VALUES ('made_by', 'the other start')");
+      },
+    });
+    const theOther = other as unknown as SqliteFileDb;
+    expect(mine.value("SELECT value FROM demo_meta WHERE key = 'made_by'")).toBe('the other start');
+    mine.run("INSERT INTO users (library_number, name) VALUES ('LIB-9', 'Written by this start')");
+    expect(theOther.value("SELECT name FROM users WHERE library_number = 'LIB-9'")).toBe('Written by this start');
+    theOther.run("UPDATE users SET name = 'Changed by the other' WHERE library_number = 'LIB-9'");
+    expect(mine.value("SELECT name FROM users WHERE library_number = 'LIB-9'")).toBe('Changed by the other');
+    for (const db of [mine, theOther]) expect(db.value('PRAGMA integrity_check')).toBe('ok');
+    expect(readdirSync(dir).filter((f) => f.includes('creating'))).toEqual([]);
+  });
+
   it('says how to build a missing demo database and creates nothing', () => {
     const path = join(dir, 'library.sqlite');
     expect(() => open(path, { demo: true, demoFile: join(dir, 'absent.sqlite') })).toThrow(/npm run demo-db/);

@@ -1,12 +1,14 @@
 // Opening the library server's database file and the librarian accounts made from the
 // command line.
 
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { SqliteFileDb } from './sqlite-db';
 import { bringDemoDatesForward } from '../src/app/local/db/demo-dates';
+import { revokeAllTokens } from '../src/app/local/api/tokens';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_DB_FILE = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.sqlite');
@@ -25,19 +27,22 @@ export interface OpenOptions {
   tidyFiles?: boolean;
   /** Where the notes about the PDF files go (default: the console; missing files to stderr). */
   note?: (message: string, warning: boolean) => void;
+  /** Called when a new database is built, just before it is put in place (tests open the file meanwhile). */
+  onBuilt?: () => void;
 }
 
 /**
  * Opens the database file, creating a missing one (and its folder): from the demo database
  * with `demo`, else with the empty schema. An existing file is opened as it is; its demo
- * dates are never moved a second time.
+ * dates are never moved a second time. Two processes that start at once on a missing file
+ * end up on the same database: the first new one put in place wins, the other is dropped.
  */
 export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFileDb {
   const file = resolve(path);
   mkdirSync(dirname(file), { recursive: true });
   if (!existsSync(file)) {
-    if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE);
-    else createEmpty(file);
+    if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE, options.onBuilt);
+    else createEmpty(file, options.onBuilt);
   }
   const db = new SqliteFileDb(file);
   const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
@@ -60,13 +65,11 @@ export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFi
   return db;
 }
 
-function createFromDemo(file: string, demoFile: string): void {
+function createFromDemo(file: string, demoFile: string, onBuilt?: () => void): void {
   if (!existsSync(demoFile)) {
     throw new CommandError(`The demo database is missing (${demoFile}). Build it with: npm run demo-db`);
   }
-  // Built under a temporary name so that an interrupted start never leaves a half-made library.
-  const temp = `${file}.creating-${process.pid}`;
-  try {
+  build(file, onBuilt, (temp) => {
     copyFileSync(demoFile, temp);
     const db = new SqliteFileDb(temp);
     try {
@@ -75,15 +78,11 @@ function createFromDemo(file: string, demoFile: string): void {
     } finally {
       db.close();
     }
-    renameSync(temp, file);
-  } finally {
-    for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) rmSync(leftover, { force: true });
-  }
+  });
 }
 
-function createEmpty(file: string): void {
-  const temp = `${file}.creating-${process.pid}`;
-  try {
+function createEmpty(file: string, onBuilt?: () => void): void {
+  build(file, onBuilt, (temp) => {
     const db = new SqliteFileDb(temp);
     try {
       db.applySchema();
@@ -91,10 +90,68 @@ function createEmpty(file: string): void {
     } finally {
       db.close();
     }
-    renameSync(temp, file);
+  });
+}
+
+/**
+ * Builds a new database under a name of its own, so that an interrupted start never
+ * leaves a half-made library, then puts it in place only when no file is there yet.
+ */
+function build(file: string, onBuilt: (() => void) | undefined, make: (temp: string) => void): void {
+  const temp = `${file}.creating-${process.pid}-${randomUUID()}`;
+  try {
+    make(temp);
+    onBuilt?.();
+    placeExclusively(temp, file);
   } finally {
     for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) rmSync(leftover, { force: true });
   }
+}
+
+/** Errors of file systems that have no hard links (FAT and exFAT sticks among them). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Makes `file` the finished database at `temp` unless a file is there already: a hard
+ * link is made exclusively, so a file another process made (and may have open) is never
+ * replaced. Without hard links, an exclusive lock file decides which process moves its
+ * copy in, and it moves it only while the name is still free.
+ */
+function placeExclusively(temp: string, file: string): void {
+  try {
+    linkSync(temp, file);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return; // another process made it first: that one is used
+    if (!NO_LINKS.has(code)) throw err;
+  }
+  const lock = `${file}.lock`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    let fd: number;
+    try {
+      fd = openSync(lock, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if (existsSync(file)) return;
+      if (Date.now() > deadline) throw new CommandError(`Another start holds ${lock}. Remove it if no server is starting.`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      continue;
+    }
+    try {
+      if (!existsSync(file)) renameSync(temp, file);
+    } finally {
+      closeSync(fd);
+      rmSync(lock, { force: true });
+    }
+    return;
+  }
+}
+
+/** Ends every sign-in of the library (everyone signs in again); answers how many there were. */
+export function signOutAll(db: SqliteFileDb): number {
+  return db.transaction(() => revokeAllTokens(db));
 }
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -1,91 +1,27 @@
-// The library server's command line:
-//   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
-//                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
-//                     [--public-url https://library.example.org]
-//                     [--tls-cert cert.pem --tls-key key.pem]   (or FOLIVANT_TLS_CERT / FOLIVANT_TLS_KEY)
-//   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Ms. Ana Reyes"
-//   npm run server -- backup --db data/folivant.sqlite --to DIR
-// The librarian's password comes from FOLIVANT_PASSWORD or is asked on the terminal.
+// The library server's commands (see cli.ts for the command line):
+//   serve          the library server itself (the default)
+//   add-librarian  adds a librarian account; the password comes from FOLIVANT_PASSWORD or
+//                  is asked on the terminal
+//   sign-out-all   ends every sign-in
+//   backup         copies the database and its PDF files while the server runs (see backup.ts)
 
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
+import { parseCommandLine, serveSettings, USAGE, UsageError, type CommandLine } from './cli';
+import { stopGracefully } from './edge';
 import { createLibraryServer, ebookFileHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/local/online';
-import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
+import { backupCommand } from './backup';
+import { addLibrarian, CommandError, openLibraryDb, ROOT, signOutAll } from './library';
+import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
-import { BACKUP_USAGE, backupCommand } from './backup';
-import { describeCertificate, readTlsFiles, tlsPaths } from './tls';
+import { describeCertificate, readTlsFiles } from './tls';
 
-const USAGE = `Usage:
-  npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
-                    [--demo-cards] [--client dist/folivant/browser] [--no-config]
-                    [--public-url https://library.example.org]
-                    [--tls-cert cert.pem --tls-key key.pem]
-    (HTTPS with the certificate and its key; also FOLIVANT_TLS_CERT and FOLIVANT_TLS_KEY)
-  npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
-    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)
-${BACKUP_USAGE}`;
+/** How long running requests may take to finish when the server is told to stop. */
+const STOP_WAIT_MS = 10_000;
 
-/** A mistake in the command line itself: the usage is shown with it. */
-class UsageError extends CommandError {}
-
-interface Flags {
-  values: Map<string, string>;
-  switches: Set<string>;
-}
-
-const VALUE_FLAGS = ['port', 'host', 'db', 'client', 'number', 'name', 'public-url', 'tls-cert', 'tls-key'];
-const SWITCHES = ['demo', 'demo-cards', 'no-config', 'help'];
-
-export function parseFlags(args: readonly string[]): Flags {
-  const values = new Map<string, string>();
-  const switches = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument: ${arg}`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (name === 'password') {
-      throw new UsageError('A password is never taken as an argument. Set FOLIVANT_PASSWORD or type it when asked.');
-    }
-    if (SWITCHES.includes(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value.`);
-      switches.add(name);
-    } else if (VALUE_FLAGS.includes(name)) {
-      const value = eq >= 0 ? arg.slice(eq + 1) : args[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value.`);
-      values.set(name, value);
-    } else {
-      throw new UsageError(`Unknown option: --${name}`);
-    }
-  }
-  return { values, switches };
-}
-
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 8000;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`Not a port number: ${text}`);
-  return Number(text);
-}
-
-/** The address clients reach this server at (for absolute PDF addresses); "" keeps them relative. */
-function publicUrlOf(text: string | undefined): string {
-  if (text === undefined || text.trim() === '') return '';
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new UsageError(`Not an address: ${text}`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new UsageError(`--public-url must be a plain http or https address: ${text}`);
-  }
-  return url.href.replace(/\/+$/, '');
-}
-
-/** Hosts of the outside book services, from the environment (the public hosts when unset). */
 const HOST_VARIABLES: Record<keyof ServiceHosts, string> = {
   openLibraryUrl: 'FOLIVANT_OPENLIBRARY_URL',
   coversUrl: 'FOLIVANT_COVERS_URL',
@@ -94,7 +30,7 @@ const HOST_VARIABLES: Record<keyof ServiceHosts, string> = {
   googleBooksUrl: 'FOLIVANT_GOOGLE_BOOKS_URL',
 };
 
-/** The hosts the environment sets (http(s) addresses only); unset ones keep the public hosts. */
+/** Hosts of the outside book services the environment sets (http(s) addresses only); unset ones keep the public hosts. */
 export function onlineHosts(env: NodeJS.ProcessEnv = process.env): Partial<ServiceHosts> {
   const hosts: Partial<ServiceHosts> = {};
   for (const [key, variable] of Object.entries(HOST_VARIABLES) as [keyof ServiceHosts, string][]) {
@@ -107,49 +43,48 @@ export function onlineHosts(env: NodeJS.ProcessEnv = process.env): Partial<Servi
   return hosts;
 }
 
-async function serve(flags: Flags): Promise<void> {
-  const port = portOf(flags.values.get('port'));
-  const host = flags.values.get('host') || '127.0.0.1';
-  const dbPath = resolve(flags.values.get('db') || 'data/folivant.sqlite');
-  const clientDir = resolve(flags.values.get('client') || resolve(ROOT, 'dist', 'folivant', 'browser'));
-
-  const publicUrl = publicUrlOf(flags.values.get('public-url'));
-  const tlsFiles = tlsPaths({ cert: flags.values.get('tls-cert'), key: flags.values.get('tls-key') });
-  const tls = tlsFiles ? readTlsFiles(tlsFiles.certFile, tlsFiles.keyFile) : undefined;
-
+async function serve(line: CommandLine): Promise<void> {
+  const settings = serveSettings(line, process.env, resolve(ROOT, 'dist', 'folivant', 'browser'));
+  // read and checked before anything else, so a wrong file stops the start in plain words
+  const tls = settings.tls ? readTlsFiles(settings.tls.certFile, settings.tls.keyFile) : undefined;
   const hosts = onlineHosts();
-  const db = openLibraryDb(dbPath, { demo: flags.switches.has('demo'), tidyFiles: true });
+  const db = openLibraryDb(settings.dbPath, { demo: settings.demo, tidyFiles: true });
+  const passwords = new PasswordPool();
   // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
   const backend = new LocalBackend(db, {
-    ...ebookFileHost(publicUrl),
+    ...ebookFileHost(settings.publicUrl),
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,
+    passwords,
   });
   const server = createLibraryServer({
     backend,
     db,
-    demoCards: flags.switches.has('demo-cards') || process.env['FOLIVANT_DEMO_CARDS'] === '1',
-    clientDir,
-    generateConfig: !flags.switches.has('no-config'),
+    demoCards: settings.demoCards,
+    clientDir: settings.clientDir,
+    generateConfig: settings.generateConfig,
+    allowOrigins: settings.allowOrigins,
+    publicUrl: settings.publicUrl,
+    throttle: { signInsPerMinute: settings.signInsPerMinute },
+    connectionsPerAddress: settings.connectionsPerAddress,
+    serviceHosts: hosts,
     // the served client reaches the outside services where the server does
     clientSettings: hosts,
     tls,
   });
 
-  // an upload of 100 MB over a slow library Wi-Fi may take longer than Node's default 5 minutes
-  server.requestTimeout = 15 * 60 * 1000;
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen(settings.port, settings.host, () => {
       server.off('error', fail);
       done();
     });
   });
   const address = server.address();
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  const shownPort = address && typeof address === 'object' ? address.port : port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shownPort = address && typeof address === 'object' ? address.port : settings.port;
   const scheme = tls ? 'https' : 'http';
-  console.log(`Folivant library server listening on ${scheme}://${shownHost}:${shownPort}/ (database: ${dbPath})`);
+  console.log(`Folivant library server listening on ${scheme}://${shownHost}:${shownPort}/ (database: ${settings.dbPath})`);
   if (tls) {
     const cert = describeCertificate(tls.cert);
     const names = cert.names.length ? cert.names.join(', ') : 'no names';
@@ -157,20 +92,18 @@ async function serve(flags: Flags): Promise<void> {
     if (cert.expired) console.warn('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
   }
 
-  let closing = false;
+  // Told to stop: no new connections, running requests finish (for a while), then the
+  // database is closed cleanly.
+  let stopping = false;
   const shutdown = () => {
-    if (closing) return;
-    closing = true;
-    server.close(() => {
-      closeDb(db);
-      process.exit(0);
-    });
-    server.closeAllConnections();
-    // whatever still hangs on does not keep the database open
-    setTimeout(() => {
-      closeDb(db);
-      process.exit(0);
-    }, 3000).unref();
+    if (stopping) return;
+    stopping = true;
+    void stopGracefully(server, STOP_WAIT_MS)
+      .then(() => passwords.close())
+      .finally(() => {
+        closeDb(db);
+        process.exit(0);
+      });
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
@@ -184,10 +117,9 @@ function closeDb(db: SqliteFileDb): void {
   }
 }
 
-async function addLibrarianCommand(flags: Flags): Promise<void> {
-  const dbPath = resolve(flags.values.get('db') || 'data/folivant.sqlite');
-  const number = flags.values.get('number');
-  const name = flags.values.get('name');
+async function addLibrarianCommand(line: CommandLine): Promise<void> {
+  const dbPath = resolve(line.values.db || 'data/folivant.sqlite');
+  const { number, name } = line.values;
   if (!number) throw new CommandError('Give the Library Number with --number.');
   if (!name) throw new CommandError("Give the librarian's name with --name.");
   const fromEnv = process.env['FOLIVANT_PASSWORD'];
@@ -196,6 +128,16 @@ async function addLibrarianCommand(flags: Flags): Promise<void> {
   try {
     const added = await addLibrarian(db, { number, name, password });
     console.log(`Librarian ${added.number} added.`);
+  } finally {
+    db.close();
+  }
+}
+
+function signOutAllCommand(line: CommandLine): void {
+  const db = openLibraryDb(resolve(line.values.db || 'data/folivant.sqlite'));
+  try {
+    const ended = signOutAll(db);
+    console.log(`${ended} sign-in${ended === 1 ? '' : 's'} ended. Everyone signs in again.`);
   } finally {
     db.close();
   }
@@ -228,14 +170,14 @@ function askPassword(prompt: string): Promise<string> {
 
 async function main(argv: readonly string[]): Promise<void> {
   if (argv[0] === 'backup') return backupCommand(argv.slice(1));
-  const command = argv[0] === 'add-librarian' ? 'add-librarian' : 'serve';
-  const flags = parseFlags(command === 'serve' ? argv : argv.slice(1));
-  if (flags.switches.has('help')) {
+  const line = parseCommandLine(argv);
+  if (line.help) {
     console.log(USAGE);
     return;
   }
-  if (command === 'add-librarian') await addLibrarianCommand(flags);
-  else await serve(flags);
+  if (line.command === 'add-librarian') await addLibrarianCommand(line);
+  else if (line.command === 'sign-out-all') signOutAllCommand(line);
+  else await serve(line);
 }
 
 main(process.argv.slice(2)).catch((err) => {

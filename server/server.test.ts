@@ -4,7 +4,8 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,8 +65,10 @@ beforeAll(async () => {
   expect(added.stdout.trim()).toBe('Librarian LIB-0001 added.');
 
   [demo, real, realWithCards] = await Promise.all([
-    start(TSX, ['server/main.ts', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config']),
-    start(TSX, ['server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
+    start(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo', '--port', '0', '--db', join(dir, 'demo', 'x.sqlite'), '--no-config', '--allow-origin', 'http://localhost:4200']),
+    // node itself, not the tsx wrapper: a stop signal reaches the server with nothing between (the
+    // wrapper kills a child that does not acknowledge a signal within 30 ms, which a busy machine may miss)
+    start(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', realDb, '--client', join(dir, 'no-client')]),
     start(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'cards.sqlite')], { FOLIVANT_DEMO_CARDS: '1' }),
   ]);
 }, 180000);
@@ -153,14 +156,17 @@ describe('a demo library started with --demo', () => {
     }
   });
 
-  it('answers a CORS preflight from another origin', async () => {
-    const res = await fetch(`${demo.base}/api/login`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
-    });
+  it('answers a CORS preflight from an origin named by --allow-origin, and from no other', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${demo.base}/api/login`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    const res = await preflight('http://localhost:4200');
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect((await preflight('https://any-page.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('answers /assets/config.json with 404 under --no-config, with its headers still set', async () => {
@@ -240,6 +246,21 @@ describe('a real library started without --demo', () => {
     }
   });
 
+  it('sign-out-all ends every sign-in, and the server refuses those tokens at once', async () => {
+    const login = await call(real.base, 'POST', '/api/login', { library_number: 'LIB-0001', password: 'correct horse' });
+    expect(login.status, JSON.stringify(login.body)).toBe(200);
+    const token = login.body.token as string;
+    const me = await call(real.base, 'GET', '/api/me', undefined, token);
+    expect(me.status, JSON.stringify(me.body)).toBe(200);
+    const ended = spawnSync(TSX, ['server/main.ts', 'sign-out-all', '--db', realDb], { cwd: ROOT, encoding: 'utf8', timeout: 60000 });
+    expect(ended.status, ended.stderr).toBe(0);
+    expect(ended.stdout).toMatch(/^\d+ sign-ins? ended\. Everyone signs in again\.$/m);
+    expect(Number(/^(\d+)/.exec(ended.stdout)?.[1])).toBeGreaterThanOrEqual(1);
+    expect((await call(real.base, 'GET', '/api/me', undefined, token)).status).toBe(401);
+    const again = await call(real.base, 'POST', '/api/login', { library_number: 'LIB-0001', password: 'correct horse' });
+    expect((await call(real.base, 'GET', '/api/me', undefined, again.body.token)).status).toBe(200);
+  });
+
   it('closes the database cleanly when it is stopped', async () => {
     expect(existsSync(`${realDb}-wal`)).toBe(true);
     await stopServer(real);
@@ -251,4 +272,62 @@ describe('a real library started without --demo', () => {
       db.close();
     }
   });
+});
+
+describe('stopping with SIGTERM while a request runs', () => {
+  it('takes no new connection, lets the running request finish, then closes the database cleanly', async () => {
+    // an Open Library that holds the first search until the test lets it answer
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let asked!: () => void;
+    const seen = new Promise<void>((done) => (asked = done));
+    let first = true;
+    const stub = createServer((req, res) => {
+      const answer = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ docs: [] }));
+      };
+      if (first) {
+        first = false;
+        asked();
+        void held.then(answer);
+      } else answer();
+    });
+    await new Promise<void>((done) => stub.listen(0, '127.0.0.1', done));
+    const stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+    const dbFile = join(dir, 'stopping', 'library.sqlite');
+    const server = await start(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo', '--port', '0', '--db', dbFile, '--no-config'], {
+      FOLIVANT_OPENLIBRARY_URL: stubUrl,
+    });
+    try {
+      const cards = await call(server.base, 'GET', '/api/demo-cards');
+      const patron = cards.body.data.find((c: { role: string }) => c.role === 'patron');
+      const token = (await call(server.base, 'POST', '/api/login', { library_number: patron.library_number })).body.token;
+
+      const running = call(server.base, 'GET', '/api/ebooks/online?q=rizal', undefined, token);
+      running.catch(() => undefined); // awaited below; a cut request fails the test there
+      await seen;
+      const exited = new Promise<number | null>((done) => server.child.once('exit', (code) => done(code)));
+      process.kill(-server.child.pid!, 'SIGTERM');
+
+      // no new connections once it is stopping
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const refused = await fetch(`${server.base}/api/demo-cards`, { headers: { Connection: 'close' } }).then(() => false, () => true);
+        if (refused) break;
+        if (Date.now() > deadline) throw new Error('the server still takes connections 10 s after SIGTERM');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      release();
+      const reply = await running;
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ data: [], others: [] });
+      expect(await exited).toBe(0);
+      expect(existsSync(`${dbFile}-wal`)).toBe(false);
+    } finally {
+      release();
+      stub.closeAllConnections();
+      await new Promise((done) => stub.close(done));
+    }
+  }, 60000);
 });

@@ -73,12 +73,21 @@ export function ensureDemoDb(demoFile: string): void {
   if (built.status !== 0) throw new Error(`building the demo database failed:\n${built.stdout}\n${built.stderr}`);
 }
 
-/** One JSON request; the reply's status, headers and parsed body. */
+/**
+ * One JSON request; the reply's status, headers and parsed body. A kept-alive connection
+ * that the server closed for idleness just as it was reused (a slow, busy test machine
+ * lets the client's idle timer run late) is tried once more on a new one.
+ */
 export async function callJson(url: string, method: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const send = () => fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await send().catch((err: unknown) => {
+    const cause = (err as { cause?: { code?: string } }).cause;
+    if (cause?.code === 'UND_ERR_SOCKET') return send();
+    throw err;
+  });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
 }

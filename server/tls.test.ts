@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCommandLine, serveSettings } from './cli';
 import { createLibraryServer } from './http';
 import { CommandError } from './library';
 import { SqliteFileDb } from './sqlite-db';
@@ -28,6 +29,16 @@ describe('choosing the certificate files', () => {
     const chosen = tlsPaths(flags, env);
     if (expected === null) expect(chosen).toBeNull();
     else expect(chosen).toEqual({ certFile: join(process.cwd(), expected.cert), keyFile: join(process.cwd(), expected.key) });
+  });
+
+  it('are settings of the server command, from its options or the environment', () => {
+    const settings = (argv: string[], env: NodeJS.ProcessEnv = {}) => serveSettings(parseCommandLine(argv), env, '/client').tls;
+    expect(settings([])).toBeNull();
+    expect(settings(['--tls-cert', 'a.pem', '--tls-key=b.pem'])).toEqual({ certFile: join(process.cwd(), 'a.pem'), keyFile: join(process.cwd(), 'b.pem') });
+    expect(settings([], { FOLIVANT_TLS_CERT: '/etc/c.pem', FOLIVANT_TLS_KEY: '/etc/d.pem' })).toEqual({ certFile: '/etc/c.pem', keyFile: '/etc/d.pem' });
+    expect(() => settings(['--tls-key', 'b.pem'])).toThrow('HTTPS needs the certificate too');
+    expect(() => parseCommandLine(['add-librarian', '--tls-cert', 'a.pem'])).toThrow('add-librarian takes no --tls-cert.');
+    expect(() => parseCommandLine(['--tls-cert'])).toThrow('--tls-cert needs a value.');
   });
 
   it.each([

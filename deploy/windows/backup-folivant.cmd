@@ -5,4 +5,4 @@ rem (README, "Windows"). Old backups are not removed: delete the oldest folders 
 set FOLIVANT=C:\Folivant
 for /f %%d in ('powershell -NoProfile -Command "Get-Date -Format yyyy-MM-dd-HHmm"') do set STAMP=%%d
 cd /d "%FOLIVANT%\app"
-call node_modules\.bin\tsx.cmd server\main.ts backup --db "%FOLIVANT%\data\library.sqlite" --to "%FOLIVANT%\backups\%STAMP%" >> "%FOLIVANT%\backup.log" 2>&1
+node --import tsx server\main.ts backup --db "%FOLIVANT%\data\library.sqlite" --to "%FOLIVANT%\backups\%STAMP%" >> "%FOLIVANT%\backup.log" 2>&1

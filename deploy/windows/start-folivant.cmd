@@ -5,4 +5,4 @@ set FOLIVANT=C:\Folivant
 set FOLIVANT_TLS_CERT=%FOLIVANT%\tls\server.crt
 set FOLIVANT_TLS_KEY=%FOLIVANT%\tls\server.key
 cd /d "%FOLIVANT%\app"
-call node_modules\.bin\tsx.cmd server\main.ts --host 0.0.0.0 --port 8000 --db "%FOLIVANT%\data\library.sqlite" >> "%FOLIVANT%\server.log" 2>&1
+node --import tsx server\main.ts --host 0.0.0.0 --port 8000 --db "%FOLIVANT%\data\library.sqlite" >> "%FOLIVANT%\server.log" 2>&1

@@ -18,7 +18,8 @@ const LISTENING = /Folivant library server listening on (https?:\/\/[^/\s]+)\//;
 
 export function startOwnServer(args: string[] = [], options: { client?: string } = {}): Promise<OwnServer> {
   const dir = mkdtempSync(join(artefacts, 'own-server-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [
+  const child = spawn(process.execPath, [
+    '--import', 'tsx',
     'server/main.ts',
     '--port', '0',
     '--db', join(dir, 'library.sqlite'),
@@ -26,7 +27,7 @@ export function startOwnServer(args: string[] = [], options: { client?: string }
     ...args,
   ], {
     cwd: root,
-    // its own process group: the tsx wrapper and the server behind it stop together
+    // its own process group, stopped as one
     detached: true,
     env: { ...process.env, FOLIVANT_DEMO_CARDS: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

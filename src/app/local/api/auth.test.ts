@@ -1,3 +1,4 @@
+import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
 import { ApiError, LocalBackend } from './backend';
 import { addUser, dbFromImage, freshBackend, setMeta, signIn } from '../test-support';
@@ -70,6 +71,48 @@ describe('sign-in', () => {
     }
     expect(await passwordMatches('', '$2b$04$' + '.'.repeat(53))).toBe(false);
     expect(await passwordMatches('pw', 42)).toBe(false);
+  });
+
+  it('never matches a password longer than bcrypt reads, even one that starts with the right 72 bytes', async () => {
+    const { db, api } = await freshBackend();
+    const exact = 'q'.repeat(72);
+    addUser(db, { library_number: 'LIB-72', role: 'librarian', password: exact });
+    const err = await failure(login(api, { library_number: 'LIB-72', password: `${exact}-anything` }));
+    expect(err.body).toMatchObject({ message: 'Incorrect password.' });
+    expect((await login(api, { library_number: 'LIB-72', password: exact })).status).toBe(200);
+  });
+
+  it('checks and makes passwords with the hasher its host gives', async () => {
+    const { db } = await freshBackend();
+    const asked: string[] = [];
+    const api = new LocalBackend(db, {
+      passwords: {
+        async hash(password) {
+          asked.push(`hash ${password}`);
+          return bcrypt.hash(password, 4);
+        },
+        async matches(password, hash) {
+          asked.push(`check ${password}`);
+          return bcrypt.compare(password, hash);
+        },
+      },
+    });
+    addUser(db, { library_number: 'LIB-1', role: 'librarian', password: 'open sesame' });
+    const auth = await signIn(api, 'LIB-1', 'open sesame');
+    await api.handle('POST', '/patrons', {}, { name: 'Dina', role: 'librarian', password: 'reading-room' }, auth);
+    expect(asked).toEqual(['check open sesame', 'hash reading-room']);
+  });
+});
+
+describe('the access of a route, before its body is read', () => {
+  it('names the access level of the route that serves a request, or none', async () => {
+    const { api } = await freshBackend();
+    expect(api.accessOf('POST', '/login')).toBe('public');
+    expect(api.accessOf('GET', '/ebooks/online')).toBe('user');
+    expect(api.accessOf('POST', '/ebooks')).toBe('librarian');
+    expect(api.accessOf('PUT', '/patrons/12/')).toBe('librarian');
+    expect(api.accessOf('DELETE', '/patrons/12')).toBeNull();
+    expect(api.accessOf('GET', '/nowhere')).toBeNull();
   });
 });
 

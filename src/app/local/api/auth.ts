@@ -2,10 +2,10 @@
 
 import type { DemoCard, ReplyOf } from '../../contract';
 import type { Answer, Ctx } from './context';
-import bcrypt from 'bcryptjs';
 import type { Row } from '../db/db';
 import type { LocalBackend } from './backend';
 import { ApiError, validationError } from './errors';
+import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import {
   ALL_MATERIAL_TYPES,
   DEFAULT_LIBRARY_NAME,
@@ -19,11 +19,15 @@ import { isTrue, trimmedText } from './util';
 
 const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 
-/** bcrypt check; a missing or malformed hash never matches and never throws. */
-export async function passwordMatches(password: string, hash: unknown): Promise<boolean> {
+/**
+ * bcrypt check; a missing or malformed hash never matches and never throws, nor does a
+ * password longer than bcrypt reads (no stored password is).
+ */
+export async function passwordMatches(password: string, hash: unknown, hasher: PasswordHasher = inThreadPasswords): Promise<boolean> {
   if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
+  if (utf8Length(password) > MAX_PASSWORD_BYTES) return false;
   try {
-    return await bcrypt.compare(password, hash);
+    return await hasher.matches(password, hash);
   } catch {
     return false;
   }
@@ -49,7 +53,7 @@ export function authEndpoints(api: LocalBackend) {
       if (password === '') {
         throw new ApiError(422, { password_required: true, message: 'Enter the librarian password.' });
       }
-      if (!(await passwordMatches(password, row['password'] ?? ''))) {
+      if (!(await passwordMatches(password, row['password'] ?? '', api.passwords))) {
         throw validationError('password', 'Incorrect password.');
       }
     }

@@ -14,6 +14,7 @@ import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
 import { readingEndpoints } from './reading';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
+import { inThreadPasswords, type PasswordHasher } from './passwords';
 import {
   bookRes,
   ebookRes,
@@ -55,6 +56,8 @@ export interface BackendHost {
   online?: OpenLibraryClient;
   /** Host of the Google Books embedded viewer that previews are shown from (default: the public one). */
   previewHost?: string;
+  /** Password hash and check (default: bcrypt in this thread). */
+  passwords?: PasswordHasher;
 }
 
 
@@ -109,6 +112,9 @@ export class LocalBackend {
   /** Client of the outside book services (Open Library, Internet Archive). */
   readonly online: OpenLibraryClient;
 
+  /** Password hash and check of sign-in and registration. */
+  readonly passwords: PasswordHasher;
+
   private static instance: Promise<LocalBackend> | null = null;
 
   constructor(
@@ -116,6 +122,7 @@ export class LocalBackend {
     readonly host: BackendHost = {},
   ) {
     this.online = host.online ?? new OpenLibraryClient();
+    this.passwords = host.passwords ?? inThreadPasswords;
     this.defineRoutes();
   }
 
@@ -200,6 +207,15 @@ export class LocalBackend {
   addRoute(method: Method, path: string, access: Access, handler: (ctx: HandlerContext) => unknown): void {
     const { pattern, keys } = compilePattern(path);
     this.routes.push({ method, pattern, keys, access, handler });
+  }
+
+  /**
+   * The access level of the route that would serve a request, or null when none would (the
+   * request then gets 404). Lets a host refuse a request before it reads the body.
+   */
+  accessOf(method: string, path: string): Access | null {
+    const route = this.routes.find((r) => r.method === method && r.pattern.test(path));
+    return route ? route.access : null;
   }
 
   /** Answers one request; API refusals are raised as ApiError, anything else propagates. */

@@ -89,14 +89,26 @@ describe('creating a book with its copies', () => {
     ['fractional year', { title: 'T', copies: 1, year: '1999.5' }, 'year'],
     ['year a word', { title: 'T', copies: 1, year: 'nineteen' }, 'year'],
     ['year a record', { title: 'T', copies: 1, year: { y: 2000 } }, 'year'],
-  ])('refuses %s with a 422 and writes nothing', async (_name, body, field) => {
+    ['year negative', { title: 'T', copies: 1, year: -1 }, 'year'],
+    ['year huge', { title: 'T', copies: 1, year: 1e308 }, 'year'],
+    ['a long title', { title: 'T'.repeat(501), copies: 1 }, 'title:long'],
+    ['a megabyte of description', { title: 'T', copies: 1, description: 'd'.repeat(1024 * 1024) }, 'description'],
+    ['a long ISBN', { title: 'T', copies: 1, isbn: '9'.repeat(33) }, 'isbn'],
+    ['a long cover address', { title: 'T', copies: 1, cover_url: `https://covers.test/${'c'.repeat(2048)}` }, 'cover_url'],
+    ['a long shelf location', { title: 'T', copies: 1, shelf_location: 's'.repeat(101) }, 'shelf_location'],
+  ])('refuses %s with a 422 and writes nothing', async (_name, body, key) => {
     const { call, count } = await library();
     const err = await failure(call('POST', '/books', body));
-    const message = {
-      copies: 'The number of copies must be between 1 and 200.',
-      title: 'The title field is required.',
-      year: 'The year is not valid.',
-    }[field];
+    const [field, message] = {
+      copies: ['copies', 'The number of copies must be between 1 and 200.'],
+      title: ['title', 'The title field is required.'],
+      'title:long': ['title', 'The title may not be greater than 500 characters.'],
+      year: ['year', 'The year is not valid.'],
+      description: ['description', 'The description may not be greater than 10000 characters.'],
+      isbn: ['isbn', 'The ISBN may not be greater than 32 characters.'],
+      cover_url: ['cover_url', 'The cover image URL may not be greater than 2048 characters.'],
+      shelf_location: ['shelf_location', 'The shelf location may not be greater than 100 characters.'],
+    }[key]!;
     expect(err.status).toBe(422);
     expect(err.body).toEqual({ message, errors: { [field]: [message] } });
     expect(count('books')).toBe(0);
@@ -318,6 +330,11 @@ describe('updating a copy', () => {
         errors: { accession_number: ['Use letters, digits and dashes only.'] },
       });
     }
+    const long = await failure(call('PUT', `/copies/${b}`, { condition: 'c'.repeat(501) }));
+    expect(long.body).toEqual({
+      message: 'The condition may not be greater than 500 characters.',
+      errors: { condition: ['The condition may not be greater than 500 characters.'] },
+    });
     const taken = await failure(call('PUT', `/copies/${b}`, { accession_number: 'ab-12', condition: 'changed' }));
     expect(taken.body).toEqual({
       message: 'The accession number has already been taken.',

@@ -9,6 +9,7 @@ import type { Answer, Ctx } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { ApiError, Created, notFound, validationError } from './errors';
+import { checkLength } from './limits';
 import { bookRowSql, loanRowSql } from './records';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -82,10 +83,14 @@ export function bookFields(body: Record<string, unknown>, complete: boolean): [s
   if (complete || has(body, 'title')) {
     const title = trimmedText(body['title']);
     if (title === '') throw validationError('title', MESSAGES.title);
+    checkLength('title', title);
     fields.push(['title', title]);
   }
   for (const key of TEXT_FIELDS) {
-    if (complete || has(body, key)) fields.push([key, nullableText(body[key])]);
+    if (!complete && !has(body, key)) continue;
+    const text = nullableText(body[key]);
+    checkLength(key, text);
+    fields.push([key, text]);
   }
   if (complete || has(body, 'year')) fields.push(['year', bookYear(body['year'])]);
   return fields;
@@ -238,7 +243,11 @@ export function bookEndpoints(api: LocalBackend) {
       if (taken !== null) throw validationError('accession_number', MESSAGES.accessionTaken);
       changes.push(['accession_number', number]);
     }
-    if (has(body, 'condition')) changes.push(['condition', nullableText(body['condition'])]);
+    if (has(body, 'condition')) {
+      const condition = nullableText(body['condition']);
+      checkLength('condition', condition);
+      changes.push(['condition', condition]);
+    }
     if (withdraw !== null) changes.push(['withdrawn', withdraw ? 1 : 0]);
 
     if (changes.length > 0) {

@@ -83,17 +83,19 @@ function count(db: Db, sql: string, params: SqlParam[] = []): number {
   return Number(db.value(sql, params));
 }
 
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a]);
+
 function pdfForm(fields: Record<string, string>, file?: { bytes: Uint8Array | number; name: string; type: string }): FormData {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   if (file) {
+    // a size stands for a PDF of that many bytes: the signature, then zeros
     const bytes = typeof file.bytes === 'number' ? new Uint8Array(file.bytes) : file.bytes;
+    if (typeof file.bytes === 'number') bytes.set(PDF.subarray(0, Math.min(PDF.length, file.bytes)));
     form.append('file', new Blob([bytes as BlobPart], { type: file.type }), file.name);
   }
   return form;
 }
-
-const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a]);
 
 // ---- the rules -----------------------------------------------------------------------------
 
@@ -254,7 +256,10 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
         [upload, undefined, null],
         [upload, '120', 120],
         [upload, 1e300, 120],
+        [upload, 100_001, 120],
+        [upload, 1e15, 120],
         [upload, 64.8, 64],
+        [upload, 100_000, 100_000],
         [scan, 120, 300],
         [embed, 120, null],
       ];
@@ -381,6 +386,11 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
 
       expect(ids(await list({ by: 'call', q: 'qa' }))).toEqual([a]);
       expect(ids(await list({ by: 'publisher', q: 'QA' }))).toEqual([a, c]);
+      // names of the object's own machinery name no field: all columns are searched
+      for (const by of ['constructor', '__proto__', 'hasOwnProperty', 'toString', 'valueOf']) {
+        const reply = await h.call('GET', '/ebooks', { auth: lib.patronAuth, query: { by, q: 'QA' } });
+        expect([reply.status, ids(reply.body)], by).toEqual([200, [a, c]]);
+      }
       expect(ids(await list({}))).toEqual([a, b, c]);
       expect(ids(await list({ type: 'Local History' }))).toEqual([b, c]);
       expect(ids(await list({ type: 'All', q: 'PR6' }))).toEqual([b]);
@@ -419,6 +429,19 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
         [{ title: '', material_type: 'Poetry' }, 'title', 'The title field is required.'],
         [{ material_type: "children's", author: 'New' }, 'material_type', 'The selected material type is invalid.'],
         [{ material_type: ['Fiction'] }, 'material_type', 'The selected material type is invalid.'],
+        [{ year: -1 }, 'year', 'The year is not valid.'],
+        [{ year: 1e308 }, 'year', 'The year is not valid.'],
+        [{ year: '1987.5' }, 'year', 'The year is not valid.'],
+        [{ year: String(new Date().getFullYear() + 2) }, 'year', 'The year is not valid.'],
+        [{ year: 'MCMXC' }, 'year', 'The year is not valid.'],
+        [{ page_count: -1 }, 'page_count', 'The page count is not valid.'],
+        [{ page_count: 1e308 }, 'page_count', 'The page count is not valid.'],
+        [{ page_count: 'n/a' }, 'page_count', 'The page count is not valid.'],
+        [{ page_count: 0 }, 'page_count', 'The page count is not valid.'],
+        [{ title: 'x'.repeat(501) }, 'title', 'The title may not be greater than 500 characters.'],
+        [{ author: 'x'.repeat(100_000) }, 'author', 'The author may not be greater than 500 characters.'],
+        [{ call_number: 'x'.repeat(101) }, 'call_number', 'The call number may not be greater than 100 characters.'],
+        [{ description: 'x'.repeat(10_001) }, 'description', 'The description may not be greater than 10000 characters.'],
       ];
       for (const [body, field, message] of refusals) {
         const reply = await put(body);
@@ -426,11 +449,18 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       }
       expect(row()).toMatchObject({ title: 'Original', author: 'Someone', updated_at: STAMP });
 
-      const changed = await put({ title: '  Noli  ', author: '', year: '2024', page_count: 'n/a', material_type: "Children's", is_holding: 'false', description: ' About ' });
+      const changed = await put({ title: '  Noli  ', author: '', year: '2024', page_count: '', material_type: "Children's", is_holding: 'false', description: ' About ' });
       expect(changed.body.data).toMatchObject({ title: 'Noli', author: null, year: 2024, material_type: "Children's", is_holding: false, description: 'About' });
       expect(row()).toMatchObject({ page_count: null, is_holding: 0 });
       expect(row()['updated_at']).not.toBe(STAMP);
       expect((await put({ year: ' ', is_holding: 1 })).body.data).toMatchObject({ year: null, is_holding: true });
+      // limits count letters, not code units: 500 letters outside the basic plane are a title
+      expect((await put({ title: '𝔑'.repeat(500), page_count: 350 })).body.data).toMatchObject({ title: '𝔑'.repeat(500) });
+      expect(row()['page_count']).toBe(350);
+      // a year outside the range that is already stored (an import's) is sent back unchanged by the form
+      db.run('UPDATE ebooks SET year = 1200 WHERE id = ?', [id]);
+      expect((await put({ year: 1200, title: 'Noli' })).status).toBe(200);
+      expect((await put({ year: 1201 })).status).toBe(422);
 
       expect((await put({ title: 'By a patron' }, lib.patronAuth)).status).toBe(403);
       expect(row()['title']).toBe('Noli');
@@ -451,6 +481,13 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
         [pdfForm({ title: 'T', material_type: 'Fiction' }), 'file', 'The file must be a PDF.'],
         [pdfForm({ title: 'T', material_type: 'Fiction', file: 'not a file' }), 'file', 'The file must be a PDF.'],
         [pdfForm({ title: 'T', material_type: 'Fiction' }, { bytes: PDF, name: 'notes.txt', type: 'text/plain' }), 'file', 'The file must be a PDF.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction' }, { bytes: new TextEncoder().encode('<html>hi</html>'), name: 'x.pdf', type: 'application/pdf' }), 'file', 'The file is not a PDF.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction' }, { bytes: new Uint8Array(0), name: 'empty.pdf', type: 'application/pdf' }), 'file', 'The file is not a PDF.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction' }, { bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46]), name: 'cut.pdf', type: 'application/pdf' }), 'file', 'The file is not a PDF.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction', year: '-1' }, pdf), 'year', 'The year is not valid.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction', year: '1e308' }, pdf), 'year', 'The year is not valid.'],
+        [pdfForm({ title: 'x'.repeat(501), material_type: 'Fiction' }, pdf), 'title', 'The title may not be greater than 500 characters.'],
+        [pdfForm({ title: 'T', material_type: 'Fiction', subject: 's'.repeat(256) }, pdf), 'subject', 'The subject may not be greater than 255 characters.'],
       ];
       for (const [body, field, message] of cases) {
         const reply = await upload(body);
@@ -458,6 +495,18 @@ export function ebookAndReadingCases(host: string, makeHarness: () => Promise<Ha
       }
       expect((await upload(pdfForm({ title: 'T', material_type: 'Fiction' }, pdf), lib.patronAuth)).status).toBe(403);
       expect(count(db, 'SELECT COUNT(*) FROM ebooks') + count(db, 'SELECT COUNT(*) FROM ebook_files')).toBe(0);
+    });
+
+    it('finds the PDF signature within the first 1024 bytes, as readers do, and not after them', async () => {
+      const { h, lib } = await setup();
+      const withJunk = (junk: number) => {
+        const bytes = new Uint8Array(junk + PDF.length).fill(0x20);
+        bytes.set(PDF, junk);
+        return pdfForm({ title: `Junk ${junk}`, material_type: 'General' }, { bytes, name: 'j.pdf', type: 'application/pdf' });
+      };
+      expect((await h.call('POST', '/ebooks', { auth: lib.librarianAuth, body: withJunk(1024 - 5) })).status).toBe(201);
+      const late = await h.call('POST', '/ebooks', { auth: lib.librarianAuth, body: withJunk(1024 - 4) });
+      expect([late.status, late.body.errors]).toEqual([422, { file: ['The file is not a PDF.'] }]);
     });
 
     it('takes a PDF by media type or by name and serves its bytes at file_url', async () => {

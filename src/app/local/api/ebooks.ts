@@ -7,6 +7,7 @@ import type { Answer, Ctx } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
+import { checkLength } from './limits';
 import { ALL_MATERIAL_TYPES, ebookRow, ebookRowParams, ebookRowSql } from './records';
 import { isoStamp, isTrue, nowStamp, nullableText, trimmedText } from './util';
 
@@ -27,6 +28,21 @@ const ALL_SEARCH_COLUMNS = ['e.title', 'e.author', 'e.subject', 'e.call_number',
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** The oldest year the library records, as for print books. */
+const FIRST_YEAR = 1500;
+/** More pages than any PDF or scan the library holds. */
+export const MAX_PAGE_COUNT = 100_000;
+
+/** Every PDF file starts with this (readers allow junk before it within the first 1024 bytes). */
+const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // %PDF-
+const PDF_SIGNATURE_WITHIN = 1024;
+
+const MESSAGES = {
+  year: 'The year is not valid.',
+  pageCount: 'The page count is not valid.',
+  notPdf: 'The file is not a PDF.',
+} as const;
+
 /**
  * The eBook row of a path id, or 404. Only plain decimal digits name an eBook: "1e3",
  * "0x10" or "12abc" find nothing.
@@ -44,6 +60,34 @@ export function numberOrNull(v: unknown): number | null {
   if (t === '' || !DECIMAL.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A whole number from first to last given for a field, or null when the value is empty;
+ * anything else (a fraction, a word, a number out of the range) is refused with `message`.
+ */
+function wholeIn(v: unknown, first: number, last: number, field: string, message: string): number | null {
+  if (v !== null && typeof v === 'object') throw validationError(field, message);
+  if (trimmedText(v) === '') return null;
+  const n = numberOrNull(v);
+  if (n === null || !Number.isInteger(n) || n < first || n > last) throw validationError(field, message);
+  return n;
+}
+
+/** The year of an eBook: empty stores null; else a whole year from 1500 to next year. */
+function ebookYear(v: unknown, stored: unknown = null): number | null {
+  // a year already stored (an import may carry an older one) is sent back unchanged by the form
+  if (typeof stored === 'number' && numberOrNull(v) === stored) return stored;
+  return wholeIn(v, FIRST_YEAR, new Date().getFullYear() + 1, 'year', MESSAGES.year);
+}
+
+/** Whether the bytes carry the PDF signature near their start. */
+export function hasPdfSignature(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, PDF_SIGNATURE_WITHIN) - PDF_SIGNATURE.length;
+  for (let at = 0; at <= end; at++) {
+    if (PDF_SIGNATURE.every((b, i) => bytes[at + i] === b)) return true;
+  }
+  return false;
 }
 
 /** The bookmarked pages of one reader and eBook, ascending. */
@@ -94,7 +138,9 @@ export function ebookEndpoints(api: LocalBackend) {
       where.push('e.material_type = ?');
       params.push(type);
     }
-    if (q !== '') where.push(api.like(SEARCH_COLUMNS[by] ?? ALL_SEARCH_COLUMNS, q, params));
+    // own keys only: "constructor" or "toString" name no field and search them all
+    const columns = Object.hasOwn(SEARCH_COLUMNS, by) ? SEARCH_COLUMNS[by] : ALL_SEARCH_COLUMNS;
+    if (q !== '') where.push(api.like(columns, q, params));
 
     const sql = ebookRowSql(`WHERE ${where.join(' AND ')} ORDER BY e.title, e.id`);
     return api.paginate(sql, ebookRowParams(...(params as SqlValue[])), query, LIST_PAGE_SIZE, (row) => api.ebookRes(row));
@@ -126,10 +172,14 @@ export function ebookEndpoints(api: LocalBackend) {
     if (has('title')) {
       const title = trimmedText(body['title']);
       if (title === '') throw validationError('title', 'The title field is required.');
+      checkLength('title', title);
       changes.push(['title', title]);
     }
     for (const key of ['author', 'subject', 'call_number', 'description'] as const) {
-      if (has(key)) changes.push([key, nullableText(body[key])]);
+      if (!has(key)) continue;
+      const text = nullableText(body[key]);
+      checkLength(key, text);
+      changes.push([key, text]);
     }
     if (has('material_type')) {
       const type = trimmedText(body['material_type']);
@@ -138,8 +188,9 @@ export function ebookEndpoints(api: LocalBackend) {
       }
       changes.push(['material_type', type]);
     }
-    for (const key of ['year', 'page_count'] as const) {
-      if (has(key)) changes.push([key, numberOrNull(body[key])]);
+    if (has('year')) changes.push(['year', ebookYear(body['year'], row['year'])]);
+    if (has('page_count')) {
+      changes.push(['page_count', wholeIn(body['page_count'], 1, MAX_PAGE_COUNT, 'page_count', MESSAGES.pageCount)]);
     }
     if (has('is_holding')) changes.push(['is_holding', isTrue(body['is_holding']) ? 1 : 0]);
 
@@ -177,16 +228,28 @@ export function ebookEndpoints(api: LocalBackend) {
 
     const title = formText(form, 'title');
     if (title === null) throw validationError('title', 'The title field is required.');
+    checkLength('title', title);
     const materialType = formText(form, 'material_type');
     if (materialType === null || !ALL_MATERIAL_TYPES.includes(materialType)) {
       throw validationError('material_type', 'The selected material type is invalid.');
     }
+    const texts = {
+      author: formText(form, 'author'),
+      subject: formText(form, 'subject'),
+      call_number: formText(form, 'call_number'),
+      description: formText(form, 'description'),
+    };
+    for (const [key, text] of Object.entries(texts)) checkLength(key as keyof typeof texts, text);
+    const yearPart = form.get('year');
+    const year = ebookYear(typeof yearPart === 'string' ? yearPart : null);
     const file = form.get('file');
     if (!isFilePart(file) || !looksLikePdf(file)) throw validationError('file', 'The file must be a PDF.');
     if (file.size > MAX_UPLOAD_BYTES) throw validationError('file', 'The file may not be greater than 100 MB.');
 
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (bytes.byteLength > MAX_UPLOAD_BYTES) throw validationError('file', 'The file may not be greater than 100 MB.');
+    // a name ending in .pdf is not enough: what the reader cannot open is not stored
+    if (!hasPdfSignature(bytes)) throw validationError('file', MESSAGES.notPdf);
 
     const now = nowStamp();
     const id = db.transaction(() => {
@@ -196,12 +259,12 @@ export function ebookEndpoints(api: LocalBackend) {
          VALUES ('upload', ?, ?, ?, ?, ?, ?, ?, NULL, 'device', 1, 0, ?, ?, ?)`,
         [
           title,
-          formText(form, 'author'),
-          formText(form, 'subject'),
+          texts.author,
+          texts.subject,
           materialType,
-          numberOrNull(form.get('year')),
-          formText(form, 'call_number'),
-          formText(form, 'description'),
+          year,
+          texts.call_number,
+          texts.description,
           user['id'],
           now,
           now,

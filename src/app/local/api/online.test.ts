@@ -406,6 +406,14 @@ describe('adding an online work to the holdings', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('refuses a call number longer than a library needs before asking anything', async () => {
+    const { add, asked, rows } = await library();
+    const err = await failure(add({ external_id: 'OL144812W', material_type: 'General', call_number: 'C'.repeat(101) }));
+    expect([err.status, err.body]).toEqual([422, refusal('call_number', 'The call number may not be greater than 100 characters.')]);
+    expect(asked).toEqual([]);
+    expect(rows()).toEqual([]);
+  });
+
   it('passes on the refusals of the import and writes nothing', async () => {
     const { add, rows } = await library({ fail: ['work'] });
     const offline = await failure(add({ external_id: 'OL144812W', material_type: 'General' }));

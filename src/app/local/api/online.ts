@@ -9,6 +9,7 @@ import type { Row } from '../db/db';
 import type { WorkRecord } from '../online';
 import type { LocalBackend } from './backend';
 import { ApiError, Created, validationError } from './errors';
+import { checkLength } from './limits';
 import { ALL_MATERIAL_TYPES } from './records';
 import { isTrue, nowStamp, nullableText, trimmedText } from './util';
 
@@ -144,12 +145,13 @@ export function onlineEndpoints(api: LocalBackend) {
   async function addHolding({ body, user }: Ctx<'POST /ebooks/holdings'>): Promise<Answer<ReplyOf<'POST /ebooks/holdings'>>> {
     const materialType = trimmedText(body['material_type']);
     if (!ALL_MATERIAL_TYPES.includes(materialType)) throw validationError('material_type', ONLINE_MESSAGES.materialType);
+    const callNumber = nullableText(body['call_number']);
+    checkLength('call_number', callNumber);
 
     const row = await importEbook(trimmedText(body['source']), trimmedText(body['external_id']));
     if (isTrue(row['preview_only'])) throw new ApiError(422, { message: ONLINE_MESSAGES.previewOnly });
 
     const id = Number(row['id']);
-    const callNumber = nullableText(body['call_number']);
     db.transaction(() => {
       db.run(
         'UPDATE ebooks SET is_holding = 1, material_type = ?, call_number = COALESCE(?, call_number), ' +

@@ -1,6 +1,7 @@
 import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
 import type { LocalDb } from '../db/local-db';
+import type { LocalBackend } from './backend';
 import { addBook, addCopy, addLoan, addUser, freshBackend, setMeta, signIn } from '../test-support';
 import { nextLibraryNumber } from './patrons';
 
@@ -183,6 +184,11 @@ describe('POST /patrons', () => {
     [{ name: 'Ana', email: 'ana@reyes@mail.ph' }, 'email', 'The email must be a valid email address.'],
     [{ name: 'Ana', email: '@mail.ph' }, 'email', 'The email must be a valid email address.'],
     [{ name: 'Ana', email: 'taken@mail.ph' }, 'email', 'The email has already been taken.'],
+    [{ name: 'Ana', email: 'Taken@MAIL.ph' }, 'email', 'The email has already been taken.'],
+    [{ name: 'N'.repeat(256) }, 'name', 'The name may not be greater than 255 characters.'],
+    [{ name: 'Ana', category: 'C'.repeat(101) }, 'category', 'The category may not be greater than 100 characters.'],
+    [{ name: 'Ana', phone: '9'.repeat(100_000) }, 'phone', 'The phone may not be greater than 50 characters.'],
+    [{ name: 'Ana', email: `${'e'.repeat(247)}@mail.ph` }, 'email', 'The email may not be greater than 254 characters.'],
     [{ name: 'Ana', role: 'admin' }, 'role', 'The selected role is invalid.'],
     // a role that is no text counts as none sent: a patron
     [{ name: 'Ana', role: ['librarian'], password: 'x' }, 'password', 'The password must be at least 8 characters.'],
@@ -202,11 +208,23 @@ describe('POST /patrons', () => {
     expect(userCount(db)).toBe(before);
   });
 
-  it('accepts a 32-character number, an email differing only in letter case, and odd-typed texts', async () => {
-    const { db, store } = await desk();
-    addUser(db, { email: 'ana@mail.ph' });
+  it('accepts a 32-character number, odd-typed texts and texts at their limits', async () => {
+    const { store } = await desk();
     const { data } = await store({ name: 1234, library_number: 'a'.repeat(32), email: 'Ana@mail.ph', category: 5, phone: true });
     expect(data).toMatchObject({ name: '1234', library_number: 'A'.repeat(32), email: 'Ana@mail.ph', category: '5', phone: 'true' });
+    const long = { name: 'N'.repeat(255), category: 'C'.repeat(100), phone: '9'.repeat(50), email: `${'e'.repeat(246)}@mail.ph` };
+    expect((await store(long)).data).toMatchObject(long);
+  });
+
+  it('takes a password of 72 bytes, refuses one of 73, counting the bytes of accented letters', async () => {
+    const { store, send } = await desk();
+    expect((await store({ name: 'Lib', role: 'librarian', password: 'p'.repeat(72) })).data.role).toBe('librarian');
+    const message = 'The password may not be greater than 72 bytes.';
+    await refused(send('POST', '/patrons', { name: 'Lib', role: 'librarian', password: 'p'.repeat(73) }), 'password', message);
+    // 37 letters, 74 bytes: bcrypt would read only the first 36 of them
+    await refused(send('POST', '/patrons', { name: 'Lib', role: 'librarian', password: 'é'.repeat(37) }), 'password', message);
+    const { data } = await store({ name: 'Pat' });
+    await refused(send('PUT', `/patrons/${data.id}`, { password: `${'x'.repeat(72)}-and-more` }), 'password', message);
   });
 
   it.each([
@@ -364,6 +382,41 @@ describe('PUT /patrons/:id', () => {
   it.each(['999', 'abc', '1e1', '-1', '1.5'])('answers 404 for the id %s', async (id) => {
     const { send } = await desk();
     await expect(send('PUT', `/patrons/${id}`, { name: 'X' })).rejects.toMatchObject({ status: 404, body: { message: 'Not found.' } });
+  });
+});
+
+describe('sign-ins after a change of password or a switched-off card', () => {
+  const me = (api: LocalBackend, auth: string) =>
+    api.handle('GET', '/me', {}, undefined, auth).then((r) => r.status, (err: { status: number }) => err.status);
+
+  it('ends every sign-in of a person whose password another librarian changes', async () => {
+    const { db, api, auth, update } = await desk();
+    addUser(db, { library_number: 'LIB-2', role: 'librarian', password: 'their-pass' });
+    const [tablet, phone] = [await signIn(api, 'LIB-2', 'their-pass'), await signIn(api, 'LIB-2', 'their-pass')];
+    const other = Number(db.value("SELECT id FROM users WHERE library_number = 'LIB-2'"));
+    await update(other, { password: 'a new secret' });
+    expect([await me(api, tablet), await me(api, phone), await me(api, auth)]).toEqual([401, 401, 200]);
+    expect(await signIn(api, 'LIB-2', 'a new secret')).toMatch(/^Bearer local\./);
+  });
+
+  it('keeps the sign-in a librarian changes his own password with, and ends his others', async () => {
+    const { api, auth, librarian, update } = await desk();
+    const elsewhere = await signIn(api, 'LIB-1', 'reading-room');
+    await update(librarian, { password: 'a new secret' });
+    expect([await me(api, auth), await me(api, elsewhere)]).toEqual([200, 401]);
+  });
+
+  it('ends them all when a card is switched off, and leaves them when nothing about it changes', async () => {
+    const { db, api, update } = await desk();
+    addUser(db, { library_number: 'DMLB2026-00001' });
+    const patron = Number(db.value("SELECT id FROM users WHERE library_number = 'DMLB2026-00001'"));
+    const token = await signIn(api, 'DMLB2026-00001');
+    await update(patron, { phone: '0917', is_active: 1 });
+    expect(await me(api, token)).toBe(200);
+    await update(patron, { is_active: 0 });
+    expect(Number(db.value('SELECT COUNT(*) FROM auth_tokens WHERE user_id = ?', [patron]))).toBe(0);
+    await update(patron, { is_active: 1 });
+    expect(await me(api, token)).toBe(401);
   });
 });
 

@@ -3,17 +3,18 @@
 
 import type { ReplyOf } from '../../contract';
 import type { Answer, Ctx } from './context';
-import bcrypt from 'bcryptjs';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
+import { checkLength } from './limits';
+import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
+import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 /** Loans shown with a person: open ones first, then the newest borrowed. */
 const PATRON_LOANS_LIMIT = 50;
 const PATRONS_PER_PAGE = 50;
-const BCRYPT_COST = 10;
 const MIN_PASSWORD = 8;
 
 const LIBRARY_NUMBER = /^[A-Z0-9-]{1,32}$/;
@@ -28,6 +29,7 @@ const EMAIL_TAKEN = 'The email has already been taken.';
 const ROLE_INVALID = 'The selected role is invalid.';
 const LIBRARIAN_PASSWORD = 'Librarian accounts need a password (at least 8 characters).';
 const PASSWORD_SHORT = 'The password must be at least 8 characters.';
+const PASSWORD_LONG = `The password may not be greater than ${MAX_PASSWORD_BYTES} bytes.`;
 
 /** The columns an accepted registration or edit writes. */
 export type PatronColumns = Partial<
@@ -51,7 +53,8 @@ function checkUnique(db: Db, columns: PatronColumns, exceptId: number | null): v
     }
   }
   if (typeof columns.email === 'string') {
-    if (db.get(`SELECT 1 AS x FROM users WHERE email = ?${other}`, [columns.email, ...tail])) {
+    // one mailbox whatever the letter case it is typed in
+    if (db.get(`SELECT 1 AS x FROM users WHERE lower(email) = lower(?)${other}`, [columns.email, ...tail])) {
       throw validationError('email', EMAIL_TAKEN);
     }
   }
@@ -76,6 +79,7 @@ export async function patronFields(
   body: Record<string, unknown>,
   existing: Row | null,
   self: boolean,
+  passwords: PasswordHasher = inThreadPasswords,
 ): Promise<PatronColumns> {
   const columns: PatronColumns = {};
   const exceptId = existing ? Number(existing['id']) : null;
@@ -83,6 +87,7 @@ export async function patronFields(
   if (!existing || has(body, 'name')) {
     const name = trimmedText(body['name']);
     if (name === '') throw validationError('name', NAME_REQUIRED);
+    checkLength('name', name);
     columns.name = name;
   }
 
@@ -93,12 +98,17 @@ export async function patronFields(
     checkUnique(db, { library_number: number }, exceptId);
   }
 
-  if (has(body, 'category')) columns.category = nullableText(body['category']);
-  if (has(body, 'phone')) columns.phone = nullableText(body['phone']);
+  for (const key of ['category', 'phone'] as const) {
+    if (!has(body, key)) continue;
+    const text = nullableText(body[key]);
+    checkLength(key, text);
+    columns[key] = text;
+  }
 
   if (has(body, 'email')) {
     const email = nullableText(body['email']);
     if (email !== null) {
+      checkLength('email', email);
       if (!EMAIL.test(email)) throw validationError('email', EMAIL_FORM);
       checkUnique(db, { email }, exceptId);
     }
@@ -121,7 +131,9 @@ export async function patronFields(
   if (role === 'librarian' && !hasStored && password === '') throw validationError('password', LIBRARIAN_PASSWORD);
   if (password !== '') {
     if ([...password].length < MIN_PASSWORD) throw validationError('password', PASSWORD_SHORT);
-    columns.password = await bcrypt.hash(password, BCRYPT_COST);
+    // bcrypt reads only the first 72 bytes: a longer password would be checked on its start
+    if (utf8Length(password) > MAX_PASSWORD_BYTES) throw validationError('password', PASSWORD_LONG);
+    columns.password = await passwords.hash(password);
   }
 
   return columns;
@@ -198,7 +210,7 @@ export function patronEndpoints(api: LocalBackend) {
   }
 
   async function patronStore({ body }: Ctx<'POST /patrons'>): Promise<Answer<ReplyOf<'POST /patrons'>>> {
-    const fields = await patronFields(db, body, null, false);
+    const fields = await patronFields(db, body, null, false, api.passwords);
     // Everything below is synchronous: other requests may have run during the hash.
     const id = write(() => {
       checkUnique(db, fields, null);
@@ -219,11 +231,11 @@ export function patronEndpoints(api: LocalBackend) {
     return new Created({ data: api.userRes(personRow(id)) });
   }
 
-  async function patronUpdate({ params, body, user }: Ctx<'PUT /patrons/:id'>): Promise<Answer<ReplyOf<'PUT /patrons/:id'>>> {
+  async function patronUpdate({ params, body, user, token }: Ctx<'PUT /patrons/:id'>): Promise<Answer<ReplyOf<'PUT /patrons/:id'>>> {
     const row = personRow(params['id']);
     const id = Number(row['id']);
     const self = Number(user['id']) === id;
-    const fields = await patronFields(db, body, row, self);
+    const fields = await patronFields(db, body, row, self, api.passwords);
     const keys = Object.keys(fields) as Array<keyof PatronColumns>;
     if (keys.length > 0) {
       write(() => {
@@ -233,6 +245,10 @@ export function patronEndpoints(api: LocalBackend) {
           nowStamp(),
           id,
         ]);
+        // A switched-off card ends every sign-in of its holder; a new password ends the
+        // others (the librarian changing his own keeps the sign-in he does it with).
+        if (fields.is_active === 0) revokeUserTokens(db, id);
+        else if (fields.password !== undefined) revokeUserTokens(db, id, self ? token : null);
       });
     }
     return { data: api.userRes(personRow(id)) };

@@ -5,7 +5,7 @@ import type { CatalogItem, Ebook, ReplyOf } from '../../contract';
 import type { Answer, Ctx } from './context';
 import type { Row } from '../db/db';
 import type { LocalBackend } from './backend';
-import { bookmarkPages, ebookRowOf } from './ebooks';
+import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
 import { validationError } from './errors';
 import { bookRowSql, ebookRowParams, ebookRowSql, loanRowSql } from './records';
 import { intOr, isoStamp, nowStamp } from './util';
@@ -91,7 +91,7 @@ export function readingEndpoints(api: LocalBackend) {
     const count = intOr(body['page_count'], 0);
     const stored = row['page_count'] === null ? null : Number(row['page_count']);
     // only uploads are counted by the reader; scans and embedded previews keep theirs
-    if (row['source'] === 'upload' && count > 0 && Number.isSafeInteger(count) && count !== stored) {
+    if (row['source'] === 'upload' && count > 0 && count <= MAX_PAGE_COUNT && count !== stored) {
       db.run('UPDATE ebooks SET page_count = ? WHERE id = ?', [count, row['id']]);
     }
     return { ok: true };

@@ -51,3 +51,19 @@ export function tokenUserId(db: Db, token: string): number | null {
 export function revokeToken(db: Db, token: string): void {
   db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
 }
+
+/**
+ * Ends a user's sign-ins: every one, or every one but the token `keep` (the one the user
+ * is signed in with while he changes his own password). Answers how many were ended.
+ */
+export function revokeUserTokens(db: Db, userId: number, keep: string | null = null): number {
+  if (keep) {
+    return db.run('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?', [userId, sha256Hex(keep)]).changes;
+  }
+  return db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]).changes;
+}
+
+/** Ends every sign-in of every user (the library server's sign-out-all). */
+export function revokeAllTokens(db: Db): number {
+  return db.run('DELETE FROM auth_tokens').changes;
+}

@@ -7,6 +7,8 @@ import {
   OpenLibraryClient,
   OTHER_FIELDS,
   RECORD_FIELDS,
+  CACHE_ENTRIES,
+  CACHE_MAX_AGE_MS,
   type ResponseCache,
 } from './openlibrary';
 import type { ImageProbe } from './image-probe';
@@ -281,6 +283,52 @@ describe('response cache and failures', () => {
   });
 });
 
+describe('the bounds of the cache', () => {
+  const empty: [RegExp | string, Answer][] = [['/search.json', { body: { docs: [] } }]];
+
+  it('holds at most its number of entries, letting the least recently asked go first', async () => {
+    const { ol, cache, calls } = (() => {
+      const net = fakeNet(empty);
+      const map: ResponseCache = new Map();
+      const c = new OpenLibraryClient({ fetch: net.fetchFn, hosts: { openLibraryUrl: 'http://ol.test' }, cache: map, cacheEntries: 3 });
+      return { ol: c, cache: map, calls: net.calls };
+    })();
+    for (const word of ['aa', 'bb', 'cc']) await ol.searchOthers(word);
+    await ol.searchOthers('aa'); // asked again: now the newest
+    await ol.searchOthers('dd');
+    expect([...cache.keys()].map((k) => k.slice(3, 5))).toEqual(['cc', 'aa', 'dd']);
+    expect(calls).toHaveLength(4);
+    await ol.searchOthers('bb'); // it went, so it is asked again
+    expect(calls).toHaveLength(5);
+    for (let i = 0; i < 50; i++) await ol.searchOthers(`word${i}`);
+    expect(cache.size).toBe(3);
+  });
+
+  it('asks again for an answer older than its age limit', async () => {
+    let now = 1_000_000;
+    const net = fakeNet(empty);
+    const cache: ResponseCache = new Map();
+    const ol = new OpenLibraryClient({ fetch: net.fetchFn, cache, cacheMaxAgeMs: 60_000, now: () => now });
+    await ol.search('rizal');
+    now += 59_999;
+    await ol.search('rizal');
+    expect(net.calls).toHaveLength(1);
+    now += 1;
+    await ol.search('rizal');
+    expect(net.calls).toHaveLength(2);
+    expect(cache.size).toBe(1);
+  });
+
+  it('is bounded by default: ten thousand distinct searches keep at most the default number', async () => {
+    const net = fakeNet(empty);
+    const cache: ResponseCache = new Map();
+    const ol = new OpenLibraryClient({ fetch: net.fetchFn, cache });
+    for (let i = 0; i < 10_000; i++) await ol.searchOthers(`distinct search ${i}`);
+    expect(cache.size).toBe(CACHE_ENTRIES);
+    expect(CACHE_MAX_AGE_MS).toBeGreaterThan(0);
+  });
+});
+
 describe('work lookup', () => {
   const readable = withEdition(snow(), 'daughterssnows00londrich');
 
@@ -332,7 +380,8 @@ describe('work lookup', () => {
     if (readableByProbe) expect(work).toMatchObject({ page_count: null, ia_identifier: 'daughterssnows00londrich' });
     else expect(work).toBeNull();
     await ol.work('OL144812W');
-    expect(calls).toHaveLength(2); // an unreadable answer is kept too
+    // an answer is kept, but not one made while the image failed to load
+    expect(calls).toHaveLength(outcome instanceof Error ? 4 : 2);
   });
 
   it('answers none when the probe has not finished after 10 seconds, and ignores its late outcome', async () => {
@@ -360,7 +409,25 @@ describe('work lookup', () => {
     expect(await pending).toBeNull();
     expect(signal?.aborted).toBe(true);
     succeedLate(200);
-    expect(await ol.work('OL144812W')).toBeNull();
+    // a probe that timed out is a failure: the none is not kept, the next lookup probes again
+    const again = ol.work('OL144812W');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await again).toBeNull();
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('keeps no work answered while the page count failed: the count is asked for again', async () => {
+    let down = true;
+    const { ol, calls, cache } = client([
+      ['/search.json', { body: { docs: [readable] } }],
+      ['/metadata/', () => Promise.resolve(down ? new Response('busy', { status: 503 }) : Response.json({ result: 274 }))],
+    ]);
+    expect(await ol.work('OL144812W')).toMatchObject({ page_count: null });
+    expect(cache.size).toBe(0);
+    down = false;
+    expect(await ol.work('OL144812W')).toMatchObject({ page_count: 274 });
+    expect(await ol.work('OL144812W')).toMatchObject({ page_count: 274 });
+    expect(calls).toHaveLength(4);
   });
 
   it('answers none for a work without a readable scan, and fails when the search fails', async () => {
@@ -475,7 +542,7 @@ describe('ISBN lookup', () => {
     expect((await ol.isbn('9780140430721'))?.year).toBe(year);
   });
 
-  it('answers none without a request for a wrong length, and keeps a none found while both services fail', async () => {
+  it('answers none without a request for a wrong length, and keeps no none made while the services fail', async () => {
     const { ol, calls, cache } = client([
       ['/isbn/', new TypeError('fetch failed')],
       ['/search.json', { status: 500, text: '' }],
@@ -484,9 +551,31 @@ describe('ISBN lookup', () => {
     expect(await ol.isbn('')).toBeNull();
     expect(calls).toEqual([]);
     expect(await ol.isbn('9780140430721')).toBeNull();
+    expect(cache.size).toBe(0);
+    expect(await ol.isbn('9780140430721')).toBeNull();
+    expect(calls).toHaveLength(4);
+  });
+
+  it('keeps a none that both services answered: no such edition (404) and no document', async () => {
+    const { ol, calls, cache } = client([
+      ['/isbn/', { status: 404, text: '{"error": "notfound"}' }],
+      ['/search.json', { body: { docs: [] } }],
+    ]);
+    expect(await ol.isbn('9780140430721')).toBeNull();
     expect(await ol.isbn('9780140430721')).toBeNull();
     expect(calls).toHaveLength(2);
     expect(cache.has('i:9780140430721')).toBe(true);
+  });
+
+  it.each<[string, Answer, Answer]>([
+    ['the edition service is down', { status: 503, text: 'busy' }, { body: { docs: [{ title: 'From the search' }] } }],
+    ['the search is down', { body: { title: 'From the edition' } }, new TypeError('fetch failed')],
+  ])('answers what it found but keeps nothing when %s', async (_label, edition, search) => {
+    const { ol, calls, cache } = client([['/isbn/', edition], ['/search.json', search]]);
+    expect((await ol.isbn('9780140430721'))?.title).toMatch(/^From the/);
+    expect(cache.size).toBe(0);
+    await ol.isbn('9780140430721');
+    expect(calls).toHaveLength(4);
   });
 
   it('takes the cover of the search document when the edition has none', async () => {

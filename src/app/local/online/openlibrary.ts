@@ -1,8 +1,9 @@
 // Client of the outside book services: the Open Library search, ISBN and covers services
 // and the Internet Archive metadata and page-image services. It searches for works that
 // can be read in full in the app, maps the service's documents to the app's records,
-// classifies them, checks that a scan's pages can be shown and looks up ISBNs. Every
-// answer is kept in one cache for the whole run. It writes nothing to the database.
+// classifies them, checks that a scan's pages can be shown and looks up ISBNs. Answers are
+// kept in one bounded cache for the whole run (a failure never is). It writes nothing to
+// the database.
 
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from './hosts';
 import type { FreeRecord as ContractFreeRecord, IsbnDetails, OtherRecord as ContractOtherRecord } from '../../contract';
@@ -42,11 +43,41 @@ export interface OtherRecord extends ContractOtherRecord {
 
 export type { IsbnDetails };
 
-/** Key → pending or finished lookup. */
-export type ResponseCache = Map<string, Promise<unknown>>;
+/** A lookup kept in the cache: its pending or finished answer, and when it was started. */
+export interface CachedLookup {
+  answer: Promise<unknown>;
+  at: number;
+}
+
+/** Key → cached lookup, oldest first (a hit moves its key to the end). */
+export type ResponseCache = Map<string, CachedLookup>;
 
 /** The cache of the whole run: survives sign-out, a reset of the device data and new service instances. */
 export const sharedResponseCache: ResponseCache = new Map();
+
+/** Most answers kept: a search answer is some tens of kB, so the cache stays within a few tens of MB. */
+export const CACHE_ENTRIES = 500;
+/** An answer older than this is asked again: the catalogue and the scans change. */
+export const CACHE_MAX_AGE_MS = 60 * 60 * 1000;
+
+/** An outside service's reply whose status is not a success. */
+export class ServiceReplyError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * An answer that its callers get but that the cache does not keep: it was made while a
+ * service failed (a lost connection, a timeout, an error status), so asking again later
+ * may find more.
+ */
+export class UncachedAnswer<T> {
+  constructor(readonly value: T) {}
+}
 
 export interface OpenLibraryClientOptions {
   /** the web client (default globalThis.fetch) */
@@ -57,8 +88,17 @@ export interface OpenLibraryClientOptions {
   probeImage?: ImageProbe;
   /** default: the cache shared by the whole run */
   cache?: ResponseCache;
+  /** most answers kept (default CACHE_ENTRIES) */
+  cacheEntries?: number;
+  /** age after which an answer is asked again (default CACHE_MAX_AGE_MS) */
+  cacheMaxAgeMs?: number;
+  /** the clock of the cache ages (default Date.now) */
+  now?: () => number;
   requestTimeoutMs?: number;
 }
+
+/** How a page-image probe ended: loaded wider than 1 pixel, loaded but blank, or not loaded. */
+type ProbeOutcome = 'readable' | 'blank' | 'failed';
 
 type Doc = Record<string, unknown>;
 
@@ -193,6 +233,9 @@ export class OpenLibraryClient {
   private readonly hostSettings: Partial<ServiceHosts>;
   private readonly probe: ImageProbe;
   private readonly cache: ResponseCache;
+  private readonly cacheEntries: number;
+  private readonly cacheMaxAgeMs: number;
+  private readonly now: () => number;
   private readonly requestTimeoutMs: number;
 
   constructor(options: OpenLibraryClientOptions = {}) {
@@ -202,6 +245,9 @@ export class OpenLibraryClient {
     this.hostSettings = options.hosts ?? {};
     this.probe = options.probeImage ?? defaultImageProbe(this.fetchFn);
     this.cache = options.cache ?? sharedResponseCache;
+    this.cacheEntries = Math.max(1, Math.trunc(options.cacheEntries ?? CACHE_ENTRIES));
+    this.cacheMaxAgeMs = Math.max(0, options.cacheMaxAgeMs ?? CACHE_MAX_AGE_MS);
+    this.now = options.now ?? Date.now;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
@@ -218,7 +264,7 @@ export class OpenLibraryClient {
     try {
       const fetchFn = this.fetchFn;
       const res = await fetchFn(url, { signal: controller.signal });
-      if (!res.ok) throw new Error(`${serviceName} answered ${res.status}`);
+      if (!res.ok) throw new ServiceReplyError(`${serviceName} answered ${res.status}`, res.status);
       return JSON.parse(await res.text()) as unknown;
     } catch (err) {
       if (controller.signal.aborted) throw new Error(`${serviceName} did not answer in time`);
@@ -230,17 +276,48 @@ export class OpenLibraryClient {
 
   /**
    * The cached answer of a key, or the lookup started and cached; callers that ask while it
-   * runs share it. A failed lookup leaves the cache before its callers hear of the failure.
+   * runs share it. A failed lookup, and an answer the lookup marks as `UncachedAnswer`, leave
+   * the cache before their callers hear of them. The cache holds at most `cacheEntries`
+   * answers (the least recently asked go first), each for at most `cacheMaxAgeMs`.
    */
-  cachedLookup<T>(key: string, lookup: () => Promise<T>): Promise<T> {
+  cachedLookup<T>(key: string, lookup: () => Promise<T | UncachedAnswer<T>>): Promise<T> {
+    const now = this.now();
     const hit = this.cache.get(key);
-    if (hit) return hit as Promise<T>;
-    const pending = new Promise<T>((resolve) => resolve(lookup()));
-    this.cache.set(key, pending);
-    pending.catch(() => {
-      if (this.cache.get(key) === pending) this.cache.delete(key);
-    });
+    if (hit) {
+      this.cache.delete(key);
+      if (now - hit.at < this.cacheMaxAgeMs) {
+        this.cache.set(key, hit); // the most recently asked, so the last to go
+        return hit.answer as Promise<T>;
+      }
+    }
+    const entry: CachedLookup = { answer: Promise.resolve(), at: now };
+    const drop = () => {
+      if (this.cache.get(key) === entry) this.cache.delete(key);
+    };
+    const pending = new Promise<T | UncachedAnswer<T>>((resolve) => resolve(lookup())).then(
+      (result) => {
+        if (!(result instanceof UncachedAnswer)) return result;
+        drop();
+        return result.value;
+      },
+      (err: unknown) => {
+        drop();
+        throw err;
+      },
+    );
+    entry.answer = pending;
+    this.cache.set(key, entry);
+    this.trimCache();
     return pending;
+  }
+
+  /** Drops the oldest answers beyond the entry limit. */
+  private trimCache(): void {
+    while (this.cache.size > this.cacheEntries) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest === undefined) return;
+      this.cache.delete(oldest);
+    }
   }
 
   private searchUrl(q: string, fields: string, limit?: number): string {
@@ -282,71 +359,93 @@ export class OpenLibraryClient {
 
   /**
    * The work record of a work id (OL45804W) whose public scan can be shown, or null.
-   * Fails only when the search request fails.
+   * Fails only when the search request fails. An answer made while the page count or the
+   * page image could not be loaded is not kept.
    */
   async work(id: string): Promise<WorkRecord | null> {
     if (typeof id !== 'string' || !/^OL\d+W$/.test(id)) return null;
-    return this.cachedLookup(`w:${id}`, async () => {
+    return this.cachedLookup<WorkRecord | null>(`w:${id}`, async () => {
       const docs = await this.docs(`key:/works/${id}${FREE_SUFFIX}`, FULL_FIELDS);
       const record = freeRecord(docs[0], this.host('coversUrl'));
       if (!record) return null;
-      const pageCount = await this.pageCount(record.ia_identifier);
-      if (pageCount === null && !(await this.probePageImage(record.ia_identifier))) return null;
-      const work: WorkRecord = { ...record, page_count: pageCount };
-      return work;
+      const counted = await this.countPages(record.ia_identifier);
+      if (counted.count !== null) return { ...record, page_count: counted.count };
+      const probed = await this.probeFirstPage(record.ia_identifier);
+      const work: WorkRecord | null = probed === 'readable' ? { ...record, page_count: null } : null;
+      return counted.failed || probed === 'failed' ? new UncachedAnswer(work) : work;
     });
   }
 
   /** The number of page images of a scan, or null (never fails). */
   async pageCount(identifier: string): Promise<number | null> {
+    return (await this.countPages(identifier)).count;
+  }
+
+  /** The page count, and whether the metadata service failed (rather than answered no count). */
+  private async countPages(identifier: string): Promise<{ count: number | null; failed: boolean }> {
     try {
       const url = `${this.host('archiveUrl')}/metadata/${encodeURIComponent(identifier)}/metadata/imagecount`;
       const body = await this.fetchJson(url, 'The Internet Archive');
       const raw = isRecord(body) ? body['result'] : undefined;
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
-      return Number.isFinite(n) && n >= 1 ? Math.floor(n) : null;
+      return { count: Number.isFinite(n) && n >= 1 ? Math.floor(n) : null, failed: false };
     } catch {
-      return null;
+      return { count: null, failed: true };
     }
   }
 
   /** Whether the first page image of a scan loads wider than 1 pixel within 10 seconds (never fails). */
-  probePageImage(identifier: string): Promise<boolean> {
+  async probePageImage(identifier: string): Promise<boolean> {
+    return (await this.probeFirstPage(identifier)) === 'readable';
+  }
+
+  private probeFirstPage(identifier: string): Promise<ProbeOutcome> {
     const url = `${this.host('pageImagesUrl')}/download/${encodeURIComponent(identifier)}/page/n1_w200.jpg`;
     const controller = new AbortController();
-    return new Promise<boolean>((resolve) => {
+    return new Promise<ProbeOutcome>((resolve) => {
       const timer = setTimeout(() => {
-        resolve(false);
+        resolve('failed');
         controller.abort(); // an outcome after this is ignored
       }, PROBE_TIMEOUT_MS);
-      const settle = (ok: boolean) => {
+      const settle = (outcome: ProbeOutcome) => {
         clearTimeout(timer);
-        resolve(ok);
+        resolve(outcome);
       };
       let loading: Promise<number>;
       try {
         loading = this.probe(url, controller.signal);
       } catch {
-        return settle(false);
+        return settle('failed');
       }
       loading.then(
-        (width) => settle(typeof width === 'number' && width > 1),
-        () => settle(false),
+        (width) => settle(typeof width === 'number' && width > 1 ? 'readable' : 'blank'),
+        () => settle('failed'),
       );
     });
   }
 
-  /** The details of an ISBN typed by the user (hyphens and blanks allowed), or null (never fails). */
+  /**
+   * The details of an ISBN typed by the user (hyphens and blanks allowed), or null (never
+   * fails). An answer made while a service failed is not kept; "no such edition" (404) is
+   * an answer, not a failure.
+   */
   async isbn(text: string): Promise<IsbnDetails | null> {
     const isbn = String(text ?? '').replace(/[^0-9Xx]/g, '');
     if (isbn.length !== 10 && isbn.length !== 13) return null;
-    return this.cachedLookup(`i:${isbn}`, async () => {
-      const edition = await this.fetchJson(`${this.host('openLibraryUrl')}/isbn/${isbn}.json`).catch(() => null);
-      const docs = await this.docs(`isbn:${isbn}`, RECORD_FIELDS, 1).catch(() => []);
+    return this.cachedLookup<IsbnDetails | null>(`i:${isbn}`, async () => {
+      let failed = false;
+      const edition = await this.fetchJson(`${this.host('openLibraryUrl')}/isbn/${isbn}.json`).catch((err: unknown) => {
+        if (!(err instanceof ServiceReplyError && err.status === 404)) failed = true;
+        return null;
+      });
+      const docs = await this.docs(`isbn:${isbn}`, RECORD_FIELDS, 1).catch(() => {
+        failed = true;
+        return [];
+      });
       const doc = isRecord(docs[0]) ? docs[0] : null;
       const ed = isRecord(edition) ? edition : null;
-      if (!ed && !doc) return null;
-      return isbnDetails(isbn, ed, doc, this.host('coversUrl'));
+      const details = !ed && !doc ? null : isbnDetails(isbn, ed, doc, this.host('coversUrl'));
+      return failed ? new UncachedAnswer(details) : details;
     }).catch(() => null);
   }
 }

@@ -1,0 +1,221 @@
+// The library server's command line, read with node:util parseArgs:
+//   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo] …
+//   npm run server -- add-librarian --db FILE --number LIB-0001 --name "Ms. Ana Reyes"
+//   npm run server -- sign-out-all --db FILE
+// Settings that a deployment sets once may come from the environment instead.
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
+import { BACKUP_USAGE } from './backup';
+import { CommandError } from './library';
+import { tlsPaths } from './tls';
+
+export const USAGE = `Usage:
+  npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
+                    [--demo-cards] [--client dist/folivant/browser] [--no-config]
+                    [--public-url https://library.example.org]
+                    [--allow-origin https://catalog.example.org ...]
+                    [--sign-ins-per-minute 30] [--connections-per-address 64]
+                    [--tls-cert server.crt --tls-key server.key]
+  npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
+    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)
+  npm run server -- sign-out-all --db data/folivant.sqlite
+    (ends every sign-in: everyone signs in again)
+${BACKUP_USAGE}
+    (the database and its PDF files, taken while the server runs)
+
+Settings from the environment:
+  FOLIVANT_ALLOW_ORIGINS            origins besides the server's own whose pages may use the API
+  FOLIVANT_SIGN_INS_PER_MINUTE      sign-ins one client address may try in a minute (default 30)
+  FOLIVANT_CONNECTIONS_PER_ADDRESS  connections one client address may hold (default 64)
+  FOLIVANT_DEMO_CARDS=1             list demo cards on the sign-in screen
+  FOLIVANT_TLS_CERT, FOLIVANT_TLS_KEY
+                                    HTTPS with this certificate and its key (PEM files)
+  FOLIVANT_OPENLIBRARY_URL, FOLIVANT_COVERS_URL, FOLIVANT_ARCHIVE_URL, FOLIVANT_PAGE_IMAGES_URL,
+  FOLIVANT_GOOGLE_BOOKS_URL         other hosts of the outside book services`;
+
+/** A mistake in the command line itself: the usage is shown with it. */
+export class UsageError extends CommandError {}
+
+export type Command = 'serve' | 'add-librarian' | 'sign-out-all';
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  client: { type: 'string' },
+  'public-url': { type: 'string' },
+  'allow-origin': { type: 'string', multiple: true },
+  'sign-ins-per-minute': { type: 'string' },
+  'connections-per-address': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  number: { type: 'string' },
+  name: { type: 'string' },
+  demo: { type: 'boolean' },
+  'demo-cards': { type: 'boolean' },
+  'no-config': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+
+/** The options each command takes (--help goes with any). */
+const TAKES: Record<Command, readonly OptionName[]> = {
+  serve: [
+    'port',
+    'host',
+    'db',
+    'client',
+    'public-url',
+    'allow-origin',
+    'sign-ins-per-minute',
+    'connections-per-address',
+    'tls-cert',
+    'tls-key',
+    'demo',
+    'demo-cards',
+    'no-config',
+  ],
+  'add-librarian': ['db', 'number', 'name'],
+  'sign-out-all': ['db'],
+};
+
+export interface CommandLine {
+  command: Command;
+  help: boolean;
+  values: {
+    port?: string;
+    host?: string;
+    db?: string;
+    client?: string;
+    'public-url'?: string;
+    'allow-origin'?: string[];
+    'sign-ins-per-minute'?: string;
+    'connections-per-address'?: string;
+    'tls-cert'?: string;
+    'tls-key'?: string;
+    number?: string;
+    name?: string;
+    demo?: boolean;
+    'demo-cards'?: boolean;
+    'no-config'?: boolean;
+  };
+}
+
+/** Reads the command and its options; a mistake is a UsageError in the server's words. */
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  // checked before anything else: a password typed on the command line ends up in the shell's history
+  if (argv.some((a) => a === '--password' || a.startsWith('--password='))) {
+    throw new UsageError('A password is never taken as an argument. Set FOLIVANT_PASSWORD or type it when asked.');
+  }
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>;
+  try {
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw usageErrorOf(err);
+  }
+  const [first, ...rest] = parsed.positionals;
+  let command: Command = 'serve';
+  if (first !== undefined) {
+    if (first !== 'add-librarian' && first !== 'sign-out-all') throw new UsageError(`Unexpected argument: ${first}`);
+    command = first;
+  }
+  if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
+  const { help, ...values } = parsed.values;
+  for (const name of Object.keys(values) as OptionName[]) {
+    if (!TAKES[command].includes(name)) {
+      throw new UsageError(command === 'serve' ? `--${name} goes with a command: add-librarian.` : `${command} takes no --${name}.`);
+    }
+  }
+  return { command, help: help === true, values };
+}
+
+/** parseArgs' failures, said as the server says them. */
+function usageErrorOf(err: unknown): UsageError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  const option = /'(--?[\w-]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return new UsageError(`Unknown option: ${option}`);
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    const name = option.replace(/^-+/, '') as OptionName;
+    return new UsageError(OPTIONS[name]?.type === 'boolean' ? `${option} takes no value.` : `${option} needs a value.`);
+  }
+  return new UsageError(message);
+}
+
+export interface ServeSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  clientDir: string;
+  publicUrl: string;
+  demo: boolean;
+  demoCards: boolean;
+  generateConfig: boolean;
+  allowOrigins: string[];
+  signInsPerMinute: number;
+  connectionsPerAddress: number;
+  /** The certificate and key files of HTTPS; null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+}
+
+/** The settings of `serve`: the command line first, then the environment, then the defaults. */
+export function serveSettings(line: CommandLine, env: NodeJS.ProcessEnv, defaultClientDir: string): ServeSettings {
+  const v = line.values;
+  const fromEnv = (name: string) => {
+    const value = env[name];
+    return value !== undefined && value.trim() !== '' ? value : undefined;
+  };
+  const originTexts = [...(v['allow-origin'] ?? []), fromEnv('FOLIVANT_ALLOW_ORIGINS') ?? ''];
+  const { origins, bad } = parseOrigins(originTexts);
+  if (bad.length > 0) throw new UsageError(`Not an origin (scheme://host[:port]): ${bad[0]}`);
+  return {
+    port: portOf(v.port),
+    host: v.host || '127.0.0.1',
+    dbPath: resolve(v.db || 'data/folivant.sqlite'),
+    clientDir: resolve(v.client || defaultClientDir),
+    publicUrl: publicUrlOf(v['public-url']),
+    demo: v.demo === true,
+    demoCards: v['demo-cards'] === true || env['FOLIVANT_DEMO_CARDS'] === '1',
+    generateConfig: v['no-config'] !== true,
+    allowOrigins: origins,
+    signInsPerMinute: countOf('--sign-ins-per-minute', v['sign-ins-per-minute'] ?? fromEnv('FOLIVANT_SIGN_INS_PER_MINUTE'), DEFAULT_SIGN_INS_PER_MINUTE),
+    connectionsPerAddress: countOf(
+      '--connections-per-address',
+      v['connections-per-address'] ?? fromEnv('FOLIVANT_CONNECTIONS_PER_ADDRESS'),
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+    ),
+    tls: tlsPaths({ cert: v['tls-cert'], key: v['tls-key'] }, env),
+  };
+}
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return 8000;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`Not a port number: ${text}`);
+  return Number(text);
+}
+
+/** A whole number from 1 to 1,000,000 for a setting, or its default when it is not set. */
+function countOf(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const t = text.trim();
+  if (!/^\d{1,7}$/.test(t) || Number(t) < 1 || Number(t) > 1_000_000) throw new UsageError(`${name} must be a whole number from 1 to 1000000: ${text}`);
+  return Number(t);
+}
+
+/** The address clients reach this server at (for absolute PDF addresses); "" keeps them relative. */
+function publicUrlOf(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new UsageError(`Not an address: ${text}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new UsageError(`--public-url must be a plain http or https address: ${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}

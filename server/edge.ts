@@ -1,0 +1,412 @@
+// The library server's edge: what it adds around the library service so that it is safe
+// on a library's network. Which origins may call the API from a browser (CORS), the
+// headers of the served client (content security policy, no sniffing, no referrer), the
+// throttling of sign-ins, the timeouts of a request and the cap on the connections one
+// address may hold, and the orderly stop that lets running requests finish.
+
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+// ---- timeouts ------------------------------------------------------------------------------
+
+export interface Timeouts {
+  /** the request line and headers must have arrived within this */
+  headersMs: number;
+  /** a body that sends nothing for this long is cut off */
+  bodyIdleMs: number;
+  /** a JSON body must have arrived within this */
+  jsonBodyMs: number;
+  /** an upload (a librarian's, already signed in) must have arrived within this */
+  uploadMs: number;
+  /** an idle kept-alive connection is closed after this */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
+  headersMs: 20_000,
+  bodyIdleMs: 30_000,
+  jsonBodyMs: 60_000,
+  // 100 MB over a slow library Wi-Fi
+  uploadMs: 15 * 60_000,
+  keepAliveMs: 5_000,
+});
+
+/** Sets the server's own header and keep-alive timeouts; bodies are timed where they are read. */
+export function applyTimeouts(server: Server, timeouts: Timeouts): void {
+  server.headersTimeout = timeouts.headersMs;
+  // the outer bound of a whole request; the body timers below it end a slow body sooner
+  server.requestTimeout = Math.max(timeouts.headersMs, timeouts.uploadMs) + 60_000;
+  server.keepAliveTimeout = timeouts.keepAliveMs;
+}
+
+// ---- connections ---------------------------------------------------------------------------
+
+/** Open connections one client address may hold at a time (a few browsers behind one address). */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+
+/**
+ * Counts the open connections of each client address and closes a new one at once when
+ * its address already holds `limit`. Answers the counts for tests and figures.
+ */
+export function capConnections(server: Server, limit: number): { open: (address: string) => number; refused: () => number } {
+  const open = new Map<string, number>();
+  let refused = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      refused++;
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+  return { open: (address) => open.get(address) ?? 0, refused: () => refused };
+}
+
+/** The client's address as the connection shows it (an IPv4 address mapped into IPv6 in its short form). */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+// ---- CORS ----------------------------------------------------------------------------------
+
+/**
+ * An origin as browsers send it: scheme://host[:port], lower case, no path. Answers null
+ * for a text that is no origin. Schemes of installed apps (capacitor://localhost) count.
+ */
+export function originOf(text: string): string | null {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (!url.host || url.username || url.password || url.search || url.hash || (url.pathname !== '' && url.pathname !== '/')) return null;
+  return `${url.protocol}//${url.host}`.toLowerCase();
+}
+
+/** The allowed origins of a setting: a list, or one text with origins between commas or blanks. */
+export function parseOrigins(values: readonly string[]): { origins: string[]; bad: string[] } {
+  const origins: string[] = [];
+  const bad: string[] = [];
+  for (const value of values) {
+    for (const part of value.split(/[\s,]+/)) {
+      if (part === '') continue;
+      const origin = originOf(part);
+      if (origin === null) bad.push(part);
+      else if (!origins.includes(origin)) origins.push(origin);
+    }
+  }
+  return { origins, bad };
+}
+
+// Range: the reader fetches large PDFs in parts from a server of another origin
+const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Range';
+const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+
+/**
+ * Which browser origins may call the API: the ones the library names, and the server's own
+ * (the address the request was sent to, or its public address). Other origins get no CORS
+ * headers, so a web page elsewhere cannot read the API's answers with a patron's browser.
+ */
+export class CorsPolicy {
+  private readonly allowed: Set<string>;
+
+  constructor(origins: readonly string[], publicUrl = '') {
+    this.allowed = new Set(origins.map((o) => originOf(o)).filter((o): o is string => o !== null));
+    const own = publicUrl ? originOf(publicUrl) : null;
+    if (own) this.allowed.add(own);
+  }
+
+  /** Whether the request's Origin may read the answer (a request without one is no browser's cross-origin call). */
+  allows(req: IncomingMessage): boolean {
+    const origin = headerText(req.headers.origin);
+    if (origin === null) return true;
+    const normal = originOf(origin);
+    if (normal === null) return false;
+    if (this.allowed.has(normal)) return true;
+    // the server's own origin: the host the browser addressed
+    const host = headerText(req.headers.host);
+    return host !== null && /^https?:$/.test(new URL(normal).protocol) && new URL(normal).host === host.toLowerCase();
+  }
+
+  /** Sets the CORS headers of an API answer for the request's origin. */
+  apply(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Vary', 'Origin');
+    const origin = headerText(req.headers.origin);
+    if (origin === null || !this.allows(req)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+    res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+}
+
+// ---- headers of the served client ----------------------------------------------------------
+
+/** Hosts the served client loads from: images (covers, page images) and the preview frame. */
+export interface ClientHosts {
+  images: readonly string[];
+  frames: readonly string[];
+}
+
+/**
+ * The outside hosts of the public services. Page images and covers are answered by
+ * redirects to the Internet Archive's numbered servers, which the policy must allow too.
+ */
+export const DEFAULT_CLIENT_HOSTS: Readonly<ClientHosts> = Object.freeze({
+  images: ['https://covers.openlibrary.org', 'https://archive.org', 'https://*.archive.org'],
+  frames: ['https://books.google.com'],
+});
+
+/** The origin of an http(s) address for a policy list; null for anything else. */
+function policySource(text: unknown): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const url = new URL(text.trim());
+    return /^https?:$/.test(url.protocol) && url.host ? `${url.protocol}//${url.host}`.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The client hosts of a deployment: the defaults, the hosts of the server's own settings
+ * (FOLIVANT_COVERS_URL, FOLIVANT_PAGE_IMAGES_URL) and those named by the served
+ * assets/config.json (coversUrl, pageImagesUrl, googleBooksUrl).
+ */
+export function clientHosts(settings: { coversUrl?: string; pageImagesUrl?: string; googleBooksUrl?: string }[]): ClientHosts {
+  const images = [...DEFAULT_CLIENT_HOSTS.images];
+  const frames = [...DEFAULT_CLIENT_HOSTS.frames];
+  const add = (list: string[], value: unknown) => {
+    const source = policySource(value);
+    if (source && !list.includes(source)) list.push(source);
+  };
+  for (const s of settings) {
+    add(images, s.coversUrl);
+    add(images, s.pageImagesUrl);
+    add(frames, s.googleBooksUrl);
+  }
+  return { images, frames };
+}
+
+/**
+ * The hashes ('sha256-…') of the inline scripts and event-handler attributes of a page, so
+ * that the policy allows exactly these (the build's stylesheet loader `onload` among them).
+ */
+export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const scripts: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]) || m[2].trim() === '') continue;
+    const source = hash(m[2]);
+    if (!scripts.includes(source)) scripts.push(source);
+  }
+  const handlers: string[] = [];
+  for (const m of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    const source = hash(decodeEntities(m[1] ?? m[2] ?? ''));
+    if (!handlers.includes(source)) handlers.push(source);
+  }
+  return { scripts, handlers };
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/**
+ * The content security policy of the served client: its own scripts (and the inline ones
+ * of its page, by hash) and WebAssembly, the configured image hosts and preview frame, and
+ * no framing of the app by any other site. Requests go to the server address the user
+ * chose and to the outside book services, so connections are open to any http(s) address.
+ */
+export function contentSecurityPolicy(hosts: ClientHosts, inline: { scripts: string[]; handlers: string[] } = { scripts: [], handlers: [] }): string {
+  const scripts = ["'self'", "'wasm-unsafe-eval'", ...inline.scripts];
+  if (inline.handlers.length) scripts.push("'unsafe-hashes'", ...inline.handlers);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', scripts],
+    // the component styles and the shell's critical styles are inline
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...hosts.images]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", 'http:', 'https:', 'blob:', 'data:']],
+    ['worker-src', ["'self'", 'blob:']],
+    ['frame-src', ["'self'", ...hosts.frames]],
+    ['media-src', ["'self'", 'blob:']],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** Headers of every answer: no type sniffing, no address sent on to other sites. */
+export function applyBaseHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+/** Headers of the served client's answers: the base ones, the policy, and no framing by old browsers either. */
+export function applyClientHeaders(res: ServerResponse, policy: string): void {
+  applyBaseHeaders(res);
+  res.setHeader('Content-Security-Policy', policy);
+  res.setHeader('X-Frame-Options', 'DENY');
+}
+
+// ---- sign-in throttling --------------------------------------------------------------------
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a minute.';
+
+export interface ThrottleSettings {
+  /** sign-ins one client address may try in a minute (a busy library tablet needs fewer) */
+  signInsPerMinute: number;
+  /** wrong passwords for one Library Number before it waits a minute */
+  failuresPerNumber: number;
+  /** wrong passwords from one address before it waits a minute */
+  failuresPerAddress: number;
+  /** how long wrong passwords are remembered */
+  failureMemoryMs: number;
+  /** the wait after too many wrong passwords */
+  lockMs: number;
+}
+
+export const DEFAULT_SIGN_INS_PER_MINUTE = 30;
+
+export const DEFAULT_THROTTLE: Readonly<ThrottleSettings> = Object.freeze({
+  signInsPerMinute: DEFAULT_SIGN_INS_PER_MINUTE,
+  failuresPerNumber: 5,
+  failuresPerAddress: 10,
+  failureMemoryMs: 15 * 60_000,
+  lockMs: 60_000,
+});
+
+/** Most addresses and numbers remembered; the oldest are forgotten first. */
+const THROTTLE_KEYS = 10_000;
+
+interface Failures {
+  times: number[];
+  lockedUntil: number;
+}
+
+/**
+ * Slows down sign-in attempts: every attempt counts against its client address (so a
+ * script cannot walk the Library Numbers), and wrong passwords count against the number
+ * and the address; after too many, that number or address waits a minute. A right
+ * password after a few mistakes still signs in, and clears the number's mistakes.
+ */
+export class SignInThrottle {
+  private readonly attempts = new Map<string, number[]>();
+  private readonly byNumber = new Map<string, Failures>();
+  private readonly byAddress = new Map<string, Failures>();
+
+  constructor(
+    readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Counts an attempt from an address; answers the seconds to wait when it is one too
+   * many (the attempt is then not counted), else 0.
+   */
+  attempt(address: string): number {
+    const now = this.now();
+    const since = now - 60_000;
+    const times = (this.attempts.get(address) ?? []).filter((t) => t > since);
+    const lock = this.lockOf(this.byAddress, address, now);
+    if (lock > 0) return lock;
+    if (times.length >= this.settings.signInsPerMinute) {
+      remember(this.attempts, address, times);
+      return Math.max(1, Math.ceil((times[0] + 60_000 - now) / 1000));
+    }
+    times.push(now);
+    remember(this.attempts, address, times);
+    return 0;
+  }
+
+  /** The seconds a Library Number still waits after too many wrong passwords, else 0. */
+  numberWait(number: string): number {
+    return this.lockOf(this.byNumber, number, this.now());
+  }
+
+  /** A wrong password for a number from an address. */
+  failed(number: string, address: string): void {
+    const now = this.now();
+    this.count(this.byNumber, number, this.settings.failuresPerNumber, now);
+    this.count(this.byAddress, address, this.settings.failuresPerAddress, now);
+  }
+
+  /** A sign-in that succeeded: the number's mistakes are forgotten. */
+  succeeded(number: string): void {
+    this.byNumber.delete(number);
+  }
+
+  private lockOf(map: Map<string, Failures>, key: string, now: number): number {
+    const entry = map.get(key);
+    return entry && entry.lockedUntil > now ? Math.ceil((entry.lockedUntil - now) / 1000) : 0;
+  }
+
+  private count(map: Map<string, Failures>, key: string, limit: number, now: number): void {
+    const entry = map.get(key) ?? { times: [], lockedUntil: 0 };
+    entry.times = entry.times.filter((t) => t > now - this.settings.failureMemoryMs);
+    entry.times.push(now);
+    if (entry.times.length >= limit) {
+      entry.lockedUntil = now + this.settings.lockMs;
+      // the next mistake after the wait locks again at once
+      entry.times = entry.times.slice(-(limit - 1));
+    }
+    remember(map, key, entry);
+  }
+}
+
+/** Sets a key as the newest, forgetting the oldest beyond the limit. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > THROTTLE_KEYS) {
+    const oldest = map.keys().next().value;
+    if (oldest === undefined) break;
+    map.delete(oldest);
+  }
+}
+
+// ---- stopping ------------------------------------------------------------------------------
+
+/**
+ * Stops taking connections, lets the requests that are running finish (at most `waitMs`),
+ * closes idle connections as they become idle, then cuts whatever still hangs on. Resolves
+ * when the server is closed.
+ */
+export function stopGracefully(server: Server, waitMs: number): Promise<void> {
+  return new Promise((done) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    const cut = setTimeout(() => server.closeAllConnections(), waitMs);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(cut);
+      done();
+    });
+    server.closeIdleConnections();
+  });
+}
+
+function headerText(v: string | string[] | undefined): string | null {
+  if (Array.isArray(v)) return v[0] ?? null;
+  return v ?? null;
+}
