@@ -72,8 +72,11 @@ test.describe('a patron with loans, saved titles, reading history and bookmarks'
     await expect(page).toHaveURL(/\/ebook\/1$/);
 
     await openShelfFromNavigation(page);
-    await region(page, 'Bookmarks').locator('.row').filter({ has: page.getByText('Page 3', { exact: true }) }).getByRole('button', { name: 'Open' }).click();
-    await expect(page).toHaveURL(/\/read\/11\?page=2$/);
+    // the ordinance was left on its third page; its bookmark on the first page opens there
+    await region(page, 'Bookmarks').locator('.row').filter({ has: page.getByText('Page 1', { exact: true }) }).getByRole('button', { name: 'Open' }).click();
+    await expect(page).toHaveURL(/\/read\/11\?page=0$/);
+    await expect(page.getByLabel('Page number')).toHaveValue('1');
+    await expect(page.getByLabel('Loading page')).toHaveCount(0);
 
     // The reader is full screen; going back returns to the shelf.
     await page.goBack();
