@@ -88,7 +88,11 @@ function manualTimer() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A reader signed in as a patron of a fresh library, talking to the real service. */
-async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?: number; area?: number; ratio?: number; viewer?: string } = {}) {
+async function setup(opts: {
+  renderer?: ReturnType<typeof fakeRenderer>; width?: number; area?: number; ratio?: number; viewer?: string;
+  /** pages the fake page-image service has; none answer while offline */
+  scanPages?: number; offline?: boolean;
+} = {}) {
   const db: LocalDb = await freshDb();
   const api = new LocalBackend(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
@@ -127,6 +131,8 @@ async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?:
     canvas: () => canvas,
     scrollToTop: () => undefined,
     preloadImage: (url) => preloaded.push(url),
+    probeImage: async (url) => !opts.offline && Number(/\/n(\d+)_w/.exec(url)?.[1]) < (opts.scanPages ?? 0),
+    reachable: async () => !opts.offline,
     loadPdf: async () => {
       loads++;
       return rend.renderer;
@@ -180,8 +186,13 @@ describe('addresses and texts', () => {
     ['2.5', 10, 10],
     [undefined, 10, 10],
     [null, 7, 7],
+    // a link built in the app hands the page over as a number
+    [4, 10, 4],
+    [0, 10, 0],
+    [-1, 10, 10],
+    [2.5, 10, 10],
   ])('start page for query %s and saved %s is %s', (query, saved, expected) => {
-    expect(startPage(query as string | undefined, saved)).toBe(expected);
+    expect(startPage(query as string | number | undefined, saved)).toBe(expected);
   });
 
   it.each([
@@ -345,15 +356,64 @@ describe('page images', () => {
     expect(t.flow.current()).toBe(97);
   });
 
-  it('without a count, Next is never disabled and a missing page is an error', async () => {
-    const t = await setup();
-    await t.open(scan(t.db, null));
-    t.flow.goTo('500');
+  it('without a count, a missing page after the last good one ends the book there', async () => {
+    const t = await setup({ scanPages: 3 });
+    const id = scan(t.db, null);
+    await t.open(id, '1');
+    t.flow.imageLoaded();
+    t.flow.turn(1);
+    t.flow.imageLoaded();
     expect(t.flow.atEnd()).toBe(false);
-    expect(t.flow.percent()).toBe(0);
+    t.flow.turn(1);
     t.flow.imageFailed();
+    await settle();
+    expect(t.flow.error()).toBe('');
+    expect(t.flow.current()).toBe(2);
+    expect(t.flow.total()).toBe(3);
+    expect(t.flow.atEnd()).toBe(true);
+    expect(t.flow.ended()).toBe(true);
+    t.flow.leave();
+    await settle();
+    // the position saved is the last page, never the missing one
+    expect(t.progressPage(id)).toBe(2);
+    expect(t.requests.filter((r) => r.startsWith('PUT')).map((r) => JSON.parse(r.split(' ')[2]).page)).not.toContain(3);
+  });
+
+  it('a position saved past the end of a scan opens on its last page', async () => {
+    const t = await setup({ scanPages: 3 });
+    const id = scan(t.db, null);
+    savePage(t.db, t.user, id, 3);
+    await t.open(id);
+    expect(t.flow.current()).toBe(3);
+    t.flow.imageFailed();
+    await settle();
+    expect(t.flow.error()).toBe('');
+    expect(t.flow.current()).toBe(2);
+    expect(t.flow.total()).toBe(3);
+    t.flow.leave();
+    await settle();
+    expect(t.progressPage(id)).toBe(2);
+    // a jump far past the end finds the last page too
+    await t.open(id, '40');
+    t.flow.imageFailed();
+    await settle();
+    expect(t.flow.current()).toBe(2);
+  });
+
+  it('without a count, a page that fails while the service cannot be reached is a connection error', async () => {
+    const t = await setup({ scanPages: 3, offline: true });
+    const id = scan(t.db, null);
+    await t.open(id, '1');
+    t.flow.imageLoaded();
+    t.flow.turn(1);
+    t.flow.imageFailed();
+    await settle();
     expect(t.flow.error()).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.total()).toBeNull();
     expect(t.flow.imgLoading()).toBe(false);
+    t.flow.leave();
+    await settle();
+    expect(t.progressPage(id)).toBe(1);
   });
 
   it('a failing page in the middle of a counted scan is an error', async () => {
