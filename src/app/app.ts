@@ -86,6 +86,7 @@ export class App {
     const sheet = await this.sheets.create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
+      cssClass: 'folivant-sheet',
       buttons: accountButtons(user).map((b) => ({
         text: b.text,
         icon: b.icon,

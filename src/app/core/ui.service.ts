@@ -37,6 +37,7 @@ export class UiService {
       position: 'bottom',
       positionAnchor: visibleTabBar(),
       color,
+      cssClass: 'folivant-toast',
     });
     this.shown = toast;
     void toast.onDidDismiss().then(() => {
@@ -58,6 +59,7 @@ export class UiService {
       position: 'bottom',
       positionAnchor: visibleTabBar(),
       buttons: [{ text: action, role: CONFIRM_ROLE }],
+      cssClass: 'folivant-toast',
     });
     this.shown = toast;
     const done = toast.onDidDismiss().then((result) => {
