@@ -326,6 +326,17 @@ test.describe('a scanned book', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  test('a scan without a count in the catalogue takes the Internet Archive\'s, and its progress shows', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await useStubHosts(page);
+    await signInAsPatron(page);
+    await page.goto(`/read/${pride.id}?page=1`);
+    await expect(page.getByRole('img', { name: 'Page 2' })).toBeVisible();
+    await expect(page.getByText('/ 5')).toBeVisible();
+    await expect(page.locator('.progress span')).toHaveAttribute('style', /width: 40%/);
+    await expect(page.getByRole('status')).toHaveText('Page 2 of 5');
+  });
+
   test('a page that cannot be fetched at all says to check the connection', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await useStubHosts(page);

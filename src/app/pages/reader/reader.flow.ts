@@ -411,6 +411,8 @@ export class ReaderFlow {
   private renderSeq = 0;
   private searchSeq = 0;
   private pageTexts: Array<Promise<string>> = [];
+  /** The document being opened, for a search that starts before it is there. */
+  private docOpening: Promise<PdfDocument | null> = Promise.resolve(null);
   private touchStartX: number | null = null;
   /** The page on view failed to load and is being checked: it is not saved as the position. */
   private unconfirmed = false;
@@ -748,6 +750,7 @@ export class ReaderFlow {
     this.renderer = renderer;
     const loading = renderer.open(pdfSource(fileUrl, this.deps.api.baseUrl(), this.deps.token()));
     this.loading = loading;
+    this.docOpening = loading.promise.catch(() => null);
     const doc = await loading.promise;
     if (gen !== this.generation) {
       void Promise.resolve(doc.destroy()).catch(() => undefined);
@@ -842,12 +845,16 @@ export class ReaderFlow {
 
   // ---- search inside a PDF
 
-  private pageText(index: number): Promise<string> {
-    const doc = this.doc;
-    if (!doc) return Promise.resolve('');
-    this.pageTexts[index] ??= doc.getPage(index + 1).then(async (page) => {
+  private pageText(doc: PdfDocument, index: number): Promise<string> {
+    const read = async () => {
+      const page = await doc.getPage(index + 1);
       const content = page.getTextContent ? await page.getTextContent() : { items: [] };
       return content.items.map((item) => (item.str ?? '') + (item.hasEOL ? '\n' : '')).join(' ');
+    };
+    // a page whose text cannot be read is tried once more, then counts as holding nothing
+    this.pageTexts[index] ??= read().catch(() => read()).catch(() => {
+      delete this.pageTexts[index];
+      return '';
     });
     return this.pageTexts[index];
   }
@@ -855,25 +862,29 @@ export class ReaderFlow {
   /** Finds the text on every page of the PDF; the matches are listed by page and marked on the page. */
   async search(query: string): Promise<void> {
     const term = query.trim();
-    const doc = this.doc;
     const seq = ++this.searchSeq;
     this.searchTerm.set(term);
     this.markShown();
-    if (!doc || term.length < SEARCH_MIN_CHARS) {
+    if (term.length < SEARCH_MIN_CHARS) {
       this.hits.set(term ? [] : null);
       this.searching.set(false);
       return;
     }
     this.searching.set(true);
     try {
+      // a search started while the file still opens waits for it
+      const doc = this.doc ?? (await this.docOpening);
+      if (seq !== this.searchSeq) return;
+      if (!doc) {
+        this.hits.set([]);
+        return;
+      }
       const texts: string[] = [];
       for (let i = 0; i < doc.numPages; i++) {
-        texts.push(await this.pageText(i));
+        texts.push(await this.pageText(doc, i));
         if (seq !== this.searchSeq) return;
       }
       this.hits.set(findMatches(texts, term));
-    } catch {
-      if (seq === this.searchSeq) this.hits.set([]);
     } finally {
       if (seq === this.searchSeq) this.searching.set(false);
     }
