@@ -277,6 +277,9 @@ async function largePdf(title: string): Promise<Buffer> {
 }
 
 test.describe('a large uploaded PDF from the library server', () => {
+  // a tablet held upright shows one page at a time, so Next goes to page 2
+  test.use({ viewport: { width: 820, height: 1180 } });
+
   test('opens on page 1 having fetched only the parts it needs', async ({ page, request }) => {
     const title = 'Barangay Council Minutes, 1998–2004';
     const bytes = await largePdf(title);
