@@ -147,8 +147,10 @@ test.describe('a patron searching online', () => {
     await page.goto('/catalog?tab=online');
     await field(page).fill('pride');
     await field(page).press('Enter');
+    // one message, not the failure, a count of none and the no-match text together
     await expect(catalog(page).getByRole('alert')).toHaveText('Open Library is not responding. Check the internet connection.');
-    await expect(catalog(page).getByText('0 free eBooks found')).toBeVisible();
+    await expect(catalog(page).getByText('0 free eBooks found')).toHaveCount(0);
+    await expect(catalog(page).getByText('No free eBooks found.', { exact: false })).toHaveCount(0);
   });
 });
 

@@ -155,7 +155,42 @@ test.describe('a librarian in the catalog', () => {
   });
 });
 
+test.describe('on a phone', () => {
+  test('the head, tabs, search and filters keep to the top third; the type chips scroll sideways', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openCatalogAsPatron(page);
+    const screen = page.locator('app-catalog:not(.ion-page-hidden)');
+    const firstCard = screen.locator('app-book-card').first();
+    await expect(firstCard).toBeVisible();
+    const content = (await screen.locator('ion-content').boundingBox())!;
+    const chips = (await screen.locator('.chips').boundingBox())!;
+    expect(chips.y + chips.height - content.y).toBeLessThan(844 / 3);
+    const row = screen.locator('.chips');
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // chips keep their words whole
+    for (const chip of await screen.locator('.chip').all()) {
+      expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    }
+  });
+});
+
 test.describe('when the library server fails', () => {
+  test('a failed first load of the holdings says what failed and tries again', async ({ page }) => {
+    let fail = true;
+    await page.route('**/api/ebooks?*', (route) =>
+      fail ? route.fulfill({ status: 500, json: { message: 'The library is closed for stocktaking.' } }) : route.fallback());
+    await useServer(page, serverApi);
+    await page.getByLabel('Library Number').fill('DMLB2026-00008');
+    await page.getByRole('button', { name: 'Start reading' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/catalog');
+    const failed = page.getByRole('alert').filter({ hasText: 'The eBook holdings could not be loaded.' });
+    await expect(failed).toContainText('The library is closed for stocktaking.');
+    fail = false;
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(cards(page).first()).toBeVisible();
+  });
+
   test('a failed reload of the print books keeps the list and shows the error', async ({ page }) => {
     let fail = false;
     await page.route('**/api/books?*', (route) =>

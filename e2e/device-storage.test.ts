@@ -122,7 +122,7 @@ test('two large uploads, a borrow and a reload: the device keeps both PDFs and t
   await page.getByRole('link', { name: 'Start reading' }).click();
   await expect(page.getByText('/ 1')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByLabel('Loading page')).toHaveCount(0, { timeout: 30_000 });
-  await expect.poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+  await expect.poll(() => page.locator('canvas.sheet').first().evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
 
   // the librarian sees what the device holds
   await page.goto('/dashboard');

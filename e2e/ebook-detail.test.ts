@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInAsLibrarian, signInAsPatron } from './support/app';
+import { signInAsLibrarian, signInAsPatron, useServer } from './support/app';
+import { serverApi } from './support/paths';
 
 const shots = 'e2e/.artifacts/screens';
 const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
@@ -23,6 +24,31 @@ async function openEbook(page: Page, id: number, title: string): Promise<void> {
 }
 
 test.describe('a patron on an eBook', () => {
+  test('on a phone the main action and "Save to My Shelf" are in the first screen; a long subject is cut with "more"', async ({ page }) => {
+    await page.setViewportSize(sizes.phone);
+    const subject = 'Courtship, Marriage, Social classes, Sisters, Manners and customs, England, Country life, Nineteenth century fiction';
+    await page.route(`**/api/ebooks/${pride.id}`, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, subject } } });
+    });
+    await useServer(page, serverApi);
+    await page.getByLabel('Library Number').fill('DMLB2026-00005');
+    await page.getByRole('button', { name: 'Start reading' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await openEbook(page, pride.id, pride.title);
+    await expect(detail(page).getByRole('link', { name: /^(Start reading|Continue on page \d+)$/ })).toBeInViewport({ ratio: 1 });
+    await expect(detail(page).getByRole('button', { name: /Save to My Shelf|Saved to My Shelf/ })).toBeInViewport({ ratio: 1 });
+    const value = fact(page, 'Subject');
+    await expect(value).toHaveText(subject);
+    const cut = async () => value.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+    expect(await cut()).toBe(true);
+    await detail(page).getByRole('button', { name: 'more' }).click();
+    await expect.poll(cut).toBe(false);
+    await expect(detail(page).getByRole('button', { name: 'less' })).toHaveAttribute('aria-expanded', 'true');
+    await page.screenshot({ path: `${shots}/phone-ebook-detail-first-screen.png` });
+  });
+
   test('opened by its address: the record, the saved page and no librarian panel', async ({ page }) => {
     await signInAsPatron(page);
     await openEbook(page, pride.id, pride.title);

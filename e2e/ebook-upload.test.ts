@@ -38,7 +38,7 @@ async function openUploadForm(page: Page): Promise<Locator> {
 /** The drawn canvas of a PDF page: sized and no longer loading. */
 async function expectPdfPageDrawn(page: Page): Promise<void> {
   await expect(page.getByLabel('Loading page')).toHaveCount(0);
-  await expect.poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+  await expect.poll(() => page.locator('canvas.sheet').first().evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
 }
 
 test.describe('uploading a PDF on the device', () => {

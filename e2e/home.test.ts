@@ -29,8 +29,9 @@ test.describe('a patron with loans, reading and a shelf', () => {
     // The ordinance is an uploaded PDF of 3 pages, read up to its third page.
     await expect(reading.getByText('Sangguniang Bayan of Dalmoro · page 3 of 3')).toBeVisible();
     await expect(reading.getByRole('progressbar', { name: /Municipal Ordinance No\. 2024-017/ })).toHaveAttribute('aria-valuenow', '100');
-    // A scanned book whose length is not known yet: the author alone, no bar.
-    await expect(reading.locator('.row').filter({ hasText: 'Pride and Prejudice' }).locator('.row-line')).toHaveText('Jane Austen');
+    // A scanned book whose length is not known yet: the author and its page, no bar.
+    await expect(reading.locator('.row').filter({ hasText: 'Pride and Prejudice' }).locator('.row-line')).toHaveText('Jane Austen · page 58');
+    await expect(reading.getByRole('button', { name: 'Resume' }).first()).toContainText('Resume');
     await expect(reading.getByRole('progressbar')).toHaveCount(1);
 
     const shelf = panel(page, 'My Shelf');
@@ -137,13 +138,20 @@ test.describe('what the page says when there is nothing to show', () => {
     await expect(panel(page, 'Continue reading')).toBeVisible();
   });
 
-  test('a first load that fails leaves the spinner and the greeting', async ({ page }) => {
-    await page.route('**/api/home', (route) => route.fulfill({ status: 500, json: { message: 'The library is closed for stocktaking.' } }));
+  test('a first load that fails says what failed, keeps the greeting and tries again', async ({ page }) => {
+    let fail = true;
+    await page.route('**/api/home', (route) =>
+      fail ? route.fulfill({ status: 500, json: { message: 'The library is closed for stocktaking.' } }) : route.fallback());
+    await page.setViewportSize(sizes.phone);
     await signInOnServer(page, 'DMLB2026-00008');
-    await expect(page.locator('ion-toast')).toContainText('The library is closed for stocktaking.');
+    const failed = page.getByRole('alert').filter({ hasText: 'Your reading could not be loaded.' });
+    await expect(failed).toContainText('The library is closed for stocktaking.');
     await expect(page.locator('app-home').getByRole('heading', { level: 1 })).toHaveText(/, Eduardo$/);
-    await expect(page.getByLabel('Loading')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Continue reading' })).toHaveCount(0);
+    await page.screenshot({ path: `${artefacts}/screens/phone-home-failed.png` });
+    fail = false;
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('heading', { name: 'Continue reading' })).toBeVisible();
   });
 });
 

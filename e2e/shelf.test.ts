@@ -50,30 +50,43 @@ test.describe('a patron with loans, saved titles, reading history and bookmarks'
       await expect(saved.getByRole('link').filter({ hasText: title })).toBeVisible();
     }
 
-    const history = region(page, 'Reading history');
-    await expect(history.getByRole('columnheader')).toHaveText(['Title', 'Type', 'Last opened']);
-    const lines = history.locator('tbody tr');
+    const reading = region(page, 'Continue reading');
+    const lines = reading.locator('.row');
     await expect(lines).toHaveCount(3);
-    await expect(lines.locator('td a')).toHaveText([ordinance, 'Pride and Prejudice', "Alice's Adventures in Wonderland"]);
-    await expect(lines.locator('td.type')).toHaveText(['Ordinances', 'Fiction', "Children's"]);
-    await expect(lines.locator('td.when')).toHaveText(Array(3).fill(/^(Today|Yesterday|\w{3} \d{1,2})$/));
+    await expect(lines.locator('.row-title')).toHaveText([ordinance, 'Pride and Prejudice', "Alice's Adventures in Wonderland"]);
+    // scans show their page even while their length is unknown
+    await expect(lines.nth(1)).toContainText('Jane Austen · page 58');
+    await expect(lines.locator('.when')).toHaveText([/^Ordinances · /, /^Fiction · /, /^Children's · /]);
+    await expect(reading.getByRole('button', { name: 'Resume' })).toHaveCount(3);
 
+    // Bookmarks grouped by eBook: Pride and Prejudice (eBook 1) before the ordinance (eBook 11).
     const marks = region(page, 'Bookmarks');
-    // By eBook, then page: Pride and Prejudice (eBook 1) before the ordinance (eBook 11).
-    await expect(marks.locator('.row-title')).toHaveText(['Pride and Prejudice', 'Pride and Prejudice', ordinance, ordinance]);
-    await expect(marks.locator('.row-line')).toHaveText(['Page 13', 'Page 58', 'Page 1', 'Page 3']);
+    await expect(marks.locator('.row-title')).toHaveText(['Pride and Prejudice', ordinance]);
+    await expect(marks.locator('.mark-group').nth(0).locator('.page-chip')).toHaveText(['Page 13', 'Page 58']);
+    await expect(marks.locator('.mark-group').nth(1).locator('.page-chip')).toHaveText(['Page 1', 'Page 3']);
+
+    // The sections in a patron's order.
+    const order = await page.locator('app-shelf section h2').allInnerTexts();
+    expect(order).toEqual(['Continue reading', 'Saved titles', 'Bookmarks', 'Borrowed physical books']);
   });
 
-  test('a history row opens its eBook; a bookmark opens the reader on its page; "QR Desk" the desk', async ({ page }) => {
+  test('a title opens its eBook, "Resume" the reader, a bookmark the reader on its page; "QR Desk" the desk', async ({ page }) => {
     await signInAsPatron(page);
     await openShelfFromNavigation(page);
 
-    await region(page, 'Reading history').locator('tbody tr').filter({ hasText: 'Pride and Prejudice' }).locator('td.when').click();
+    await region(page, 'Continue reading').getByRole('link', { name: 'Pride and Prejudice' }).click();
     await expect(page).toHaveURL(/\/ebook\/1$/);
+    await openShelfFromNavigation(page);
+    await region(page, 'Continue reading').locator('.row').filter({ hasText: 'Pride and Prejudice' }).getByRole('button', { name: 'Resume' }).click();
+    await expect(page).toHaveURL(/\/read\/1$/);
+    await page.goBack();
 
     await openShelfFromNavigation(page);
-    await region(page, 'Bookmarks').locator('.row').filter({ has: page.getByText('Page 3', { exact: true }) }).getByRole('button', { name: 'Open' }).click();
-    await expect(page).toHaveURL(/\/read\/11\?page=2$/);
+    // the ordinance was left on its third page; its bookmark on the first page opens there
+    await region(page, 'Bookmarks').getByRole('button', { name: `Open Page 1 of ${ordinance}` }).click();
+    await expect(page).toHaveURL(/\/read\/11\?page=0$/);
+    await expect(page.getByLabel('Page number')).toHaveValue('1');
+    await expect(page.getByLabel('Loading page')).toHaveCount(0);
 
     // The reader is full screen; going back returns to the shelf.
     await page.goBack();
@@ -93,7 +106,19 @@ test.describe('a patron with loans, saved titles, reading history and bookmarks'
     await page.getByRole('button', { name: 'Account and sign out' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'My Shelf' }).click();
     await expect(page).toHaveURL(/\/shelf$/);
-    await expect(region(page, 'Bookmarks').locator('.row')).toHaveCount(4);
+    await expect(region(page, 'Bookmarks').locator('.page-chip')).toHaveCount(4);
+  });
+
+  test('removing a saved eBook takes it off the shelf, "Undo" puts it back', async ({ page }) => {
+    await signInAsPatron(page);
+    await openShelfFromNavigation(page);
+    const saved = region(page, 'Saved titles');
+    await saved.getByRole('button', { name: "Remove Alice's Adventures in Wonderland from My Shelf" }).click();
+    await expect(saved.locator('app-book-card')).toHaveCount(2);
+    await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+    await expect(page.locator('ion-toast')).toContainText('is back on My Shelf.');
+    await expect(saved.locator('app-book-card')).toHaveCount(3);
+    await expect(saved.locator('.count')).toHaveText('3');
   });
 
   test('removing a saved eBook takes it off the shelf, and it stays off', async ({ page }) => {
@@ -123,7 +148,7 @@ test.describe('a patron with loans, saved titles, reading history and bookmarks'
       await page.setViewportSize(viewport);
       await signInAsPatron(page);
       await openShelfFromNavigation(page);
-      await expect(region(page, 'Bookmarks').locator('.row')).toHaveCount(4);
+      await expect(region(page, 'Bookmarks').locator('.page-chip')).toHaveCount(4);
       await page.waitForTimeout(400); // let the page transition settle
       await page.screenshot({ path: `${artefacts}/screens/${size}-shelf.png` });
       const content = page.locator('app-shelf ion-content');
@@ -155,10 +180,13 @@ test.describe('what the shelf says when there is nothing to show', () => {
     await expect(region(page, 'Saved titles').locator('.count')).toHaveText('0');
     await expect(page.getByText('Titles you open appear here.')).toBeVisible();
     await expect(page.getByText('Tap the bookmark in the reader to save a page.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Your shelf is empty' })).toBeVisible();
     await page.screenshot({ path: `${artefacts}/screens/tablet-shelf-empty.png` });
+    await page.getByRole('button', { name: 'Browse eBooks' }).click();
+    await expect(page).toHaveURL(/\/catalog$/);
   });
 
-  test('a failed reload keeps the page and shows the error; a failed first load leaves the spinner', async ({ page }) => {
+  test('a failed reload keeps the page and shows the error; a failed first load says what failed and tries again', async ({ page }) => {
     let fail = false;
     await page.route('**/api/shelf', (route) =>
       fail ? route.fulfill({ status: 500, json: { message: 'The library is closed for stocktaking.' } }) : route.fallback());
@@ -173,8 +201,11 @@ test.describe('what the shelf says when there is nothing to show', () => {
     await expect(region(page, 'Borrowed physical books')).toBeVisible();
 
     await page.reload();
-    await expect(page.locator('ion-toast')).toContainText('The library is closed for stocktaking.');
-    await expect(page.getByLabel('Loading')).toBeVisible();
+    const failed = page.getByRole('alert').filter({ hasText: 'My Shelf could not be loaded.' });
+    await expect(failed).toContainText('The library is closed for stocktaking.');
     await expect(page.getByRole('heading', { name: 'Saved titles' })).toHaveCount(0);
+    fail = false;
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('heading', { name: 'Saved titles' })).toBeVisible();
   });
 });

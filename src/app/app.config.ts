@@ -12,11 +12,14 @@ import { authInterceptor, localApiInterceptor } from './core/interceptors';
 import { startUp } from './core/startup';
 import { provideAppUpdates } from './core/app-updates';
 
+/** Screens change without their slide when the system asks for reduced motion. */
+const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ mode: 'md', animated: !reducedMotion }),
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     // The auth step wraps the local step: local requests see its headers, its 401 rule sees their failures.
     provideHttpClient(withInterceptors([authInterceptor, localApiInterceptor])),

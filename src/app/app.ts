@@ -127,6 +127,7 @@ export class App {
     const sheet = await this.sheets.create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
+      cssClass: 'folivant-sheet',
       buttons: [
         ...(storage ? [{ text: storage, icon: 'server-outline', disabled: true, cssClass: 'account-storage' }] : []),
         ...accountButtons(user).map((b) => ({

@@ -25,6 +25,8 @@ export class LastShown<T> {
  */
 export class ShownReply<T> {
   readonly data: WritableSignal<T | null>;
+  /** The failure of the last load while nothing could be shown yet (the screen offers to try again). */
+  readonly failure = signal<unknown>(null);
   private readonly latest = new LatestLoad();
   private firstVisit = false;
 
@@ -53,10 +55,12 @@ export class ShownReply<T> {
   }
 
   async load(): Promise<void> {
+    if (this.data() === null) this.failure.set(null);
     try {
       const outcome = await this.latest.run(this.fetch);
       if (outcome.current) this.show(outcome.value);
     } catch (err) {
+      if (this.data() === null) this.failure.set(err);
       this.error(err);
     }
   }
@@ -70,6 +74,7 @@ export class ShownReply<T> {
   }
 
   show(reply: T): void {
+    this.failure.set(null);
     this.data.set(reply);
     this.kept.set(this.token(), reply);
   }

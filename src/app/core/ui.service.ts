@@ -7,12 +7,17 @@ import { errorText } from './http-errors';
 export const TOAST_MS = 2800;
 /** Element id of the shell's bottom tab bar. */
 export const TAB_BAR_ID = 'app-tabbar';
+/** Element id of the reader's footer with the page counter. */
+export const READER_FOOT_ID = 'reader-foot';
 
-/** The bottom tab bar when it is on screen, so toasts sit above it rather than over it. */
+/** The bottom bar on screen (the tab bar, or the reader's footer), so toasts sit above it rather than over it. */
 function visibleTabBar(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
-  const bar = document.getElementById(TAB_BAR_ID);
-  return bar && bar.offsetParent !== null ? bar : undefined;
+  for (const id of [READER_FOOT_ID, TAB_BAR_ID]) {
+    const bar = document.getElementById(id);
+    if (bar && bar.offsetParent !== null) return bar;
+  }
+  return undefined;
 }
 
 /** Toasts and short questions, the same on every screen. */
@@ -32,6 +37,7 @@ export class UiService {
       position: 'bottom',
       positionAnchor: visibleTabBar(),
       color,
+      cssClass: 'folivant-toast',
     });
     this.shown = toast;
     void toast.onDidDismiss().then(() => {
@@ -39,6 +45,30 @@ export class UiService {
     });
     if (previous) void previous.dismiss().catch(() => undefined);
     await toast.present();
+  }
+
+  /**
+   * A toast with one action (such as "Undo"); answers true when the action was pressed before
+   * the toast went away.
+   */
+  async toastAction(message: string, action: string): Promise<boolean> {
+    const previous = this.shown;
+    const toast = await this.toasts.create({
+      message,
+      duration: TOAST_MS + 2200,
+      position: 'bottom',
+      positionAnchor: visibleTabBar(),
+      buttons: [{ text: action, role: CONFIRM_ROLE }],
+      cssClass: 'folivant-toast',
+    });
+    this.shown = toast;
+    const done = toast.onDidDismiss().then((result) => {
+      if (this.shown === toast) this.shown = null;
+      return result.role === CONFIRM_ROLE;
+    });
+    if (previous) void previous.dismiss().catch(() => undefined);
+    await toast.present();
+    return done;
   }
 
   error(err: unknown): Promise<void> {

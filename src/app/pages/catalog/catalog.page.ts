@@ -18,6 +18,7 @@ import {
   cloudUploadOutline,
   globeOutline,
   informationCircleOutline,
+  refreshOutline,
   searchOutline,
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
@@ -125,6 +126,13 @@ export class CatalogPage implements OnDestroy {
   );
   readonly google = computed(() => googleEnabled(this.auth.config()));
   readonly canSearchOnline = computed(() => canSearch(this.online.onlineQ()) && !this.online.onlineBusy());
+  /** The search failed and found nothing: the failure alone is said, once. */
+  readonly onlineErrorLines = computed(() => [...new Set(this.online.onlineErrors())]);
+  readonly onlyErrors = computed(
+    () => this.online.onlineErrors().length > 0 && !this.online.online()?.length && !this.online.others().length,
+  );
+  readonly holdingsFailure = computed(() => (this.state.holdingsFailed() ? errorText(this.state.holdingsFailed()) : ''));
+  readonly booksFailure = computed(() => (this.state.booksFailed() ? errorText(this.state.booksFailed()) : ''));
   readonly freeCountLine = computed(() => freeCountLine(this.online.online()?.length ?? 0));
   readonly matchesLine = computed(() => matchesLine(this.online.others().length));
   readonly noFreeText = computed(() => noFreeText(this.online.others().length));
@@ -147,7 +155,7 @@ export class CatalogPage implements OnDestroy {
   readonly printEmpty = computed(() => printEmptyKind(this.state.printQ(), this.librarian()));
 
   constructor() {
-    addIcons({ add, bookOutline, cloudOfflineOutline, cloudUploadOutline, globeOutline, informationCircleOutline, searchOutline });
+    addIcons({ add, bookOutline, cloudOfflineOutline, cloudUploadOutline, globeOutline, informationCircleOutline, refreshOutline, searchOutline });
   }
 
   /** Every time the screen comes into view, the first time included. */

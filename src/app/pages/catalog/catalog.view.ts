@@ -117,6 +117,9 @@ export class CatalogState {
   /** books of the newest print answer; null before the first */
   readonly books = signal<Book[] | null>(null);
   readonly booksTotal = signal(0);
+  /** a failed load of a list that has nothing to show yet: the tab offers to try again */
+  readonly holdingsFailed = signal<unknown>(null);
+  readonly booksFailed = signal<unknown>(null);
   /** the online tab's search text (the holdings tab's "search online" link fills it) */
   readonly onlineQ = signal('');
 
@@ -153,10 +156,12 @@ export class CatalogState {
       const outcome = await this.latestHoldings.run(() => this.deps.get<Paged<Ebook>>('/ebooks', query));
       if (!outcome.current) return;
       const reply = outcome.value;
+      this.holdingsFailed.set(null);
       this.holdings.set(reply?.data ?? []);
       this.holdingsTotal.set(Number(reply?.meta?.total ?? reply?.data?.length ?? 0));
       this.lastQuery.set(this.q().trim());
     } catch (err) {
+      if (this.holdings() === null) this.holdingsFailed.set(err);
       this.deps.error(err);
     }
   }
@@ -168,9 +173,11 @@ export class CatalogState {
       const outcome = await this.latestBooks.run(() => this.deps.get<Paged<Book>>('/books', query));
       if (!outcome.current) return;
       const reply = outcome.value;
+      this.booksFailed.set(null);
       this.books.set(reply?.data ?? []);
       this.booksTotal.set(Number(reply?.meta?.total ?? reply?.data?.length ?? 0));
     } catch (err) {
+      if (this.books() === null) this.booksFailed.set(err);
       this.deps.error(err);
     }
   }

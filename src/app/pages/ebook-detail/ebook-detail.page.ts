@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -10,6 +10,9 @@ import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
 import { EbookDetailFlow } from './ebook-detail.flow';
+
+/** Facts longer than this are cut to two lines. */
+const LONG_FACT_CHARS = 70;
 
 /** One eBook: its record, how it is read, the user's place in it, and the librarian's holding actions. */
 @Component({
@@ -44,6 +47,21 @@ export class EbookDetailPage {
   readonly isLibrarian = this.auth.isLibrarian;
 
   readonly sourceLabel = sourceLabel;
+  /** facts shown in full after "more" */
+  readonly opened = signal<ReadonlySet<string>>(new Set());
+
+  /** A value longer than two short lines is cut, with "more" to show it all. */
+  isLong(value: string): boolean {
+    return value.length > LONG_FACT_CHARS;
+  }
+
+  toggleFact(label: string): void {
+    this.opened.update((open) => {
+      const next = new Set(open);
+      if (!next.delete(label)) next.add(label);
+      return next;
+    });
+  }
 
   constructor() {
     addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline });
@@ -51,6 +69,7 @@ export class EbookDetailPage {
 
   /** Ionic keeps the screen alive between visits; every visit loads again (e.g. back from the reader). */
   ionViewWillEnter(): void {
+    this.opened.set(new Set());
     void this.load();
   }
 

@@ -4,18 +4,18 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   NavController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bookOutline, chevronForward, qrCodeOutline, searchOutline } from 'ionicons/icons';
+import { bookOutline, chevronForward, qrCodeOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, greeting, startOfToday } from '../../core/format';
 import { LastShown, ShownReply } from '../../core/last-shown';
 import type { HomeReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
+import { errorText } from '../../core/http-errors';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
@@ -27,7 +27,7 @@ const lastShown = new LastShown<HomeReply>();
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, CoverComponent, BookCardComponent, LoanRowComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, CoverComponent, BookCardComponent, LoanRowComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,6 +46,10 @@ export class HomePage implements OnInit {
     (err) => void this.ui.error(err),
   );
   readonly data = this.page.data;
+  readonly failure = computed(() => {
+    const err = this.page.failure();
+    return err ? errorText(err) : '';
+  });
 
   readonly todayLabel = fmtDate(startOfToday());
   readonly firstName = computed(() => firstName(this.auth.user()?.name));
@@ -59,7 +63,7 @@ export class HomePage implements OnInit {
   readonly progressLine = progressLine;
 
   constructor() {
-    addIcons({ bookOutline, chevronForward, qrCodeOutline, searchOutline });
+    addIcons({ bookOutline, chevronForward, qrCodeOutline, refreshOutline, searchOutline });
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */
@@ -73,6 +77,10 @@ export class HomePage implements OnInit {
 
   ionViewWillEnter(): void {
     this.page.entering();
+  }
+
+  retry(): void {
+    void this.page.load();
   }
 
   refresh(event: RefresherCustomEvent): Promise<void> {

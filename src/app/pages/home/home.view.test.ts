@@ -50,13 +50,17 @@ describe('continue reading rows', () => {
     expect(percentOf(ebook(1, pdf(3)), 2)).toBe(100);
   });
 
-  it('an embedded preview, an unknown length and a length of 0 show the author alone and no bar', () => {
+  it('an embedded preview shows the author alone; an unknown length or a length of 0 the page without a bar', () => {
+    expect(progressLine(ebook(1, embed), 5)).toBe('Sangguniang Bayan of Dalmoro');
     for (const read of [embed, pdf(null), pdf(0), { mode: 'pages', ia: 'x', page_count: null } as ReadBlock]) {
       const book = ebook(1, read);
       expect(pageCountOf(book) || null).toBeNull();
-      expect(progressLine(book, 5)).toBe('Sangguniang Bayan of Dalmoro');
       expect(percentOf(book, 5)).toBe(0);
     }
+    for (const read of [pdf(null), pdf(0), { mode: 'pages', ia: 'x', page_count: null } as ReadBlock]) {
+      expect(progressLine(ebook(1, read), 5)).toBe('Sangguniang Bayan of Dalmoro · page 6');
+    }
+    expect(progressLine(ebook(1, pdf(null), { author: null }), 0)).toBe('page 1');
   });
 
   it('without an author the line is the page alone', () => {

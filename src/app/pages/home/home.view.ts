@@ -36,12 +36,15 @@ export function percentOf(ebook: Pick<Ebook, 'read'>, page: number): number {
   return Math.round(((page + 1) / count) * 100);
 }
 
-/** The muted line of a "Continue reading" row: the author, then the page when the length is known. */
+/**
+ * The muted line of a "Continue reading" row: the author, then the page ("page 3 of 12", or
+ * "page 3" while the length is unknown); an embedded preview has no page of its own.
+ */
 export function progressLine(ebook: Pick<Ebook, 'read' | 'author'>, page: number): string {
   const count = pageCountOf(ebook);
   const author = ebook.author ?? '';
-  if (!count) return author;
-  const where = `page ${page + 1} of ${count}`;
+  if (!ebook.read || ebook.read.mode === 'embed') return author;
+  const where = count ? `page ${page + 1} of ${count}` : `page ${page + 1}`;
   return author ? `${author} · ${where}` : where;
 }
 

@@ -1,4 +1,5 @@
 // The PDF renderer of the browser, pdf.js, fetched the first time a PDF is opened.
+import type { PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import type { PdfDocument, PdfRenderer, PdfSource } from './reader.flow';
 
 /** Copied into the build by angular.json. */
@@ -30,6 +31,18 @@ export function loadPdfRenderer(): Promise<PdfRenderer> {
         open(source) {
           const task = pdfjs.getDocument(documentOptions(source));
           return { promise: task.promise as unknown as Promise<PdfDocument>, destroy: () => task.destroy() };
+        },
+        drawText(page, layer, viewport) {
+          // pdf.js sizes the layer from this variable; the page's CSS scale, not the bitmap's
+          const container = layer as HTMLElement;
+          container.replaceChildren();
+          container.style.setProperty('--total-scale-factor', String(viewport.width / (page.getViewport({ scale: 1 }).width || 1)));
+          const text = new pdfjs.TextLayer({
+            textContentSource: (page as unknown as PDFPageProxy).streamTextContent(),
+            container,
+            viewport: viewport as PageViewport,
+          });
+          return { promise: text.render(), cancel: () => text.cancel() };
         },
         isCancel: (err) =>
           err instanceof pdfjs.RenderingCancelledException ||

@@ -13,7 +13,12 @@ import {
   PdfDocument,
   PdfRenderer,
   PdfSource,
+  READER_THEME_KEY,
   ReaderFlow,
+  findMatches,
+  pageAnnouncement,
+  pageLayout,
+  readerTheme,
   imageWidthFor,
   pageImageUrl,
   pdfSource,
@@ -32,7 +37,7 @@ class CancelledDrawing extends Error {
 }
 
 /** A stand-in for the PDF renderer: pages 600×800 at scale 1, drawings that can be held open. */
-function fakeRenderer(numPages: number, opts: { failOpen?: string; failDraw?: boolean } = {}) {
+function fakeRenderer(numPages: number, opts: { failOpen?: string; failDraw?: boolean; texts?: string[] } = {}) {
   const opened: PdfSource[] = [];
   const drawn: Array<{ page: number; scale: number }> = [];
   const destroyed: string[] = [];
@@ -42,6 +47,7 @@ function fakeRenderer(numPages: number, opts: { failOpen?: string; failDraw?: bo
     numPages,
     async getPage(n) {
       return {
+        getTextContent: async () => ({ items: (opts.texts?.[n - 1] ?? '').split(' ').map((str) => ({ str })) }),
         getViewport: ({ scale }) => ({ width: 600 * scale, height: 800 * scale }),
         render: () => {
           drawn.push({ page: n, scale: 0 });
@@ -88,7 +94,14 @@ function manualTimer() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A reader signed in as a patron of a fresh library, talking to the real service. */
-async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?: number; area?: number; ratio?: number; viewer?: string } = {}) {
+async function setup(opts: {
+  renderer?: ReturnType<typeof fakeRenderer>; width?: number; area?: number; ratio?: number; viewer?: string;
+  /** pages the fake page-image service has; none answer while offline */
+  scanPages?: number; offline?: boolean;
+  /** the Internet Archive's count of the scan's pages */
+  archiveCount?: number | null;
+  store?: Map<string, string>;
+} = {}) {
   const db: LocalDb = await freshDb();
   const api = new LocalBackend(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
@@ -127,6 +140,10 @@ async function setup(opts: { renderer?: ReturnType<typeof fakeRenderer>; width?:
     canvas: () => canvas,
     scrollToTop: () => undefined,
     preloadImage: (url) => preloaded.push(url),
+    probeImage: async (url) => !opts.offline && Number(/\/n(\d+)_w/.exec(url)?.[1]) < (opts.scanPages ?? 0),
+    reachable: async () => !opts.offline,
+    scanPageCount: async () => opts.archiveCount ?? null,
+    store: opts.store ? { get: (k) => opts.store!.get(k) ?? null, set: (k, v) => void opts.store!.set(k, v) } : undefined,
     loadPdf: async () => {
       loads++;
       return rend.renderer;
@@ -180,8 +197,13 @@ describe('addresses and texts', () => {
     ['2.5', 10, 10],
     [undefined, 10, 10],
     [null, 7, 7],
+    // a link built in the app hands the page over as a number
+    [4, 10, 4],
+    [0, 10, 0],
+    [-1, 10, 10],
+    [2.5, 10, 10],
   ])('start page for query %s and saved %s is %s', (query, saved, expected) => {
-    expect(startPage(query as string | undefined, saved)).toBe(expected);
+    expect(startPage(query as string | number | undefined, saved)).toBe(expected);
   });
 
   it.each([
@@ -223,6 +245,44 @@ describe('addresses and texts', () => {
   });
 });
 
+describe('layout, announcements and search texts', () => {
+  const base = { areaWidth: 1248, areaHeight: 676, aspect: 0.75, fit: 'page' as const, zoom: 1, twoPages: true };
+
+  it.each([
+    ['a landscape tablet shows two whole pages', base, { width: 483, spread: true }],
+    ['zoomed in, one page', { ...base, zoom: 1.15 }, { width: 555.45, spread: false }],
+    ['a single-page book, one page', { ...base, twoPages: false }, { width: 483, spread: false }],
+    ['an upright tablet, one whole page', { ...base, areaWidth: 820, areaHeight: 1040 }, { width: 756, spread: false }],
+    ['fit width: the width less its padding, at most 900', { ...base, fit: 'width' as const }, { width: 900, spread: false }],
+    ['fit width on a phone', { ...base, fit: 'width' as const, areaWidth: 390 }, { width: 358, spread: false }],
+    ['an area that cannot be read is taken as 800 wide', { ...base, areaWidth: 0, areaHeight: 0 }, { width: 768, spread: false }],
+  ])('%s', (_, input, expected) => {
+    const out = pageLayout(input);
+    expect(out.spread).toBe(expected.spread);
+    expect(out.width).toBeCloseTo(expected.width, 1);
+  });
+
+  it('announces the page, the spread and the count', () => {
+    expect(pageAnnouncement(2, 10, false)).toBe('Page 3 of 10');
+    expect(pageAnnouncement(2, 10, true)).toBe('Pages 3–4 of 10');
+    expect(pageAnnouncement(9, 10, true)).toBe('Page 10 of 10');
+    expect(pageAnnouncement(4, null, false)).toBe('Page 5');
+  });
+
+  it('lists the pages holding a search, with the first match in context', () => {
+    const hits = findMatches(['Section 1.  Library   Hours', 'No mobile phones. Mobile\nphones are silent.', 'nothing'], 'mobile phones');
+    expect(hits).toEqual([{ page: 1, count: 2, before: 'No ', match: 'mobile phones', after: '. Mobile phones are silent.' }]);
+    expect(findMatches(['abc'], 'a')).toEqual([]);
+    expect(findMatches(['Library hours'], ' LIBRARY ')).toHaveLength(1);
+  });
+
+  it('remembers a known reading theme only', () => {
+    expect(readerTheme('dark')).toBe('dark');
+    expect(readerTheme('neon')).toBe('light');
+    expect(readerTheme(null)).toBe('light');
+  });
+});
+
 describe('opening', () => {
   it('starts on the query page over the saved one, else on the saved page; the service records the opening', async () => {
     const t = await setup();
@@ -253,6 +313,40 @@ describe('opening', () => {
     await t.open(scan(t.db, 5));
     expect(t.flow.imageUrl()).toMatch(/n0_w1200\.jpg$/);
     expect(t.preloaded).toEqual([`${PAGES_HOST}/download/some%20book%2F1/page/n1_w1200.jpg`]);
+  });
+});
+
+describe('reading comfort', () => {
+  it('a scan without a count takes the Internet Archive\'s, so its bar fills', async () => {
+    const t = await setup({ archiveCount: 5 });
+    await t.open(scan(t.db, null), '1');
+    await settle();
+    expect(t.flow.total()).toBe(5);
+    expect(t.flow.percent()).toBe(40);
+  });
+
+  it('keeps the theme on the device, fits the page on tablets and the width on phones', async () => {
+    const store = new Map<string, string>();
+    const t = await setup({ store, width: 1280 });
+    expect(t.flow.fit()).toBe('page');
+    t.flow.setTheme('sepia');
+    expect(store.get(READER_THEME_KEY)).toBe('sepia');
+    const again = await setup({ store });
+    expect(again.flow.theme()).toBe('sepia');
+    expect(again.flow.fit()).toBe('width');
+  });
+
+  it('arrow keys scroll a page wider than the view and turn it otherwise; Escape closes a panel first', async () => {
+    const t = await setup();
+    await t.open(scan(t.db, 10));
+    expect(t.flow.key('ArrowRight', false, true)).toBe('right');
+    expect(t.flow.current()).toBe(0);
+    expect(t.flow.key('ArrowRight', false, false)).toBeNull();
+    expect(t.flow.current()).toBe(1);
+    t.flow.togglePanel('thumbs');
+    t.flow.key('Escape', false);
+    expect(t.flow.panel()).toBeNull();
+    expect(t.navigations).toEqual([]);
   });
 });
 
@@ -345,15 +439,64 @@ describe('page images', () => {
     expect(t.flow.current()).toBe(97);
   });
 
-  it('without a count, Next is never disabled and a missing page is an error', async () => {
-    const t = await setup();
-    await t.open(scan(t.db, null));
-    t.flow.goTo('500');
+  it('without a count, a missing page after the last good one ends the book there', async () => {
+    const t = await setup({ scanPages: 3 });
+    const id = scan(t.db, null);
+    await t.open(id, '1');
+    t.flow.imageLoaded();
+    t.flow.turn(1);
+    t.flow.imageLoaded();
     expect(t.flow.atEnd()).toBe(false);
-    expect(t.flow.percent()).toBe(0);
+    t.flow.turn(1);
     t.flow.imageFailed();
+    await settle();
+    expect(t.flow.error()).toBe('');
+    expect(t.flow.current()).toBe(2);
+    expect(t.flow.total()).toBe(3);
+    expect(t.flow.atEnd()).toBe(true);
+    expect(t.flow.ended()).toBe(true);
+    t.flow.leave();
+    await settle();
+    // the position saved is the last page, never the missing one
+    expect(t.progressPage(id)).toBe(2);
+    expect(t.requests.filter((r) => r.startsWith('PUT')).map((r) => JSON.parse(r.split(' ')[2]).page)).not.toContain(3);
+  });
+
+  it('a position saved past the end of a scan opens on its last page', async () => {
+    const t = await setup({ scanPages: 3 });
+    const id = scan(t.db, null);
+    savePage(t.db, t.user, id, 3);
+    await t.open(id);
+    expect(t.flow.current()).toBe(3);
+    t.flow.imageFailed();
+    await settle();
+    expect(t.flow.error()).toBe('');
+    expect(t.flow.current()).toBe(2);
+    expect(t.flow.total()).toBe(3);
+    t.flow.leave();
+    await settle();
+    expect(t.progressPage(id)).toBe(2);
+    // a jump far past the end finds the last page too
+    await t.open(id, '40');
+    t.flow.imageFailed();
+    await settle();
+    expect(t.flow.current()).toBe(2);
+  });
+
+  it('without a count, a page that fails while the service cannot be reached is a connection error', async () => {
+    const t = await setup({ scanPages: 3, offline: true });
+    const id = scan(t.db, null);
+    await t.open(id, '1');
+    t.flow.imageLoaded();
+    t.flow.turn(1);
+    t.flow.imageFailed();
+    await settle();
     expect(t.flow.error()).toBe(PAGE_LOAD_ERROR);
+    expect(t.flow.total()).toBeNull();
     expect(t.flow.imgLoading()).toBe(false);
+    t.flow.leave();
+    await settle();
+    expect(t.progressPage(id)).toBe(1);
   });
 
   it('a failing page in the middle of a counted scan is an error', async () => {
@@ -429,6 +572,20 @@ describe('PDF', () => {
     const noFile = addEbook(t.db, { source: 'upload', page_count: 2 });
     await t.open(noFile);
     expect(t.flow.error()).toBe(MISSING_FILE_ERROR);
+  });
+
+  it('searches the text of every page, lists the pages that hold it and goes to one', async () => {
+    const t = await setup({ renderer: fakeRenderer(3, { texts: ['Library hours', 'No mobile phones here', 'Mobile phones again'] }) });
+    await t.open(upload(t.db, 3));
+    await t.flow.search('mobile phones');
+    expect(t.flow.hits()?.map((h) => h.page)).toEqual([1, 2]);
+    expect(t.flow.searchTerm()).toBe('mobile phones');
+    t.flow.show(t.flow.hits()![0].page);
+    expect(t.flow.current()).toBe(1);
+    await t.flow.search('x');
+    expect(t.flow.hits()).toEqual([]);
+    t.flow.clearSearch();
+    expect(t.flow.hits()).toBeNull();
   });
 
   it('loads the renderer only for PDFs and releases the document when left', async () => {

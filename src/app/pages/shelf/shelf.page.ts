@@ -4,12 +4,11 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   NavController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bookmark, qrCodeOutline } from 'ionicons/icons';
+import { bookOutline, bookmark, libraryOutline, qrCodeOutline, refreshOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { LastShown, ShownReply } from '../../core/last-shown';
@@ -18,7 +17,9 @@ import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
-import { bookmarkKey, bookmarkLink, lastOpened, loanCaption, pageLabel, takeOffShelf, withoutSaved } from './shelf.view';
+import { errorText } from '../../core/http-errors';
+import { percentOf, progressLine } from '../home/home.view';
+import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.view';
 
 /** The last page shown, for the next visit of the same session. */
 const lastShown = new LastShown<ShelfReply>();
@@ -26,7 +27,7 @@ const lastShown = new LastShown<ShelfReply>();
 /** The patron's own page: borrowed print books, saved eBooks, reading history and bookmarks. */
 @Component({
   selector: 'app-shelf',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, CoverComponent, BookCardComponent, LoanRowComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, CoverComponent, BookCardComponent, LoanRowComponent],
   templateUrl: './shelf.page.html',
   styleUrl: './shelf.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,6 +46,16 @@ export class ShelfPage implements OnInit {
     (err) => void this.ui.error(err),
   );
   readonly data = this.page.data;
+  readonly failure = computed(() => {
+    const err = this.page.failure();
+    return err ? errorText(err) : '';
+  });
+  readonly marks = computed(() => bookmarkGroups(this.data()?.bookmarks ?? []));
+  readonly loans = computed(() => loanGroups(this.data()?.loans ?? []));
+  readonly empty = computed(() => {
+    const data = this.data();
+    return !!data && shelfIsEmpty(data);
+  });
   /** ids of saved titles whose removal is on its way */
   readonly removing = signal<ReadonlySet<number>>(new Set());
 
@@ -53,9 +64,15 @@ export class ShelfPage implements OnInit {
   readonly bookmarkKey = bookmarkKey;
   readonly lastOpened = lastOpened;
   readonly pageLabel = pageLabel;
+  readonly progressLine = progressLine;
+  readonly percentOf = percentOf;
 
   constructor() {
-    addIcons({ bookmark, qrCodeOutline });
+    addIcons({ bookOutline, bookmark, libraryOutline, qrCodeOutline, refreshOutline });
+  }
+
+  retry(): void {
+    void this.page.load();
   }
 
   ngOnInit(): void {
@@ -70,7 +87,7 @@ export class ShelfPage implements OnInit {
     return this.page.refresh(event);
   }
 
-  /** Takes a title off the shelf and out of the page. */
+  /** Takes a title off the shelf and out of the page; the toast's "Undo" puts it back. */
   async remove(ebook: Ebook): Promise<void> {
     if (this.removing().has(ebook.id)) return;
     this.removing.update((ids) => new Set(ids).add(ebook.id));
@@ -80,8 +97,8 @@ export class ShelfPage implements OnInit {
       this.page.supersede();
       const data = this.data();
       if (data) this.page.show(withoutSaved(data, ebook.id));
-      void this.ui.toast(`Removed “${ebook.title}” from My Shelf.`);
       void this.page.load();
+      void this.ui.toastAction(`Removed “${ebook.title}” from My Shelf.`, 'Undo').then((undo) => (undo ? this.putBack(ebook) : undefined));
     } catch (err) {
       void this.ui.error(err);
     } finally {
@@ -93,12 +110,29 @@ export class ShelfPage implements OnInit {
     }
   }
 
+  /** "Undo": saves the title again. */
+  private async putBack(ebook: Ebook): Promise<void> {
+    try {
+      const reply = await this.api.post<{ saved: boolean }>(`/ebooks/${ebook.id}/shelf`);
+      if (!reply.saved) await this.api.post(`/ebooks/${ebook.id}/shelf`);
+      this.page.supersede();
+      await this.page.load();
+      void this.ui.toast(`“${ebook.title}” is back on My Shelf.`);
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
+
   openRoot(url: string): void {
     void this.nav.navigateRoot(url, { replaceUrl: true });
   }
 
   openEbook(id: number): void {
     void this.nav.navigateForward(`/ebook/${id}`);
+  }
+
+  openReader(id: number): void {
+    void this.nav.navigateForward(`/read/${id}`);
   }
 
   openBookmark(entry: { ebook: Ebook; page: number }): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ebook, ShelfReply } from '../../core/models';
-import { bookmarkKey, bookmarkLink, lastOpened, loanCaption, pageLabel, takeOffShelf, withoutSaved } from './shelf.view';
+import type { Ebook, Loan, ShelfReply } from '../../core/models';
+import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.view';
 
 const ebook = (id: number): Ebook => ({
   id, kind: 'ebook', source: 'upload', external_id: null, title: `Title ${id}`, author: null, subject: null,
@@ -25,15 +25,15 @@ describe('bookmarks', () => {
     const marks = [{ ebook: ebook(3), page: 4 }, { ebook: ebook(3), page: 9 }];
     expect(marks.map((m) => pageLabel(m.page))).toEqual(['Page 5', 'Page 10']);
     expect(marks.map(bookmarkLink)).toEqual([
-      { path: '/read/3', query: { page: 4 } },
-      { path: '/read/3', query: { page: 9 } },
+      { path: '/read/3', query: { page: '4' } },
+      { path: '/read/3', query: { page: '9' } },
     ]);
     expect(new Set(marks.map(bookmarkKey)).size).toBe(2);
   });
 
   it('the first page is "Page 1" and opens the reader on page 0', () => {
     expect(pageLabel(0)).toBe('Page 1');
-    expect(bookmarkLink({ ebook: ebook(11), page: 0 }).query.page).toBe(0);
+    expect(bookmarkLink({ ebook: ebook(11), page: 0 }).query.page).toBe('0');
   });
 });
 
@@ -93,5 +93,27 @@ describe('taking a title off the shelf', () => {
 
   it('a failing call is passed on', async () => {
     await expect(takeOffShelf(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+  });
+});
+
+describe('sections', () => {
+  it('groups bookmarks by eBook in the order given, pages ascending', () => {
+    const groups = bookmarkGroups([
+      { ebook: ebook(1), page: 12 },
+      { ebook: ebook(1), page: 57 },
+      { ebook: ebook(11), page: 2 },
+      { ebook: ebook(11), page: 0 },
+    ]);
+    expect(groups.map((g) => [g.ebook.id, g.pages])).toEqual([[1, [12, 57]], [11, [0, 2]]]);
+    expect(bookmarkGroups([])).toEqual([]);
+  });
+
+  it('puts open loans before returned ones and tells an empty shelf', () => {
+    const loan = (id: number, returned: string | null) => ({ id, returned_at: returned }) as Loan;
+    const { active, returned } = loanGroups([loan(1, null), loan(2, '2026-03-01T10:00:00'), loan(3, null)]);
+    expect(active.map((l) => l.id)).toEqual([1, 3]);
+    expect(returned.map((l) => l.id)).toEqual([2]);
+    expect(shelfIsEmpty({ loans: [], saved: [], history: [], bookmarks: [] })).toBe(true);
+    expect(shelfIsEmpty({ loans: [loan(1, '2026-03-01T10:00:00')], saved: [], history: [], bookmarks: [] })).toBe(false);
   });
 });

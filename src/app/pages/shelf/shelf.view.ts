@@ -1,6 +1,6 @@
 // What the My Shelf screen derives from the session and the GET /shelf reply.
 import { relativeDay } from '../../core/format';
-import type { EbookAtPage, LibraryConfig, ShelfReply } from '../../core/models';
+import type { EbookAtPage, LibraryConfig, Loan, ShelfReply } from '../../core/models';
 
 /** The loan period shown until the library's settings have loaded. */
 export const DEFAULT_LOAN_DAYS = 7;
@@ -26,9 +26,9 @@ export function bookmarkKey(entry: EbookAtPage): string {
   return `${entry.ebook.id}-${entry.page}`;
 }
 
-/** The reader opened on the bookmarked page, as stored (from 0). */
-export function bookmarkLink(entry: EbookAtPage): { path: string; query: { page: number } } {
-  return { path: `/read/${entry.ebook.id}`, query: { page: entry.page } };
+/** The reader opened on the bookmarked page, as stored (from 0), written as the address writes it. */
+export function bookmarkLink(entry: EbookAtPage): { path: string; query: { page: string } } {
+  return { path: `/read/${entry.ebook.id}`, query: { page: String(entry.page) } };
 }
 
 /** The page without one saved title, the rest as it was. */
@@ -43,4 +43,30 @@ export function withoutSaved(data: ShelfReply, ebookId: number): ShelfReply {
 export async function takeOffShelf(toggle: () => Promise<{ saved: boolean }>): Promise<void> {
   const reply = await toggle();
   if (reply.saved) await toggle();
+}
+
+/** The bookmarks of one eBook, pages ascending, in the order the reply lists the eBooks. */
+export interface BookmarkGroup {
+  ebook: EbookAtPage['ebook'];
+  pages: number[];
+}
+
+export function bookmarkGroups(bookmarks: readonly EbookAtPage[]): BookmarkGroup[] {
+  const groups = new Map<number, BookmarkGroup>();
+  for (const entry of bookmarks) {
+    const group = groups.get(entry.ebook.id) ?? { ebook: entry.ebook, pages: [] };
+    group.pages.push(entry.page);
+    groups.set(entry.ebook.id, group);
+  }
+  return [...groups.values()].map((g) => ({ ...g, pages: [...g.pages].sort((a, b) => a - b) }));
+}
+
+/** Open loans first (as the reply orders them), then the returned ones. */
+export function loanGroups(loans: readonly Loan[]): { active: Loan[]; returned: Loan[] } {
+  return { active: loans.filter((l) => !l.returned_at), returned: loans.filter((l) => !!l.returned_at) };
+}
+
+/** Nothing borrowed, saved, opened or bookmarked: the shelf shows one invitation instead. */
+export function shelfIsEmpty(data: ShelfReply): boolean {
+  return !data.loans.length && !data.saved.length && !data.history.length && !data.bookmarks.length;
 }
