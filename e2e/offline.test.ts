@@ -62,7 +62,7 @@ test('after one visit the demo library on the device works with no network: sign
   await expect(page.getByRole('heading', { name: ordinance.title })).toBeVisible();
   await expect(page.getByText('/ 3')).toBeVisible();
   await expect(page.getByLabel('Loading page')).toHaveCount(0);
-  await expect.poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+  await expect.poll(() => page.locator('canvas.sheet').first().evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
   await page.screenshot({ path: `${shots}/offline-reader.png` });
 
   await page.goto(`${app}/desk`);
