@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { ActionSheetController, IonApp, IonIcon, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
@@ -23,6 +23,7 @@ import {
 import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { initial } from './core/format';
+import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
 import {
   DEFAULT_LIBRARY_NAME,
   NavItem,
@@ -60,12 +61,40 @@ export class App {
   readonly items = computed(() => navItemsFor(this.auth.user()));
   readonly initial = computed(() => initial(this.auth.user()?.name));
   readonly libraryName = computed(() => this.auth.config()?.library_name || DEFAULT_LIBRARY_NAME);
+  /** The phone's account button is named by what it shows, then by what it does. */
+  readonly accountLabel = computed(() => [this.auth.user()?.name, 'Account and sign out'].filter(Boolean).join(', '));
+
+  private readonly shell = viewChild.required<ElementRef<HTMLElement>>('shell');
+  private readonly outlet = viewChild.required('outlet', { read: ElementRef<HTMLElement> });
+  /** The first screen of a run is where a screen reader starts anyway; focus moves from the second on. */
+  private screensShown = 0;
+  private stopFocus: () => void = () => undefined;
 
   constructor() {
     addIcons({
       home, homeOutline, library, libraryOutline, qrCode, qrCodeOutline, bookmark, bookmarkOutline,
       barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
     });
+    const stopWatching = watchOverlays(document, () => this.shell().nativeElement);
+    inject(DestroyRef).onDestroy(() => {
+      stopWatching();
+      this.stopFocus();
+    });
+  }
+
+  /** A new screen is on view: focus goes to its heading, so a keyboard and a screen reader start there. */
+  screenChanged(): void {
+    this.stopFocus();
+    if (this.screensShown++ === 0) return;
+    this.stopFocus = focusScreenHeading(document, this.outlet().nativeElement);
+  }
+
+  /** The skip link: past the navigation, to the heading of the screen on view. */
+  skipToMain(event: Event): void {
+    event.preventDefault();
+    const main = this.outlet().nativeElement.parentElement;
+    const target = screenHeading(currentScreen(this.outlet().nativeElement)) ?? main;
+    target?.focus();
   }
 
   isActive(item: NavItem): boolean {

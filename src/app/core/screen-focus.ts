@@ -1,0 +1,129 @@
+// Where keyboard focus goes when a screen changes or a dialog opens, and what stays reachable
+// behind a dialog. Plain DOM code: the shell wires it to the router outlet and the document.
+
+/** The overlays of the control kit that are modal (toasts are not). */
+const MODAL_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading';
+const OVERLAY_KINDS = ['Modal', 'Alert', 'ActionSheet', 'Popover', 'Loading'];
+
+/** The screen on view: the outlet's page that is not hidden (a page left behind stays in the DOM). */
+export function currentScreen(outlet: Element | null): HTMLElement | null {
+  if (!outlet) return null;
+  const pages = Array.from(outlet.children).filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'),
+  );
+  return pages.at(-1) ?? null;
+}
+
+/** The screen's main heading, made focusable by script (not by Tab). */
+export function screenHeading(screen: Element | null): HTMLElement | null {
+  const heading = screen?.querySelector<HTMLElement>('h1') ?? null;
+  if (heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  return heading;
+}
+
+/** True while a modal overlay (sheet, alert, action sheet) is open. */
+export function modalOpen(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll(MODAL_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
+}
+
+function focusInside(doc: Document, root: Element): boolean {
+  const active = doc.activeElement;
+  return !!active && active !== doc.body && root.contains(active);
+}
+
+/**
+ * After a screen change, moves focus to the new screen's h1, waiting for it while the screen
+ * is still loading (up to `waitMs`). Leaves focus alone when the screen already put it somewhere
+ * inside itself (a field it focuses) or a dialog is open. Returns a function that stops waiting.
+ */
+export function focusScreenHeading(doc: Document, outlet: Element | null, waitMs = 5000): () => void {
+  const screen = currentScreen(outlet);
+  if (!screen) return () => undefined;
+  let done = false;
+  let observer: MutationObserver | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    done = true;
+    observer?.disconnect();
+    if (timer) clearTimeout(timer);
+  };
+  const attempt = (): boolean => {
+    if (done) return true;
+    if (focusInside(doc, screen) || modalOpen(doc) || screen.classList.contains('ion-page-hidden')) return true;
+    const heading = screenHeading(screen);
+    if (!heading) return false;
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt()) {
+    stop();
+    return stop;
+  }
+  observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  timer = setTimeout(stop, waitMs);
+  return stop;
+}
+
+/**
+ * Names a dialog by its heading (a sheet's toolbar title, else its first heading) unless it has
+ * a name. A sheet's dialog element sits in the kit's shadow root, where the heading's id cannot
+ * be referred to: it gets the heading's text as its label instead.
+ */
+export function nameDialog(overlay: HTMLElement): void {
+  const roles = '[role="dialog"], [role="alertdialog"]';
+  const dialog = overlay.matches(roles) ? overlay : (overlay.shadowRoot?.querySelector<HTMLElement>(roles) ?? overlay.querySelector<HTMLElement>(roles));
+  if (!dialog || dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) return;
+  const heading = overlay.querySelector<HTMLElement>('ion-title, [role="heading"], h1, h2');
+  const text = heading?.textContent?.replace(/\s+/g, ' ').trim();
+  if (!heading || !text) return;
+  if (dialog.getRootNode() === heading.getRootNode()) {
+    if (!heading.id) heading.id = `${overlay.id || overlay.tagName.toLowerCase()}-heading`;
+    dialog.setAttribute('aria-labelledby', heading.id);
+  } else {
+    dialog.setAttribute('aria-label', text);
+  }
+}
+
+/**
+ * While a modal overlay is open, everything behind it (`background`) is inert: neither the
+ * pointer, the keyboard nor assistive technology reach the screen or the navigation. Each
+ * overlay is named by its heading as it opens. Returns a function that stops watching.
+ */
+export function watchOverlays(doc: Document, background: () => HTMLElement | null): () => void {
+  const open = new Set<Element>();
+  const update = () => {
+    const el = background();
+    if (!el) return;
+    if (open.size > 0) el.setAttribute('inert', '');
+    else el.removeAttribute('inert');
+  };
+  const willPresent = (event: Event) => {
+    const overlay = event.target;
+    if (!(overlay instanceof HTMLElement)) return;
+    nameDialog(overlay);
+    if (background()?.contains(overlay)) return;
+    open.add(overlay);
+    update();
+  };
+  const didPresent = (event: Event) => {
+    if (event.target instanceof HTMLElement) nameDialog(event.target);
+  };
+  // Inert ends as the last overlay starts to close, so the control kit can hand focus back.
+  const willDismiss = (event: Event) => {
+    if (event.target instanceof Element) open.delete(event.target);
+    update();
+  };
+  const listeners: Array<[string, (event: Event) => void]> = OVERLAY_KINDS.flatMap((kind) => [
+    [`ion${kind}WillPresent`, willPresent],
+    [`ion${kind}DidPresent`, didPresent],
+    [`ion${kind}WillDismiss`, willDismiss],
+    [`ion${kind}DidDismiss`, willDismiss],
+  ] as Array<[string, (event: Event) => void]>);
+  for (const [name, fn] of listeners) doc.addEventListener(name, fn);
+  return () => {
+    for (const [name, fn] of listeners) doc.removeEventListener(name, fn);
+  };
+}
