@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, viewChild } from '@angular/core';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -15,7 +15,7 @@ import { errorText } from '../../core/http-errors';
 import { coverPalette } from '../../core/format';
 import { browserStore } from '../../core/storage';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
-import { LoginFlow, cardLine } from './login.flow';
+import { DemoCard, LoginFlow, cardLine } from './login.flow';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
 @Component({
@@ -49,6 +49,17 @@ export class LoginPage implements OnInit {
   readonly cardLine = cardLine;
   readonly serverPlaceholder = 'http://192.168.1.10:8000/api';
 
+  /** The number field is described by the error line when it is about the number, and by the hint while shown. */
+  readonly numberDescription = computed(() => {
+    const ids = [this.flow.errorField() === 'number' ? 'login-error' : null, this.flow.needsPassword() ? null : 'login-hint'];
+    return ids.filter(Boolean).join(' ') || null;
+  });
+
+  private readonly injector = inject(Injector);
+  private readonly numberField = viewChild.required<ElementRef<HTMLInputElement>>('numberField');
+  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
+  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
+
   constructor() {
     addIcons({
       alertCircleOutline,
@@ -78,7 +89,35 @@ export class LoginPage implements OnInit {
 
   onSubmit(event: Event): void {
     event.preventDefault();
-    void this.flow.submit();
+    void this.flow.submit().then(() => this.afterAttempt());
+  }
+
+  useCard(card: DemoCard): void {
+    void this.flow.useCard(card).then(() => this.afterAttempt());
+  }
+
+  onScanned(text: string): void {
+    void this.flow.onScanned(text).then(() => this.afterAttempt());
+  }
+
+  /**
+   * After a sign-in attempt that stayed on this screen: a refusal puts focus on the field it is
+   * about (else back on the main button, which was disabled while busy); the password step on
+   * the password field.
+   */
+  private afterAttempt(): void {
+    if (!this.flow.error() && !this.flow.needsPassword()) return;
+    afterNextRender(
+      () => {
+        const field = this.flow.errorField();
+        const target =
+          field === 'number' ? this.numberField()
+          : field === 'password' || (!this.flow.error() && this.flow.needsPassword()) ? this.passwordField()
+          : this.submitButton();
+        target?.nativeElement.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   onServerSubmit(event: Event): void {
