@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonContent,
@@ -24,6 +24,7 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { errorText } from '../../core/http-errors';
+import { rovingIndex } from '../../core/roving';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
@@ -82,6 +83,7 @@ export class CatalogPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly tabs = CATALOG_TABS;
   readonly searchBy = SEARCH_BY;
@@ -165,6 +167,20 @@ export class CatalogPage implements OnDestroy {
 
   setTab(tab: CatalogTab): void {
     void this.state.setTab(tab);
+  }
+
+  /** Whether the address names one of the tabs (else the first tab is the tab list's Tab stop). */
+  readonly tabShown = computed(() => this.tabs.some((t) => t.value === this.state.tab()));
+
+  /** The tab pattern's keys: arrows move to the next or previous tab and open it, Home and End to the ends. */
+  onTabKey(event: KeyboardEvent): void {
+    const current = this.tabs.findIndex((t) => t.value === this.state.tab());
+    const next = rovingIndex(event.key, current, this.tabs.length);
+    if (next === null) return;
+    event.preventDefault();
+    const tab = this.tabs[next].value;
+    this.host.nativeElement.querySelector<HTMLElement>(`#catalog-tab-${tab}`)?.focus();
+    this.setTab(tab);
   }
 
   onSearch(event: Event): void {
