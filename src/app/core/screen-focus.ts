@@ -5,13 +5,17 @@
 const MODAL_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading';
 const OVERLAY_KINDS = ['Modal', 'Alert', 'ActionSheet', 'Popover', 'Loading'];
 
-/** The screen on view: the outlet's page that is not hidden (a page left behind stays in the DOM). */
-export function currentScreen(outlet: Element | null): HTMLElement | null {
-  if (!outlet) return null;
-  const pages = Array.from(outlet.children).filter(
+/** The outlet's pages on view: a page left behind stays in the DOM, hidden, until it is let go. */
+function visiblePages(outlet: Element | null): HTMLElement[] {
+  if (!outlet) return [];
+  return Array.from(outlet.children).filter(
     (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'),
   );
-  return pages.at(-1) ?? null;
+}
+
+/** The screen on view (the newest page when a transition still shows two). */
+export function currentScreen(outlet: Element | null): HTMLElement | null {
+  return visiblePages(outlet).at(-1) ?? null;
 }
 
 /** The screen's main heading, made focusable by script (not by Tab). */
@@ -33,23 +37,48 @@ function focusInside(doc: Document, root: Element): boolean {
 
 /**
  * After a screen change, moves focus to the new screen's h1, waiting for it while the screen
- * is still loading (up to `waitMs`). Leaves focus alone when the screen already put it somewhere
- * inside itself (a field it focuses) or a dialog is open. Returns a function that stops waiting.
+ * is still loading (up to `waitMs`). Right after a transition the page left may still show
+ * until the outlet hides or drops it: the screen is the one page left on view. Leaves focus
+ * alone when the screen already put it somewhere inside itself (a field it focuses); waits
+ * while a dialog is still open. Returns a function that stops waiting.
  */
 export function focusScreenHeading(doc: Document, outlet: Element | null, waitMs = 5000): () => void {
-  const screen = currentScreen(outlet);
-  if (!screen) return () => undefined;
+  const deadline = Date.now() + waitMs;
+  let stopped = false;
+  let stopWaiting: () => void = () => undefined;
+  const settle = () => {
+    if (stopped) return;
+    const pages = visiblePages(outlet);
+    if (pages.length === 1) stopWaiting = focusHeadingOf(doc, pages[0], deadline);
+    else if (Date.now() < deadline) requestAnimationFrame(settle);
+  };
+  settle();
+  return () => {
+    stopped = true;
+    stopWaiting();
+  };
+}
+
+/** How often the wait looks again while a dialog that led here is still closing. */
+const RETRY_MS = 100;
+
+function focusHeadingOf(doc: Document, screen: HTMLElement, deadline: number): () => void {
   let done = false;
   let observer: MutationObserver | null = null;
+  let retry: ReturnType<typeof setInterval> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stop = () => {
     done = true;
     observer?.disconnect();
+    if (retry) clearInterval(retry);
     if (timer) clearTimeout(timer);
   };
+  // true when the wait is over: focus is where it should be, or it is no longer this code's to move
   const attempt = (): boolean => {
     if (done) return true;
-    if (focusInside(doc, screen) || modalOpen(doc) || screen.classList.contains('ion-page-hidden')) return true;
+    if (focusInside(doc, screen) || !screen.isConnected) return true;
+    // a dialog that led here (the account sheet's "Sign out") hands focus back as it closes
+    if (modalOpen(doc)) return false;
     const heading = screenHeading(screen);
     if (!heading) return false;
     heading.focus({ preventScroll: true });
@@ -59,11 +88,13 @@ export function focusScreenHeading(doc: Document, outlet: Element | null, waitMs
     stop();
     return stop;
   }
-  observer = new MutationObserver(() => {
+  const again = () => {
     if (attempt()) stop();
-  });
+  };
+  observer = new MutationObserver(again);
   observer.observe(screen, { childList: true, subtree: true });
-  timer = setTimeout(stop, waitMs);
+  retry = setInterval(again, RETRY_MS);
+  timer = setTimeout(stop, Math.max(0, deadline - Date.now()));
   return stop;
 }
 
