@@ -24,6 +24,7 @@ import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { initial } from './core/format';
 import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
+import { watchTextSize } from './core/text-size';
 import {
   DEFAULT_LIBRARY_NAME,
   NavItem,
@@ -76,8 +77,10 @@ export class App {
       barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
     });
     const stopWatching = watchOverlays(document, () => this.shell().nativeElement);
+    const stopTextSize = watchTextSize(document);
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
+      stopTextSize();
       this.stopFocus();
     });
   }
