@@ -441,3 +441,16 @@ for (const size of Object.keys(sizes) as Size[]) {
     });
   });
 }
+
+test.describe('with reduced motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('screens and sheets change without sliding, and the styles end their transitions at once', async ({ page }) => {
+    await signInAsPatron(page);
+    expect(await page.evaluate(() => (window as unknown as { Ionic?: { config?: { get(key: string): unknown } } }).Ionic?.config?.get('animated'))).toBe(false);
+    const tab = page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'eBooks' });
+    await expect(tab).toHaveCSS('transition-duration', /^(0s|1e-05s)$/);
+    await tab.click();
+    await heading(page, 'Find an eBook');
+  });
+});
