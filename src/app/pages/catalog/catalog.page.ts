@@ -165,8 +165,10 @@ export class CatalogPage implements OnDestroy {
     this.state.dispose();
   }
 
+  /** Opens a tab; focus goes to it, so a link that switched tabs ("search online") does not leave it on nothing. */
   setTab(tab: CatalogTab): void {
     void this.state.setTab(tab);
+    this.host.nativeElement.querySelector<HTMLElement>(`#catalog-tab-${tab}`)?.focus();
   }
 
   /** Whether the address names one of the tabs (else the first tab is the tab list's Tab stop). */
@@ -178,9 +180,7 @@ export class CatalogPage implements OnDestroy {
     const next = rovingIndex(event.key, current, this.tabs.length);
     if (next === null) return;
     event.preventDefault();
-    const tab = this.tabs[next].value;
-    this.host.nativeElement.querySelector<HTMLElement>(`#catalog-tab-${tab}`)?.focus();
-    this.setTab(tab);
+    this.setTab(this.tabs[next].value);
   }
 
   onSearch(event: Event): void {
@@ -199,6 +199,7 @@ export class CatalogPage implements OnDestroy {
   searchOnlineFromHoldings(): void {
     void this.state.searchOnlineFromHoldings();
     void this.online.searchOnline();
+    this.host.nativeElement.querySelector<HTMLElement>('#catalog-tab-online')?.focus();
   }
 
   onOnlineInput(event: Event): void {
