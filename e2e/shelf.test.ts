@@ -103,7 +103,7 @@ test.describe('a patron with loans, saved titles, reading history and bookmarks'
 
     await page.getByRole('navigation', { name: 'Main' }).filter({ visible: true }).getByRole('button', { name: 'Home' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await page.getByRole('button', { name: 'Account and sign out' }).click();
+    await page.getByRole('button', { name: `${patron.name}, Account and sign out` }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'My Shelf' }).click();
     await expect(page).toHaveURL(/\/shelf$/);
     await expect(region(page, 'Bookmarks').locator('.page-chip')).toHaveCount(4);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
@@ -28,6 +28,8 @@ import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device.service';
 import { ELSEWHERE_HEADING, ELSEWHERE_TEXT, TAKING_OVER, USE_HERE, keptAsideNotice } from './core/device-notices';
 import { initial } from './core/format';
+import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
+import { watchTextSize } from './core/text-size';
 import {
   DEFAULT_LIBRARY_NAME,
   NavItem,
@@ -68,6 +70,14 @@ export class App {
   readonly items = computed(() => navItemsFor(this.auth.user()));
   readonly initial = computed(() => initial(this.auth.user()?.name));
   readonly libraryName = computed(() => this.auth.config()?.library_name || DEFAULT_LIBRARY_NAME);
+  /** The phone's account button is named by what it shows, then by what it does. */
+  readonly accountLabel = computed(() => [this.auth.user()?.name, 'Account and sign out'].filter(Boolean).join(', '));
+
+  private readonly shell = viewChild.required<ElementRef<HTMLElement>>('shell');
+  private readonly outlet = viewChild.required('outlet', { read: ElementRef<HTMLElement> });
+  /** The first screen of a run is where a screen reader starts anyway; focus moves from the second on. */
+  private screensShown = 0;
+  private stopFocus: () => void = () => undefined;
 
   /** Another tab holds the device's library: this one waits until its user takes it over. */
   readonly elsewhere = computed(() => this.api.isLocal() && this.device.tab() !== 'here');
@@ -106,6 +116,28 @@ export class App {
         void this.tellKeptAside(keptAsideNotice(kept));
       }
     });
+    const stopWatching = watchOverlays(document, () => this.shell().nativeElement);
+    const stopTextSize = watchTextSize(document);
+    inject(DestroyRef).onDestroy(() => {
+      stopWatching();
+      stopTextSize();
+      this.stopFocus();
+    });
+  }
+
+  /** A new screen is on view: focus goes to its heading, so a keyboard and a screen reader start there. */
+  screenChanged(): void {
+    this.stopFocus();
+    if (this.screensShown++ === 0) return;
+    this.stopFocus = focusScreenHeading(document, this.outlet().nativeElement);
+  }
+
+  /** The skip link: past the navigation, to the heading of the screen on view. */
+  skipToMain(event: Event): void {
+    event.preventDefault();
+    const main = this.outlet().nativeElement.parentElement;
+    const target = screenHeading(currentScreen(this.outlet().nativeElement)) ?? main;
+    target?.focus();
   }
 
   isActive(item: NavItem): boolean {

@@ -15,11 +15,14 @@ export const NO_DATE = '—';
 const DAY_MS = 86_400_000;
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Placeholder cover colours, indexed by `coverColor`. */
+/**
+ * Placeholder cover colours, indexed by `coverColor`. Each carries the placeholder's white
+ * lettering at 4.5:1 or more, under its soft light from the top.
+ */
 export const coverPalette: readonly string[] = [
   '#1C5443', '#2E4A7A', '#8A3B2B', '#4F6B1E', '#4B3B6B', '#2B6170',
-  '#14616B', '#6E4A2A', '#9A3B2E', '#7A2E4A', '#28546E', '#2F7A5A',
-  '#B0602A', '#3D3D3D', '#34574A', '#244E66', '#4A5560', '#5C5A2E',
+  '#14616B', '#6E4A2A', '#9A3B2E', '#7A2E4A', '#28546E', '#276B4F',
+  '#8F4E22', '#3D3D3D', '#34574A', '#244E66', '#4A5560', '#5C5A2E',
 ];
 
 /**

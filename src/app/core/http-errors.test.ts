@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 // HttpErrorResponse comes from Angular; its package needs the JIT compiler loaded in plain Node.
 import '@angular/compiler';
 import { HttpErrorResponse } from '@angular/common/http';
-import { UNREACHABLE_TEXT, errorText, isPasswordRequired, queryParams, shouldSignOut } from './http-errors';
+import { UNREACHABLE_TEXT, errorField, errorText, isPasswordRequired, queryParams, shouldSignOut } from './http-errors';
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -78,5 +78,28 @@ describe('isPasswordRequired', () => {
     expect(isPasswordRequired({ status: 422, error: { errors: { password: ['Incorrect password.'] } } })).toBe(false);
     expect(isPasswordRequired({ status: 422, error: { password_required: 'yes' } })).toBe(false);
     expect(isPasswordRequired(new Error('password_required'))).toBe(false);
+  });
+});
+
+describe('errorField', () => {
+  const refusal = (error: unknown, status = 422) => new HttpErrorResponse({ status, error });
+
+  it('names the field whose message errorText shows', () => {
+    const err = refusal({ message: 'Taken.', errors: { library_number: ['This Library Number is taken.'], email: ['Bad.'] } });
+    expect(errorField(err)).toBe('library_number');
+    expect(errorText(err)).toBe('This Library Number is taken.');
+  });
+
+  it('is null for a failure that names no field', () => {
+    for (const err of [
+      refusal({ message: 'Incorrect.' }, 401),
+      refusal({ message: 'x', errors: {} }),
+      refusal({ message: 'x', errors: ['a'] }),
+      refusal(null, 0),
+      new Error('boom'),
+      null,
+    ]) {
+      expect(errorField(err)).toBeNull();
+    }
   });
 });

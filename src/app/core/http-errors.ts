@@ -50,6 +50,19 @@ function firstFieldMessage(errors: unknown): string | null {
   return present(message) ? String(message) : null;
 }
 
+/**
+ * The field a refusal is about: the first key of a validation body's `errors` (the field whose
+ * message `errorText` shows), or null when the failure names no field.
+ */
+export function errorField(err: unknown): string | null {
+  if (!isHttpFailure(err)) return null;
+  const body = err.error && typeof err.error === 'object' ? (err.error as Record<string, unknown>) : null;
+  const errors = body?.['errors'];
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null;
+  const first = Object.keys(errors)[0];
+  return first ?? null;
+}
+
 /** One line of text for any failure a request or a screen's own code raised. */
 export function errorText(err: unknown): string {
   if (isHttpFailure(err)) {

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  Input,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -13,6 +25,7 @@ import {
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, closeOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
+import { FieldRefusal, describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
 import type { Book } from '../../core/models';
 import {
@@ -61,6 +74,21 @@ export async function openBookForm(modals: ModalController, options: BookFormOpt
 
 type TextKey = keyof BookFormValues;
 
+/** The element id of each field, by the key the service names it with in a refusal. */
+const BOOK_FIELD_IDS: Readonly<Record<string, string>> = {
+  isbn: 'bf-isbn',
+  title: 'bf-title',
+  author: 'bf-author',
+  subject: 'bf-subject',
+  call_number: 'bf-call',
+  shelf_location: 'bf-shelf',
+  publisher: 'bf-publisher',
+  year: 'bf-year',
+  cover_url: 'bf-cover',
+  description: 'bf-description',
+  copies: 'bf-copies',
+};
+
 /** The sheet in which a librarian adds a print book with its first copies, or edits one. */
 @Component({
   selector: 'app-book-form-modal',
@@ -76,6 +104,10 @@ export class BookFormModal implements OnInit {
 
   private readonly api = inject(ApiService);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  private readonly isbnField = viewChild.required<ElementRef<HTMLInputElement>>('isbnField');
+  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
 
   readonly form = signal<BookFormValues>(startValues());
   readonly isNew = signal(true);
@@ -83,6 +115,11 @@ export class BookFormModal implements OnInit {
   readonly looking = signal(false);
   readonly error = signal('');
   readonly lookupNote = signal('');
+  /** The look-up refused the ISBN as typed (not 10 or 13 ISBN characters). */
+  readonly isbnRefused = signal(false);
+  /** The field the last refused save is about: marked invalid, described by the message, focused. */
+  readonly refusal = new FieldRefusal('bf-error', BOOK_FIELD_IDS);
+  readonly describedBy = describedBy;
   readonly saveable = computed(() => canSave(this.form(), this.isNew()));
 
   constructor() {
@@ -104,8 +141,11 @@ export class BookFormModal implements OnInit {
     const isbn = cleanIsbn(this.form().isbn);
     if (!isbnLength(isbn)) {
       this.lookupNote.set(LOOKUP_NOTES.badIsbn);
+      this.isbnRefused.set(true);
+      afterNextRender(() => this.isbnField().nativeElement.focus(), { injector: this.injector });
       return;
     }
+    this.isbnRefused.set(false);
     this.looking.set(true);
     this.lookupNote.set('');
     try {
@@ -126,6 +166,7 @@ export class BookFormModal implements OnInit {
     if (this.busy() || !this.saveable()) return;
     this.busy.set(true);
     this.error.set('');
+    this.refusal.clear();
     try {
       const body = bookBody(this.form(), this.isNew());
       const reply = this.book
@@ -134,9 +175,23 @@ export class BookFormModal implements OnInit {
       await this.modals.dismiss(reply.data, 'saved');
     } catch (err) {
       this.error.set(errorText(err));
+      this.refusal.refused(err);
+      this.focusRefusal();
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** Focus goes to the field the refusal is about, else back to the main button. */
+  private focusRefusal(): void {
+    afterNextRender(
+      () => {
+        const id = this.refusal.fieldId();
+        const field = id ? this.host.nativeElement.querySelector<HTMLElement>(`#${id}`) : null;
+        (field ?? this.submitButton().nativeElement).focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   close(): void {

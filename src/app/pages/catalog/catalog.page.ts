@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonContent,
@@ -25,6 +25,7 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { errorText } from '../../core/http-errors';
+import { rovingIndex } from '../../core/roving';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
@@ -83,6 +84,7 @@ export class CatalogPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly tabs = CATALOG_TABS;
   readonly searchBy = SEARCH_BY;
@@ -171,8 +173,22 @@ export class CatalogPage implements OnDestroy {
     this.state.dispose();
   }
 
+  /** Opens a tab; focus goes to it, so a link that switched tabs ("search online") does not leave it on nothing. */
   setTab(tab: CatalogTab): void {
     void this.state.setTab(tab);
+    this.host.nativeElement.querySelector<HTMLElement>(`#catalog-tab-${tab}`)?.focus();
+  }
+
+  /** Whether the address names one of the tabs (else the first tab is the tab list's Tab stop). */
+  readonly tabShown = computed(() => this.tabs.some((t) => t.value === this.state.tab()));
+
+  /** The tab pattern's keys: arrows move to the next or previous tab and open it, Home and End to the ends. */
+  onTabKey(event: KeyboardEvent): void {
+    const current = this.tabs.findIndex((t) => t.value === this.state.tab());
+    const next = rovingIndex(event.key, current, this.tabs.length);
+    if (next === null) return;
+    event.preventDefault();
+    this.setTab(this.tabs[next].value);
   }
 
   onSearch(event: Event): void {
@@ -191,6 +207,7 @@ export class CatalogPage implements OnDestroy {
   searchOnlineFromHoldings(): void {
     void this.state.searchOnlineFromHoldings();
     void this.online.searchOnline();
+    this.host.nativeElement.querySelector<HTMLElement>('#catalog-tab-online')?.focus();
   }
 
   onOnlineInput(event: Event): void {

@@ -3,7 +3,7 @@ import { LocalBackend } from '../../local/api/backend';
 import { dateInDays, nowStamp } from '../../local/api/util';
 import type { LocalDb } from '../../local/db/local-db';
 import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
-import { LoansDeps, LoansList, LoansReply, countLine, filterFrom } from './loans.list';
+import { LoansDeps, LoansList, LoansReply, countLine, filterFrom, loansAnnouncement } from './loans.list';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -220,5 +220,17 @@ describe('route status and count line', () => {
     expect(countLine(200, 250)).toBe('Showing 200 of 250. Search to narrow the list.');
     expect(countLine(3, 3)).toBeNull();
     expect(countLine(0, 0)).toBeNull();
+  });
+});
+
+describe('the count a screen reader hears', () => {
+  it.each([
+    [null, 0, ''],
+    [0, 0, 'No loans here.'],
+    [1, 1, '1 loan.'],
+    [12, 12, '12 loans.'],
+    [200, 250, '250 loans. Showing 200 of 250. Search to narrow the list.'],
+  ])('%s shown of %s: %j', (shown, total, text) => {
+    expect(loansAnnouncement(shown, total)).toBe(text);
   });
 });

@@ -2,7 +2,7 @@
 // the list of the newest reply, in Angular signals; the rows are pure functions of a loan.
 import { computed, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
-import { fmtDate, fmtShort, loanStatus, type LoanStatus } from '../../core/format';
+import { fmtDate, fmtShort, loanStatus, plural, type LoanStatus } from '../../core/format';
 import type { Loan, Paged } from '../../core/models';
 
 export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
@@ -36,6 +36,14 @@ export function filterFrom(value: unknown): LoanFilter {
 /** "Showing {n} of {total}. …" when the reply holds fewer loans than match, else null. */
 export function countLine(shown: number, total: number): string | null {
   return total > shown ? `Showing ${shown} of ${total}. Search to narrow the list.` : null;
+}
+
+/** What a screen reader hears when a list arrives: how many loans, or that there are none. */
+export function loansAnnouncement(shown: number | null, total: number): string {
+  if (shown === null) return '';
+  if (shown === 0) return 'No loans here.';
+  const more = countLine(shown, total);
+  return more ? `${plural(total, 'loan')}. ${more}` : `${plural(total, 'loan')}.`;
 }
 
 /** One table row as the register shows it. */
@@ -76,6 +84,7 @@ export class LoansList {
   readonly total: WritableSignal<number>;
   readonly lines = computed(() => (this.loans() ?? []).map(loanLine));
   readonly countLine = computed(() => countLine(this.loans()?.length ?? 0, this.total()));
+  readonly announcement = computed(() => loansAnnouncement(this.loans()?.length ?? null, this.total()));
 
   private readonly register: RegisterList<LoanFilter, Loan>;
 

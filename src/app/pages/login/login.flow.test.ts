@@ -8,7 +8,7 @@ const CARDS: DemoCard[] = [
 ];
 
 class HttpFailure {
-  constructor(readonly status: number, readonly message: string) {}
+  constructor(readonly status: number, readonly message: string, readonly error: unknown = { message }) {}
 }
 
 /** A small stand-in for the client's services that records what the screen asked for. */
@@ -110,6 +110,41 @@ describe('sign-in by typed number', () => {
     release();
     await first;
     expect(logins).toHaveLength(1);
+  });
+});
+
+describe('the field a refusal is about', () => {
+  const refusedBy = (field: string, message: string) => new HttpFailure(422, message, { message, errors: { [field]: [message] } });
+
+  it.each([
+    ['an unknown number', 'DMLB2026-00404', false, refusedBy('library_number', 'Library Number not found. Ask the librarian to register your card.'), 'number'],
+    ['an inactive card', 'DMLB2026-00009', false, refusedBy('library_number', 'This library card is inactive. Please see the librarian.'), 'number'],
+    ['a wrong password', 'DMLB2026-90001', true, refusedBy('password', 'Incorrect password.'), 'password'],
+    ['an unreachable server', 'DMLB2026-00001', false, new HttpFailure(0, 'Cannot reach the library server.', null), null],
+  ])('%s marks the %s field', async (_case, number, password, failure, field) => {
+    const { flow, setLoginReply } = setup();
+    setLoginReply(async () => {
+      throw failure;
+    });
+    flow.number.set(number);
+    if (password) {
+      flow.needsPassword.set(true);
+      flow.password.set('wrong');
+    }
+    await flow.submit();
+    expect(flow.error()).toBe(failure.message);
+    expect(flow.errorField()).toBe(field);
+  });
+
+  it('a malformed number marks the number field; the next submit starts clean', async () => {
+    const { flow } = setup();
+    flow.number.set('ab');
+    await flow.submit();
+    expect(flow.errorField()).toBe('number');
+    flow.number.set('DMLB2026-00001');
+    await flow.submit();
+    expect(flow.error()).toBe('');
+    expect(flow.errorField()).toBeNull();
   });
 });
 

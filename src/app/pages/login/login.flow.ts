@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { errorField } from '../../core/http-errors';
 import type { DemoCard } from '../../core/models';
 
 export type { DemoCard };
@@ -22,6 +23,8 @@ export interface LoginDeps {
   /** Deletes the stored demo database and drops the on-device service, so the next request starts afresh. */
   resetLocalData(): Promise<void>;
   errorText(err: unknown): string;
+  /** The field a failure is about (the first key of a validation reply), or null. */
+  errorField?(err: unknown): string | null;
   storage: {
     get(key: string): string | null;
     set(key: string, value: string): void;
@@ -34,6 +37,15 @@ export const NUMBER_FORMAT_MESSAGE = 'Library Number should look like DMLB2026-0
 export const RESET_QUESTION = 'Reset the demo data on this device? Loans, bookmarks and changes made here will be lost.';
 
 const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
+
+/** The fields of the sign-in form a refusal can be about. */
+export type LoginField = 'number' | 'password';
+
+/** The sign-in field a refused request is about: the password, else the number; null for none. */
+export function loginFieldOf(field: string | null): LoginField | null {
+  if (field === null) return null;
+  return field === 'password' ? 'password' : 'number';
+}
 
 /** The typed number as it is sent: trimmed and in upper case. */
 export function normalizeNumber(text: string): string {
@@ -62,6 +74,8 @@ export class LoginFlow {
   readonly scanning = signal(false);
   readonly busy = signal(false);
   readonly error = signal('');
+  /** The field the error line is about, marked invalid and described by the line; null for none. */
+  readonly errorField = signal<LoginField | null>(null);
   readonly showServer = signal(false);
 
   /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
@@ -90,7 +104,7 @@ export class LoginFlow {
     this.numberChanged();
     if (card.role === 'librarian') {
       this.needsPassword.set(true);
-      this.error.set('');
+      this.clearError();
       return Promise.resolve();
     }
     return this.submit();
@@ -109,9 +123,9 @@ export class LoginFlow {
   async submit(): Promise<void> {
     if (this.busy()) return;
     const number = normalizeNumber(this.number());
-    this.error.set('');
+    this.clearError();
     if (!isLibraryNumber(number)) {
-      this.error.set(NUMBER_FORMAT_MESSAGE);
+      this.refuse(NUMBER_FORMAT_MESSAGE, 'number');
       return;
     }
     this.busy.set(true);
@@ -129,7 +143,7 @@ export class LoginFlow {
       }
       await this.deps.navigate(this.deps.auth.homeUrl());
     } catch (err) {
-      this.error.set(this.deps.errorText(err));
+      this.refuse(this.deps.errorText(err), loginFieldOf((this.deps.errorField ?? errorField)(err)));
     } finally {
       this.busy.set(false);
     }
@@ -155,23 +169,33 @@ export class LoginFlow {
     this.deps.api.setBaseUrl(LOCAL_ADDRESS);
     this.serverUrl.set('');
     this.showServer.set(false);
-    this.error.set('');
+    this.clearError();
     return this.loadDemoCards();
   }
 
   async resetDeviceData(): Promise<void> {
     if (!this.deps.confirm(RESET_QUESTION)) return;
-    this.error.set('');
+    this.clearError();
     try {
       await this.deps.resetLocalData();
     } catch (err) {
-      this.error.set(this.deps.errorText(err));
+      this.refuse(this.deps.errorText(err), null);
       return;
     }
     this.number.set('');
     this.numberChanged();
     this.demoCards.set([]);
     await this.loadDemoCards();
+  }
+
+  private refuse(text: string, field: LoginField | null): void {
+    this.error.set(text);
+    this.errorField.set(field);
+  }
+
+  private clearError(): void {
+    this.error.set('');
+    this.errorField.set(null);
   }
 
   private readLastNumber(): string {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, viewChild } from '@angular/core';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -17,7 +17,7 @@ import { browserStore } from '../../core/storage';
 import { CameraNoteComponent } from '../../shared/scanner/camera-note.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
-import { LoginFlow, cardLine } from './login.flow';
+import { DemoCard, LoginFlow, cardLine } from './login.flow';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
 @Component({
@@ -53,6 +53,17 @@ export class LoginPage implements OnInit {
   /** Set when this page's address is not secure, so the browser offers no camera. */
   readonly cameraNote = insecureCameraText(currentCameraPlace());
 
+  /** The number field is described by the error line when it is about the number, and by the hint while shown. */
+  readonly numberDescription = computed(() => {
+    const ids = [this.flow.errorField() === 'number' ? 'login-error' : null, this.flow.needsPassword() ? null : 'login-hint'];
+    return ids.filter(Boolean).join(' ') || null;
+  });
+
+  private readonly injector = inject(Injector);
+  private readonly numberField = viewChild.required<ElementRef<HTMLInputElement>>('numberField');
+  private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
+  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
+
   constructor() {
     addIcons({
       alertCircleOutline,
@@ -82,7 +93,35 @@ export class LoginPage implements OnInit {
 
   onSubmit(event: Event): void {
     event.preventDefault();
-    void this.flow.submit();
+    void this.flow.submit().then(() => this.afterAttempt());
+  }
+
+  useCard(card: DemoCard): void {
+    void this.flow.useCard(card).then(() => this.afterAttempt());
+  }
+
+  onScanned(text: string): void {
+    void this.flow.onScanned(text).then(() => this.afterAttempt());
+  }
+
+  /**
+   * After a sign-in attempt that stayed on this screen: a refusal puts focus on the field it is
+   * about (else back on the main button, which was disabled while busy); the password step on
+   * the password field.
+   */
+  private afterAttempt(): void {
+    if (!this.flow.error() && !this.flow.needsPassword()) return;
+    afterNextRender(
+      () => {
+        const field = this.flow.errorField();
+        const target =
+          field === 'number' ? this.numberField()
+          : field === 'password' || (!this.flow.error() && this.flow.needsPassword()) ? this.passwordField()
+          : this.submitButton();
+        target?.nativeElement.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   onServerSubmit(event: Event): void {

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  Input,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -14,10 +26,12 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { FieldRefusal, describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
 import {
   AccountType,
+  PATRON_FIELD_IDS,
   PatronFormValues,
   canSave,
   categoryChoices,
@@ -47,10 +61,16 @@ export class PatronFormModal implements OnInit {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
 
   readonly values = signal<PatronFormValues>(initialValues(null));
   readonly busy = signal(false);
   readonly error = signal('');
+  /** The field the last refusal is about: marked invalid, described by the message, focused. */
+  readonly refusal = new FieldRefusal('pf-error', PATRON_FIELD_IDS);
+  readonly describedBy = describedBy;
   readonly editing = signal(false);
   readonly sample = signal('');
   readonly choices = signal<string[]>([]);
@@ -99,6 +119,7 @@ export class PatronFormModal implements OnInit {
     if (!this.ready()) return;
     this.busy.set(true);
     this.error.set('');
+    this.refusal.clear();
     const body = formBody(this.values());
     try {
       const reply = this.patron
@@ -107,9 +128,23 @@ export class PatronFormModal implements OnInit {
       await this.modals.dismiss(reply.data, SAVED_ROLE);
     } catch (err) {
       this.error.set(errorText(err));
+      this.refusal.refused(err);
+      this.focusRefusal();
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** Focus goes to the field the refusal is about, else back to the main button. */
+  private focusRefusal(): void {
+    afterNextRender(
+      () => {
+        const id = this.refusal.fieldId();
+        const field = id ? this.host.nativeElement.querySelector<HTMLElement>(`#${id}`) : null;
+        (field ?? this.submitButton().nativeElement).focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   close(): void {

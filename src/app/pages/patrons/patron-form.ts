@@ -95,3 +95,16 @@ export function passwordNote(patron: User | null | undefined): string {
 export function shownCategory(category: string | null, choices: readonly string[]): string {
   return category !== null && choices.includes(category) ? category : '';
 }
+
+/** The element id of each field of the form, by the key the service names it with in a refusal. */
+export const PATRON_FIELD_IDS: Readonly<Record<string, string>> = {
+  name: 'pf-name',
+  category: 'pf-category',
+  library_number: 'pf-number',
+  email: 'pf-email',
+  phone: 'pf-phone',
+  role: 'pf-role-patron',
+  password: 'pf-password',
+  is_active: 'pf-active',
+};
+

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '../../local/api/backend';
 import type { LocalDb } from '../../local/db/local-db';
 import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
-import { PatronsDeps, PatronsList, PatronsReply, countLine, emptyText } from './patrons.list';
+import { PatronsDeps, PatronsList, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.list';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -148,5 +148,17 @@ describe('loads that answer out of order or fail', () => {
     vi.advanceTimersByTime(1000);
     expect(pending).toHaveLength(1);
     expect(list.people()).toBeNull();
+  });
+});
+
+describe('the count a screen reader hears', () => {
+  it.each([
+    [null, 0, '', ''],
+    [0, 0, '', 'No library cards yet. Register the first patron.'],
+    [0, 0, 'zz', 'No library cards match “zz”.'],
+    [1, 1, '', '1 library card.'],
+    [200, 230, '', '230 library cards. Showing 200 of 230. Search to narrow the list.'],
+  ])('%s shown of %s for %j: %j', (shown, total, q, text) => {
+    expect(peopleAnnouncement(shown, total, q)).toBe(text);
   });
 });

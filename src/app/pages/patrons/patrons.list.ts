@@ -2,6 +2,7 @@
 // its delay and the people of the newest reply, in Angular signals; the rows are pure functions.
 import { computed, type Signal, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
+import { plural } from '../../core/format';
 import type { Paged, User } from '../../core/models';
 
 export type RoleFilter = 'all' | 'patron' | 'librarian';
@@ -34,6 +35,17 @@ export function emptyText(q: string): string {
 /** "Showing {n} of {total}. …" when the reply holds fewer people than match, else null. */
 export function countLine(shown: number, total: number): string | null {
   return total > shown ? `Showing ${shown} of ${total}. Search to narrow the list.` : null;
+}
+
+/** What a screen reader hears when a list arrives: how many cards, or the empty row's text. */
+export function peopleAnnouncement(shown: number | null, total: number, q: string): string {
+  if (shown === null) return '';
+  if (shown === 0) {
+    const none = emptyText(q);
+    return none.endsWith('.') ? none : `${none}.`;
+  }
+  const more = countLine(shown, total);
+  return more ? `${plural(total, 'library card')}. ${more}` : `${plural(total, 'library card')}.`;
 }
 
 /** One table row as the register shows it. */
@@ -70,6 +82,7 @@ export class PatronsList {
   readonly countLine = computed(() => countLine(this.people()?.length ?? 0, this.total()));
   /** The empty row names the search text of the list shown, not of a search still waiting. */
   readonly emptyText = computed(() => emptyText(this.shownQ()));
+  readonly announcement = computed(() => peopleAnnouncement(this.people()?.length ?? null, this.total(), this.shownQ()));
 
   private readonly register: RegisterList<RoleFilter, User>;
   private readonly shownQ: Signal<string>;

@@ -2,14 +2,18 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, signal } fro
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { qrSvg } from './qr-code';
 
-/** Shows a text as a QR code in a square white box; shows the text itself when no symbol can be made. */
+/**
+ * Shows a text as a QR code in a square white box; shows the text itself when no symbol can be
+ * made. The box is an image named by its code ("QR code FV-000041").
+ */
 @Component({
   selector: 'app-qr-code',
+  host: { role: 'img', '[attr.aria-label]': "'QR code ' + value()" },
   template: `
     @if (svg(); as image) {
-      <div class="symbol" [innerHTML]="image"></div>
+      <div class="symbol" aria-hidden="true" [innerHTML]="image"></div>
     } @else if (failed()) {
-      <span class="fallback">{{ value() }}</span>
+      <span class="fallback" aria-hidden="true">{{ value() }}</span>
     }
   `,
   styles: `
