@@ -3,6 +3,7 @@
 //                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
 //                     [--public-url https://library.example.org]
 //   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Ms. Ana Reyes"
+//   npm run server -- init --db data/folivant.sqlite --library-name "San Isidro Public Library" --prefix SIPL --loan-days 14
 // The librarian's password comes from FOLIVANT_PASSWORD or is asked on the terminal.
 
 import { resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { Writable } from 'node:stream';
 import { createLibraryServer, ebookFileHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/local/online';
 import { addLibrarian, CommandError, openLibraryDb, ROOT } from './library';
+import { INIT_USAGE, runInit } from './init';
 import type { SqliteFileDb } from './sqlite-db';
 import { LocalBackend } from '../src/app/local/api/backend';
 
@@ -19,7 +21,8 @@ const USAGE = `Usage:
                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
                     [--public-url https://library.example.org]
   npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
-    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)`;
+    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)
+${INIT_USAGE}`;
 
 /** A mistake in the command line itself: the usage is shown with it. */
 class UsageError extends CommandError {}
@@ -210,6 +213,7 @@ function askPassword(prompt: string): Promise<string> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  if (argv[0] === 'init') return runInit(argv.slice(1));
   const command = argv[0] === 'add-librarian' ? 'add-librarian' : 'serve';
   const flags = parseFlags(command === 'serve' ? argv : argv.slice(1));
   if (flags.switches.has('help')) {

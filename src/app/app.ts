@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { ActionSheetController, IonApp, IonIcon, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { ActionSheetController, IonApp, IonIcon, IonRouterOutlet, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   barChart,
@@ -19,9 +19,12 @@ import {
   peopleOutline,
   qrCode,
   qrCodeOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth.service';
+import { UiService } from './core/ui.service';
+import { openSettings } from './pages/settings/settings.modal';
 import { initial } from './core/format';
 import {
   DEFAULT_LIBRARY_NAME,
@@ -45,6 +48,8 @@ export class App {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly ui = inject(UiService);
   readonly auth = inject(AuthService);
 
   /** Path and query of the last completed navigation, after redirects. */
@@ -64,7 +69,7 @@ export class App {
   constructor() {
     addIcons({
       home, homeOutline, library, libraryOutline, qrCode, qrCodeOutline, bookmark, bookmarkOutline,
-      barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
+      barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline, settingsOutline,
     });
   }
 
@@ -81,6 +86,18 @@ export class App {
     return this.auth.logout();
   }
 
+  /** The librarians' sheet of the library's name and rules; the shell shows a new name at once. */
+  async librarySettings(): Promise<void> {
+    const saved = await openSettings(this.modals);
+    if (!saved) return;
+    void this.ui.toast('Library settings saved', 'success');
+    try {
+      await this.auth.loadConfig();
+    } catch {
+      // the next start reads the configuration again
+    }
+  }
+
   async openAccount(): Promise<void> {
     const user = this.auth.user();
     const sheet = await this.sheets.create({
@@ -92,6 +109,7 @@ export class App {
         role: b.role,
         handler: () => {
           if (b.action === 'shelf') this.open('/shelf');
+          else if (b.action === 'settings') void this.librarySettings();
           else if (b.action === 'logout') void this.logout();
         },
       })),

@@ -17,6 +17,7 @@ import { fmtDate } from '../../core/format';
 import type { Copy } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { chooseLabels } from '../../shared/print/label-print.modal';
 import { printSheet } from '../../shared/print/print-sheet';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import {
@@ -91,8 +92,10 @@ export class BookDetailPage {
     if (!book) return;
     const items = labelItems(book, copies ?? this.activeCopies());
     if (items.length === 0) return;
+    const choice = await chooseLabels(this.modals, items.length);
+    if (!choice) return;
     try {
-      await printSheet(items, 'label');
+      await printSheet(items, 'label', choice);
     } catch {
       // a label that cannot be drawn is not printed; nothing to tell
     }

@@ -86,6 +86,8 @@ export class DeskPage {
   readonly heading = computed(() => heading(this.flow.mode()));
   readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config())));
   readonly caption = computed(() => scannerCaption(this.flow.mode()));
+  /** the library's name, on receipts */
+  readonly libraryName = computed(() => this.auth.config()?.library_name ?? '');
   /** ids the field is described by: its hint and the refusal, when shown */
   readonly describedBy = computed(
     () => [this.flow.fieldHint() ? 'desk-code-hint' : '', this.flow.error() ? 'desk-code-error' : ''].filter(Boolean).join(' ') || null,

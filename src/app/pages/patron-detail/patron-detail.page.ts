@@ -71,7 +71,7 @@ export class PatronDetailPage {
     const person = this.patron();
     if (!person) return;
     try {
-      await printSheet([cardItem(person, this.libraryName())], 'card');
+      await printSheet([cardItem(person)], 'card', { libraryName: this.libraryName() });
     } catch {
       // a card that cannot be drawn is not printed; nothing to tell
     }
