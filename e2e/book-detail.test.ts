@@ -299,10 +299,19 @@ test.describe('a librarian manages a book and its copies', () => {
     const submit = form.getByRole('button', { name: 'Add book' });
     await expect(submit).toBeDisabled();
 
+    // at 1280 × 800 the main button is in view from the start, and the number of copies is near the top
+    await expect(submit).toBeInViewport({ ratio: 1 });
+    const copiesBox = await form.getByLabel('Number of copies *').boundingBox();
+    const titleBox = await form.getByLabel('Title *').boundingBox();
+    expect(copiesBox!.y).toBeLessThan(titleBox!.y);
+
     await form.getByLabel('Title *').fill('Pride and Prejudice (Penguin Classics)');
-    await form.getByLabel('ISBN').fill('978-0-14-043072-1');
-    await form.getByRole('button', { name: 'Look up' }).click();
+    // a scanner types the ISBN, then Enter: that runs the look-up and does not save the book
+    await form.getByLabel('ISBN').click();
+    await page.keyboard.type('978-0-14-043072-1');
+    await page.keyboard.press('Enter');
     await expect(form.getByText(/^Details.* filled in from Open Library\./)).toBeVisible();
+    await expect(form).toHaveCount(1);
     await expect(form.getByLabel('ISBN')).toHaveValue('9780140430721');
     // what was typed stays; the empty fields are filled
     await expect(form.getByLabel('Title *')).toHaveValue('Pride and Prejudice (Penguin Classics)');
@@ -315,6 +324,8 @@ test.describe('a librarian manages a book and its copies', () => {
     }
     await form.getByLabel('Number of copies *').fill('3');
     await form.getByLabel('Shelf location').fill('Shelf 2A');
+    await form.getByLabel('Description').fill('A long description.\n'.repeat(12));
+    await expect(submit).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: `${artefacts}/screens/tablet-book-form-add.png` });
     await submit.click();
 
