@@ -137,6 +137,18 @@ test.describe('a librarian manages a book and its copies', () => {
     await expect(fact(page, 'Copies')).toHaveText('4 of 5 available');
   });
 
+  test('a past-due copy shows a red "Past due" pill and who has it', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await openBook(page, 29, 'The Philippine Cookbook');
+    const entry = copyEntry(page, 'FV-000055');
+    const pill = entry.locator('.pill');
+    await expect(pill).toHaveText(new RegExp(`^Past due · due ${aDate}$`));
+    await expect(pill).toHaveClass(/danger/);
+    await entry.getByRole('link', { name: 'Mrs. Corazon Dela Cruz · DMLB2026-00003' }).click();
+    await expect(page).toHaveURL(/\/patrons\/3$/);
+    await expect(page.getByRole('heading', { name: 'Mrs. Corazon Dela Cruz', level: 1 })).toBeVisible();
+  });
+
   test('prints the QR labels of the copies, and under print media only the label sheet shows', async ({ page }) => {
     await page.addInitScript(() => { window.print = () => undefined; });
     await signInAsLibrarian(page);

@@ -16,6 +16,11 @@ test('a librarian prints a library card, and under print media only the card she
   await expect(page.getByText('Past due (2 days)')).toBeVisible();
   await page.screenshot({ path: `${artefacts}/screens/tablet-patron-detail.png` });
   await page.setViewportSize({ width: 390, height: 844 });
+  // a long email wraps after the "@" and before dots, within its column
+  const email = page.locator('dd.email');
+  await expect(email).toHaveText('lizamae.santos@example.com');
+  await expect(email.locator('wbr')).toHaveCount(3);
+  expect(await email.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await page.screenshot({ path: `${artefacts}/screens/phone-patron-detail.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 800 });
 

@@ -50,7 +50,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Uploaded PDFs may be up to 100 MB; the rest is room for the other form fields. */
 export const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024 + 1024 * 1024;
 
-const UPLOAD_TOO_LARGE = 'The upload is too large. The limit is 100 MB.';
+// the words the service uses for a PDF over the limit, so the client shows the same in both modes
+const UPLOAD_TOO_LARGE = 'The file may not be greater than 100 MB.';
 
 /**
  * Where the library server's records say an uploaded eBook's PDF is fetched from:

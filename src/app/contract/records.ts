@@ -100,6 +100,8 @@ export interface Copy {
   on_loan: boolean;
   /** YYYY-MM-DD of the open loan's due date, or null */
   due_at: string | null;
+  /** who has the copy out: given to librarians only, null when it is on the shelf */
+  borrower?: { id: number; name: string; library_number: string } | null;
 }
 
 /** The print book resource. */

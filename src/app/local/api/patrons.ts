@@ -7,6 +7,7 @@ import bcrypt from 'bcryptjs';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
+import { sortNameSql } from '../db/sort-name';
 import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -175,7 +176,8 @@ export function patronEndpoints(api: LocalBackend) {
       'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
       'FROM users u' +
       (where.length ? ' WHERE ' + where.join(' AND ') : '') +
-      ' ORDER BY u.name, u.id';
+      // by name without the honorific ("Ms. Liza Mae Santos" under L); the users_sort_name index serves it
+      ` ORDER BY ${sortNameSql('u.name')} COLLATE NOCASE, u.id`;
     return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
   }
 

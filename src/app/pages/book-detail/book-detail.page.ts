@@ -22,6 +22,7 @@ import { printSheet } from '../../shared/print/print-sheet';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import {
   activeCopies,
+  borrowerLine,
   copiesAddedText,
   copyCountAnswer,
   copyPill,
@@ -55,6 +56,7 @@ export class BookDetailPage {
   readonly isLibrarian = this.auth.isLibrarian;
   readonly fmtDate = fmtDate;
   readonly copyPill = copyPill;
+  readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
 
   constructor() {
@@ -76,6 +78,12 @@ export class BookDetailPage {
   back(): void {
     if (this.outlet?.canGoBack()) void this.nav.back();
     else void this.nav.navigateBack('/catalog', { queryParams: { tab: 'print' } });
+  }
+
+  /** The borrower of a copy, on the patron's own screen. */
+  openPatron(event: Event, id: number): void {
+    event.preventDefault();
+    void this.nav.navigateForward(`/patrons/${id}`);
   }
 
   borrow(): void {
