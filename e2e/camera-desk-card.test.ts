@@ -36,6 +36,10 @@ test('a librarian reads a patron card with the camera, the card left in view is 
 });
 
 test('a code typed the moment the desk opens leaves a live camera that still reads the card', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') messages.push(m.text());
+  });
   await signInAsLibrarian(page);
   await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
   // at once, while the camera is still starting: a scanner sends a book code where a card is wanted
@@ -50,4 +54,6 @@ test('a code typed the moment the desk opens leaves a live camera that still rea
   await expect(side(page)).toContainText(patron.name);
   // a live picture is really there: the video has a stream and plays
   expect(await page.locator('app-scanner video').evaluate((v: HTMLVideoElement) => !!v.srcObject && !v.paused && v.readyState >= 2)).toBe(true);
+  // the production build keeps the barcode reader's own warnings out of the console
+  expect(messages.filter((text) => /video|WebRTC|reader/i.test(text))).toEqual([]);
 });
