@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInAsLibrarian, signInAsPatron } from './support/app';
 import { artefacts, stubUrl } from './support/paths';
+import { readPdf } from './support/pdf';
 
 // Demo print books: 1 Noli Me Tangere (FV-000001 lent to the demo patron), 4 Ibong Adarna
 // (four copies: FV-000010 on loan, FV-000012 withdrawn), 5 The Woman Who Had Two Navels
@@ -136,11 +137,30 @@ test.describe('a librarian manages a book and its copies', () => {
     await expect(fact(page, 'Copies')).toHaveText('4 of 5 available');
   });
 
+  test('a past-due copy shows a red "Past due" pill and who has it', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await openBook(page, 29, 'The Philippine Cookbook');
+    const entry = copyEntry(page, 'FV-000055');
+    const pill = entry.locator('.pill');
+    await expect(pill).toHaveText(new RegExp(`^Past due · due ${aDate}$`));
+    await expect(pill).toHaveClass(/danger/);
+    await entry.getByRole('link', { name: 'Mrs. Corazon Dela Cruz · DMLB2026-00003' }).click();
+    await expect(page).toHaveURL(/\/patrons\/3$/);
+    await expect(page.getByRole('heading', { name: 'Mrs. Corazon Dela Cruz', level: 1 })).toBeVisible();
+  });
+
   test('prints the QR labels of the copies, and under print media only the label sheet shows', async ({ page }) => {
     await page.addInitScript(() => { window.print = () => undefined; });
     await signInAsLibrarian(page);
     await openBook(page, 4, 'Ibong Adarna');
     await copiesPanel(page).getByRole('button', { name: 'Print labels' }).click();
+    // the print step: the label stock, remembered, and where the first label goes
+    const step = page.locator('app-label-print-modal');
+    await expect(step.getByText('3 labels on pre-cut label sheets.')).toBeVisible();
+    await expect(step.getByRole('radio', { name: 'A4, 24 labels (3 × 8, 63.5 × 33.9 mm)' })).toBeChecked();
+    await step.getByRole('radio', { name: 'A4, 21 labels (3 × 7, 63.5 × 38.1 mm)' }).check();
+    await page.screenshot({ path: `${artefacts}/screens/print-labels-step-1280.png` });
+    await step.getByRole('button', { name: 'Print', exact: true }).click();
     const sheet = page.locator('body > .print-sheet');
     await expect(sheet).toHaveCount(1);
     await expect(sheet).toBeHidden();
@@ -161,10 +181,57 @@ test.describe('a librarian manages a book and its copies', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     await expect(sheet).toHaveCount(0);
 
-    // a withdrawn copy can still be printed alone
+    // a withdrawn copy can still be printed alone; the stock is remembered, and the sheet goes on at label 4
     await copyEntry(page, 'FV-000012').getByRole('button', { name: 'Print' }).click();
+    await expect(step.getByRole('radio', { name: 'A4, 21 labels (3 × 7, 63.5 × 38.1 mm)' })).toBeChecked();
+    await expect(step.getByLabel('Start at label')).toHaveValue('4');
+    await step.getByRole('button', { name: 'Print', exact: true }).click();
     await expect(sheet.locator('.print-cell')).toHaveCount(1);
     await expect(sheet).toContainText('FV-000012');
+    await expect(sheet.locator('.print-cell')).toHaveAttribute('data-row', '2');
+  });
+
+  test('a 3 × 8 label sheet printed from position 5 puts its first label in the fifth cell, titles cut to two lines', async ({ page }) => {
+    await page.addInitScript(() => { window.print = () => undefined; });
+    await signInAsLibrarian(page);
+    await openBook(page, 4, 'Ibong Adarna');
+    await copiesPanel(page).getByRole('button', { name: 'Print labels' }).click();
+    const step = page.locator('app-label-print-modal');
+    await step.getByRole('radio', { name: 'A4, 24 labels (3 × 8, 63.5 × 33.9 mm)' }).check();
+    await step.getByLabel('Start at label').fill('5');
+    await expect(step.getByRole('status')).toHaveText('1 sheet, the first label at position 5.');
+    await step.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect(page.locator('body > .print-sheet .print-cell')).toHaveCount(3);
+
+    await page.emulateMedia({ media: 'print' });
+    await page.screenshot({ path: `${artefacts}/screens/print-labels-3x8-from-5.png`, fullPage: true });
+    // a long title takes two lines and ends in an ellipsis (tried on the first label's title)
+    const clamp = await page.locator('body > .print-sheet .print-title').first().evaluate((el) => {
+      el.textContent = 'A very long title of a local history book that goes on and on for several more lines than a label has';
+      const style = getComputedStyle(el);
+      return { lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)), clamp: style.webkitLineClamp };
+    });
+    expect(clamp).toEqual({ lines: 2, clamp: '2' });
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    const pages = await readPdf(pdf);
+    expect(pages).toHaveLength(1);
+    expect(pages[0].width).toBeCloseTo(210, 0);
+    expect(pages[0].height).toBeCloseTo(297, 0);
+    // the fifth cell of 3 × 8 (63.5 × 33.9 mm, 7.25 mm and 12.9 mm from the edges, 66 mm across):
+    // the second column of the second row
+    const cell = { left: 7.25 + 66, top: 12.9 + 33.9 };
+    const rowOf = (t: { baseline: number }) => Math.floor((t.baseline - 12.9) / 33.9);
+    const codes = pages[0].texts.filter((t) => /^FV-0000\d\d$/.test(t.text.trim())).sort((a, b) => rowOf(a) - rowOf(b) || a.left - b.left);
+    expect(codes.map((c) => c.text.trim())).toEqual(['FV-000010', 'FV-000011', 'FV-000013']);
+    const first = codes[0];
+    expect(first.left).toBeGreaterThan(cell.left);
+    expect(first.left).toBeLessThan(cell.left + 63.5);
+    expect(first.baseline).toBeGreaterThan(cell.top);
+    expect(first.baseline).toBeLessThan(cell.top + 33.9);
+    // the next two follow in the sixth cell and at the start of the third row
+    expect(codes[1].left).toBeGreaterThan(cell.left + 66);
+    expect(codes[2].left).toBeLessThan(7.25 + 63.5);
+    expect(codes[2].baseline).toBeGreaterThan(cell.top + 33.9);
   });
 
   test('edits the book through the form; a failed save keeps what was typed', async ({ page }) => {
@@ -244,10 +311,19 @@ test.describe('a librarian manages a book and its copies', () => {
     const submit = form.getByRole('button', { name: 'Add book' });
     await expect(submit).toBeDisabled();
 
+    // at 1280 × 800 the main button is in view from the start, and the number of copies is near the top
+    await expect(submit).toBeInViewport({ ratio: 1 });
+    const copiesBox = await form.getByLabel('Number of copies *').boundingBox();
+    const titleBox = await form.getByLabel('Title *').boundingBox();
+    expect(copiesBox!.y).toBeLessThan(titleBox!.y);
+
     await form.getByLabel('Title *').fill('Pride and Prejudice (Penguin Classics)');
-    await form.getByLabel('ISBN').fill('978-0-14-043072-1');
-    await form.getByRole('button', { name: 'Look up' }).click();
+    // a scanner types the ISBN, then Enter: that runs the look-up and does not save the book
+    await form.getByLabel('ISBN').click();
+    await page.keyboard.type('978-0-14-043072-1');
+    await page.keyboard.press('Enter');
     await expect(form.getByText(/^Details.* filled in from Open Library\./)).toBeVisible();
+    await expect(form).toHaveCount(1);
     await expect(form.getByLabel('ISBN')).toHaveValue('9780140430721');
     // what was typed stays; the empty fields are filled
     await expect(form.getByLabel('Title *')).toHaveValue('Pride and Prejudice (Penguin Classics)');
@@ -260,6 +336,8 @@ test.describe('a librarian manages a book and its copies', () => {
     }
     await form.getByLabel('Number of copies *').fill('3');
     await form.getByLabel('Shelf location').fill('Shelf 2A');
+    await form.getByLabel('Description').fill('A long description.\n'.repeat(12));
+    await expect(submit).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: `${artefacts}/screens/tablet-book-form-add.png` });
     await submit.click();
 

@@ -50,7 +50,9 @@ test.describe('a patron at the desk', () => {
     await expect(side(page)).toContainText('E. B. White · FV-000035');
     await expect(side(page)).toContainText(`Borrower${patron.name} · ${patron.number}`);
     await expect(side(page)).toContainText(`Return by${dueIn(7)}`);
-    await expect(codeField(page)).toBeDisabled();
+    // the field keeps focus: Enter confirms, or the next book's code does
+    await expect(codeField(page)).toBeFocused();
+    await expect(codeField(page)).toHaveAccessibleDescription('Press Enter to confirm. Scanning the next book confirms this one first.');
     await page.screenshot({ path: `${screens}/desk-patron-confirm-1280.png` });
 
     await page.getByRole('button', { name: 'Confirm borrow' }).click();
@@ -85,9 +87,20 @@ test.describe('a patron at the desk', () => {
     await page.goto('/desk?mode=return');
     await expect(page.getByRole('heading', { name: 'Return a book' })).toBeVisible();
     await typeCode(page, 'FV-000056');
-    await expect(page.getByRole('alert')).toHaveText('This copy was borrowed by someone else. Please hand it to the librarian.');
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText('FV-000056 — This copy was borrowed by someone else. Please hand it to the librarian.Edit');
+    // the refused code is cleared so the next scan is not appended to it; the field is marked and described
+    await expect(codeField(page)).toHaveValue('');
+    await expect(codeField(page)).toBeFocused();
+    await expect(codeField(page)).toHaveAttribute('aria-invalid', 'true');
+    await expect(codeField(page)).toHaveAccessibleDescription(/FV-000056 — This copy was borrowed by someone else/);
+    // ↑ brings the refused code back to be corrected, and "Edit" does too
+    await codeField(page).press('ArrowUp');
     await expect(codeField(page)).toHaveValue('FV-000056');
-    await expect(codeField(page)).toBeEnabled();
+    await codeField(page).fill('');
+    await page.getByRole('button', { name: 'Edit FV-000056' }).click();
+    await expect(codeField(page)).toHaveValue('FV-000056');
+    await expect(codeField(page)).toBeFocused();
   });
 
   test('looks calm on a phone', async ({ page }) => {
@@ -143,7 +156,7 @@ test.describe('a librarian at the desk', () => {
     await page.getByRole('button', { name: 'Borrow another' }).click();
     await expect(side(page)).toContainText('Waiting for book QR');
     await expect(side(page)).toContainText(reyes.name);
-    await expect(side(page)).toContainText('Has 1 book out now.');
+    await expect(side(page)).toContainText('Has 2 books out now.');
     await typeCode(page, '000048');
     await expect(side(page)).toContainText('PalayCheck System for Irrigated Lowland Rice');
     await page.getByRole('button', { name: 'Confirm borrow' }).click();
@@ -163,7 +176,7 @@ test.describe('a librarian at the desk', () => {
     const alert = page.getByRole('alert');
 
     await readCard(page, 'DMLB-LIB-0002');
-    await expect(alert).toHaveText("Librarian accounts can't borrow books. Scan a patron's library card.");
+    await expect(alert.locator('.error-text')).toHaveText("DMLB-LIB-0002 — Librarian accounts can't borrow books. Scan a patron's library card.");
     await expect(side(page)).toContainText('Waiting for library card');
 
     await typeCode(page, reyes.number);
@@ -171,13 +184,14 @@ test.describe('a librarian at the desk', () => {
     await expect(alert).toHaveCount(0);
 
     for (const [code, message] of [
-      ['FV-000012', 'This copy of Ibong Adarna has been withdrawn from circulation.'],
-      ['FV-000010', 'This copy of Ibong Adarna is still checked out. Return it first.'],
-      ['FV-000008', `${reyes.name} already borrowed Florante at Laura.`],
+      ['FV-000012', 'FV-000012 — This copy of Ibong Adarna has been withdrawn from circulation.'],
+      ['FV-000010', 'FV-000010 — This copy of Ibong Adarna is still checked out. Return it first.'],
+      ['FV-000008', `FV-000008 — ${reyes.name} already borrowed Florante at Laura.`],
       ['fv-999999', '“FV-999999” is not a book QR code. Codes look like FV-000123.'],
     ]) {
       await typeCode(page, code);
-      await expect(alert).toHaveText(message);
+      await expect(alert.locator('.error-text')).toHaveText(message);
+      await expect(codeField(page)).toHaveValue('');
       await expect(side(page)).toContainText('Waiting for book QR');
       await expect(side(page)).toContainText(reyes.name);
     }
@@ -209,7 +223,156 @@ test.describe('a librarian at the desk', () => {
     await page.screenshot({ path: `${screens}/desk-librarian-return-1280.png` });
 
     await page.getByRole('button', { name: 'Return another' }).click();
+    await expect(codeField(page)).toBeFocused();
     await typeCode(page, 'FV-000056');
-    await expect(page.getByRole('alert')).toHaveText('Where There Is No Doctor has no open loan. It may already be on the shelf.');
+    await expect(page.getByRole('alert').locator('.error-text')).toHaveText(
+      'FV-000056 — Where There Is No Doctor has no open loan. It may already be on the shelf.');
+  });
+});
+
+test.describe('a busy counter with a keyboard-style scanner', () => {
+  const cora = { number: 'DMLB2026-00003', name: 'Mrs. Corazon Dela Cruz' };
+
+  /** Counts what the person does on the page: keys pressed and pointer presses. */
+  async function countInput(page: Page): Promise<() => Promise<{ keys: number; taps: number }>> {
+    await page.evaluate(() => {
+      const w = window as unknown as { deskKeys: number; deskTaps: number };
+      w.deskKeys = 0;
+      w.deskTaps = 0;
+      document.addEventListener('keydown', () => w.deskKeys++, true);
+      document.addEventListener('pointerdown', () => w.deskTaps++, true);
+    });
+    return () =>
+      page.evaluate(() => {
+        const w = window as unknown as { deskKeys: number; deskTaps: number };
+        return { keys: w.deskKeys, taps: w.deskTaps };
+      });
+  }
+
+  /** What a keyboard-style scanner sends: the code's characters, then Enter, wherever focus is. */
+  async function scan(page: Page, code: string): Promise<void> {
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+  }
+
+  test('lends 3 books with 4 scans and 1 Enter, takes 2 back by scanning, and never touches the mouse', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await page.goto('/desk');
+    await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
+    await expect(codeField(page)).toBeFocused();
+    const counted = await countInput(page);
+    const status = page.getByRole('status').filter({ hasText: /\S/ }).first();
+
+    await scan(page, cora.number);
+    await expect(side(page)).toContainText('Card read');
+    await expect(page.getByRole('textbox', { name: 'Book code' })).toBeFocused();
+    await expect(status).toContainText(`Card read: ${cora.name}`);
+
+    await scan(page, 'FV-000044');
+    await expect(side(page)).toContainText('Smaller and Smaller Circles');
+    await expect(status).toContainText('Confirm borrow: Smaller and Smaller Circles, FV-000044');
+    // the next book confirms the shown preview first
+    await scan(page, 'FV-000048');
+    await expect(side(page)).toContainText('PalayCheck System for Irrigated Lowland Rice');
+    await expect(status).toContainText('Borrowed Smaller and Smaller Circles');
+    await expect(side(page).locator('.lent-now')).toContainText('Smaller and Smaller Circles');
+    await scan(page, 'FV-000033');
+    await expect(side(page)).toContainText("Alice's Adventures in Wonderland");
+    await expect(side(page)).toContainText('Confirm borrow');
+    await page.keyboard.press('Enter');
+    await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+    await expect(side(page).locator('.lent-now li')).toHaveCount(3);
+    await expect(codeField(page)).toBeFocused();
+    const lent = await counted();
+    // 4 scans (a code and its Enter each) and 1 Enter besides them
+    const scanKeys = cora.number.length + 1 + 3 * ('FV-000044'.length + 1);
+    expect(lent).toEqual({ keys: scanKeys + 1, taps: 0 });
+    await page.screenshot({ path: `${screens}/desk-counter-receipt-1280.png` });
+
+    // the patron's count includes the three loans just made
+    await page.keyboard.press('Escape');
+    // to Return mode by keyboard: back from the field to the mode switch
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Shift+Tab');
+      if (await page.getByRole('button', { name: 'Return', exact: true }).evaluate((el) => el === document.activeElement)) break;
+    }
+    await expect(page.getByRole('button', { name: 'Return', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Return a book' })).toBeVisible();
+    await expect(codeField(page)).toBeFocused();
+
+    await scan(page, 'FV-000044');
+    await expect(side(page)).toContainText(/Returned · L-\d{5}/);
+    await expect(side(page)).toContainText('Smaller and Smaller Circles');
+    await expect(status).toContainText('Returned Smaller and Smaller Circles');
+    // under the receipt the next scan is the next return
+    await scan(page, 'FV-000048');
+    await expect(side(page)).toContainText('PalayCheck System for Irrigated Lowland Rice');
+    await expect(side(page)).toContainText('Please place the book on the return cart. General Reference now shows');
+    expect((await counted()).taps).toBe(0);
+  });
+
+  test('typing that starts outside the field lands in it, and the patron stays while the librarian checks the loans', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await openDesk(page);
+    // focus on the mode switch: a scan still goes into the code field
+    await page.getByRole('button', { name: 'Borrow', exact: true }).focus();
+    await scan(page, cora.number);
+    await expect(side(page)).toContainText('Card read');
+    await scan(page, 'FV-000036');
+    await expect(side(page)).toContainText('Confirm borrow');
+    await page.keyboard.press('Enter');
+    await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+
+    await page.getByRole('link', { name: 'View loans' }).click();
+    await expect(page).toHaveURL(/\/loans$/);
+    await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
+    await expect(side(page)).toContainText('Waiting for book QR');
+    await expect(side(page)).toContainText(cora.name);
+    await expect(side(page)).toContainText('Card read');
+    await expect(codeField(page)).toBeFocused();
+
+    await page.getByRole('button', { name: 'Scan a different card' }).click();
+    await expect(side(page)).toContainText('Waiting for library card');
+    await page.getByRole('button', { name: 'Loans', exact: true }).click();
+    await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
+    await expect(side(page)).toContainText('Waiting for library card');
+  });
+
+  test('on a phone the preview, the receipt and their buttons are in view, and no toast covers a refusal', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInAsLibrarian(page);
+    await openDesk(page);
+    await typeCode(page, cora.number);
+    await expect(side(page)).toContainText('Card read');
+    await typeCode(page, 'FV-000038');
+    const confirm = page.getByRole('button', { name: 'Confirm borrow' });
+    await expect(confirm).toBeInViewport({ ratio: 1 });
+    const tabBar = page.locator('#app-tabbar');
+    const above = async (locator: ReturnType<Page['locator']>) => {
+      const box = await locator.boundingBox();
+      const bar = await tabBar.boundingBox();
+      return !!box && !!bar && box.y + box.height <= bar.y + 1;
+    };
+    await expect.poll(() => above(confirm)).toBe(true);
+    await expect.poll(() => above(page.getByRole('button', { name: 'Cancel', exact: true }))).toBe(true);
+    await expect(side(page).getByText('Return by')).toBeInViewport();
+    await page.screenshot({ path: `${screens}/desk-librarian-confirm-390.png` });
+
+    await confirm.click();
+    await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+    const another = page.getByRole('button', { name: 'Borrow another' });
+    await expect(another).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => above(another)).toBe(true);
+    await expect(page.getByText(`Borrowed · return by ${dueIn(7)}`)).toBeVisible();
+    await page.screenshot({ path: `${screens}/desk-librarian-receipt-390.png` });
+
+    // the same title again: refused, and the toast of the borrow is gone
+    await typeCode(page, 'FV-000039');
+    const alert = page.getByRole('alert').locator('.error-text');
+    await expect(alert).toHaveText(`FV-000039 — ${cora.name} already borrowed To Kill a Mockingbird.`);
+    await expect(page.getByText(`Borrowed · return by ${dueIn(7)}`)).toHaveCount(0);
+    await expect(alert).toBeInViewport();
+    await page.screenshot({ path: `${screens}/desk-librarian-refusal-390.png` });
   });
 });

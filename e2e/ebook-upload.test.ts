@@ -188,3 +188,39 @@ test.describe('uploading to the library server', () => {
     await expectPdfPageDrawn(page);
   });
 });
+
+test.describe('a PDF over 100 MB', () => {
+  /** Puts a 150 MB PDF into the file field, made in the page itself. */
+  async function pickHugePdf(form: Locator): Promise<void> {
+    await form.getByLabel('PDF file *').evaluate((input: HTMLInputElement) => {
+      const bytes = new Uint8Array(150 * 1024 * 1024);
+      bytes.set(new TextEncoder().encode('%PDF-1.7\n'));
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], 'Town-plans.pdf', { type: 'application/pdf' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }
+
+  for (const mode of ['device', 'server'] as const) {
+    test(`is refused with the message of the form on the ${mode}, keeping what was typed`, async ({ page }) => {
+      if (mode === 'device') {
+        await signInAsLibrarian(page);
+      } else {
+        await useServer(page, serverApi);
+        await demoCard(page, librarian.number).click();
+        await page.getByLabel('Librarian password').fill(demoPassword);
+        await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+        await expect(page).toHaveURL(/\/dashboard$/);
+      }
+      const form = await openUploadForm(page);
+      await pickHugePdf(form);
+      await expect(form.getByLabel('Title *')).toHaveValue('Town plans');
+      await form.getByLabel('Subject').fill('Zoning');
+      await form.getByRole('button', { name: 'Upload', exact: true }).click();
+      await expect(form.getByRole('alert')).toHaveText('The file may not be greater than 100 MB.', { timeout: 30_000 });
+      await expect(form.getByLabel('Subject')).toHaveValue('Zoning');
+      await expect(form.getByRole('progressbar')).toHaveCount(0);
+    });
+  }
+});

@@ -142,7 +142,7 @@ describe('uploads streamed by the library server', () => {
         });
       });
       expect(reply.status).toBe(413);
-      expect(JSON.parse(reply.text)).toEqual({ message: 'The upload is too large. The limit is 100 MB.' });
+      expect(JSON.parse(reply.text)).toEqual({ message: 'The file may not be greater than 100 MB.' });
       expect(sent).toBeLessThan(400);
       expect(Number(h.db.value('SELECT COUNT(*) FROM ebooks'))).toBe(0);
       // the spool file is gone before the refusal is sent

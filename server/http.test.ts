@@ -173,7 +173,7 @@ describe('API requests', () => {
       'Content-Length': String(200 * 1024 * 1024),
     }, Buffer.alloc(0));
     expect(res.status).toBe(413);
-    expect(JSON.parse(res.text).message).toBe('The upload is too large. The limit is 100 MB.');
+    expect(JSON.parse(res.text).message).toBe('The file may not be greater than 100 MB.');
     expect(calls).toHaveLength(0);
   });
 

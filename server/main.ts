@@ -4,6 +4,7 @@
 //                  is asked on the terminal
 //   sign-out-all   ends every sign-in
 //   backup         copies the database and its PDF files while the server runs (see backup.ts)
+//   init           sets up a new library: its name, Library Number prefix and loan days (see init.ts)
 
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +14,7 @@ import { stopGracefully } from './edge';
 import { createLibraryServer, ebookFileHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/local/online';
 import { backupCommand } from './backup';
+import { runInit } from './init';
 import { addLibrarian, CommandError, openLibraryDb, ROOT, signOutAll } from './library';
 import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
@@ -170,6 +172,7 @@ function askPassword(prompt: string): Promise<string> {
 
 async function main(argv: readonly string[]): Promise<void> {
   if (argv[0] === 'backup') return backupCommand(argv.slice(1));
+  if (argv[0] === 'init') return runInit(argv.slice(1));
   const line = parseCommandLine(argv);
   if (line.help) {
     console.log(USAGE);

@@ -20,7 +20,8 @@ export class HttpRefusal extends Error {
   }
 }
 
-export const UPLOAD_TOO_LARGE = 'The upload is too large. The limit is 100 MB.';
+// the words the service uses for a PDF over the limit, so the client shows the same in both modes
+export const UPLOAD_TOO_LARGE = 'The file may not be greater than 100 MB.';
 export const UPLOAD_BROKEN = 'The upload was broken off. Please send the file again.';
 export const UPLOAD_UNREADABLE = 'The upload could not be read. Please choose the file again.';
 export const BODY_TOO_SLOW = 'The request took too long to arrive. Please try again.';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   barChart,
@@ -21,12 +21,15 @@ import {
   qrCodeOutline,
   serverOutline,
   copyOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device.service';
 import { ELSEWHERE_HEADING, ELSEWHERE_TEXT, TAKING_OVER, USE_HERE, keptAsideNotice } from './core/device-notices';
+import { UiService } from './core/ui.service';
+import { openSettings } from './pages/settings/settings.modal';
 import { initial } from './core/format';
 import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
 import { watchTextSize } from './core/text-size';
@@ -54,6 +57,8 @@ export class App {
   private readonly sheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly api = inject(ApiService);
+  private readonly modals = inject(ModalController);
+  private readonly ui = inject(UiService);
   readonly auth = inject(AuthService);
   readonly device = inject(DeviceService);
 
@@ -99,7 +104,7 @@ export class App {
     addIcons({
       home, homeOutline, library, libraryOutline, qrCode, qrCodeOutline, bookmark, bookmarkOutline,
       barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
-      serverOutline, copyOutline,
+      serverOutline, copyOutline, settingsOutline,
     });
     // the rail's storage line is brought up to date on every screen change
     effect(() => {
@@ -153,6 +158,18 @@ export class App {
     return this.auth.logout();
   }
 
+  /** The librarians' sheet of the library's name and rules; the shell shows a new name at once. */
+  async librarySettings(): Promise<void> {
+    const saved = await openSettings(this.modals);
+    if (!saved) return;
+    void this.ui.toast('Library settings saved', 'success');
+    try {
+      await this.auth.loadConfig();
+    } catch {
+      // the next start reads the configuration again
+    }
+  }
+
   async openAccount(): Promise<void> {
     const user = this.auth.user();
     const storage = this.showsStorage() ? await this.refreshStorage() : null;
@@ -168,6 +185,7 @@ export class App {
           role: b.role,
           handler: () => {
             if (b.action === 'shelf') this.open('/shelf');
+            else if (b.action === 'settings') void this.librarySettings();
             else if (b.action === 'logout') void this.logout();
           },
         })),

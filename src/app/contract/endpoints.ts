@@ -8,10 +8,12 @@ import type {
   FreeRecord,
   IsbnDetails,
   LibraryConfig,
+  LibrarySettings,
   Loan,
   LoanBook,
   LoanCopy,
   OtherRecord,
+  SettingsChange,
   User,
 } from './records';
 
@@ -57,6 +59,26 @@ export interface DemoCard {
 export interface DemoCardsReply {
   demo: boolean;
   data: DemoCard[];
+}
+
+/** Reply of GET /library: what the sign-in screen shows of the library before anyone signs in. */
+export interface LibraryReply {
+  library_name: string;
+}
+
+// ---- the library's settings ------------------------------------------------------------------
+
+/** The body of PUT /settings; only the keys sent change. */
+export interface SettingsBody {
+  library_name?: string;
+  library_number_prefix?: string;
+  loan_days?: number | string;
+}
+
+/** Reply of GET and PUT /settings: the settings and their latest changes, newest first. */
+export interface SettingsReply {
+  data: LibrarySettings;
+  changes: SettingsChange[];
 }
 
 // ---- eBooks, reading state, home and shelf ------------------------------------------------
@@ -289,6 +311,9 @@ export interface ApiEndpoints {
   'GET /me': { body: never; reply: DataReply<User> };
   'POST /logout': { body: never; reply: OkReply };
   'GET /config': { body: never; reply: LibraryConfig };
+  'GET /library': { body: never; reply: LibraryReply };
+  'GET /settings': { body: never; reply: SettingsReply };
+  'PUT /settings': { body: SettingsBody; reply: SettingsReply };
   'GET /home': { body: never; reply: HomeReply };
   'GET /shelf': { body: never; reply: ShelfReply };
   'GET /ebooks': { body: never; reply: Paged<Ebook> };

@@ -34,6 +34,24 @@ export interface LibraryConfig {
   sources: { openlibrary: boolean; google: boolean };
 }
 
+/** The library's own settings, which its librarians change (GET and PUT /settings). */
+export interface LibrarySettings {
+  library_name: string;
+  /** the start of every generated Library Number, letters only (DMLB) */
+  library_number_prefix: string;
+  loan_days: number;
+}
+
+/** One change of a library setting: who changed what, and when. */
+export interface SettingsChange {
+  key: keyof LibrarySettings | string;
+  old_value: string | null;
+  new_value: string | null;
+  /** the librarian who made it; null for a change made on the server's command line */
+  changed_by: { id: number; name: string } | null;
+  changed_at: string;
+}
+
 /** How the reader shows an eBook. */
 export type ReadBlock =
   | { mode: 'pages'; ia: string | null; page_count: number | null }
@@ -82,6 +100,8 @@ export interface Copy {
   on_loan: boolean;
   /** YYYY-MM-DD of the open loan's due date, or null */
   due_at: string | null;
+  /** who has the copy out: given to librarians only, null when it is on the shelf */
+  borrower?: { id: number; name: string; library_number: string } | null;
 }
 
 /** The print book resource. */

@@ -91,9 +91,9 @@ describe('account sheet', () => {
     expect(accountButtons(patron).map((b) => b.text)).toEqual(['My Shelf', 'Sign out', 'Cancel']);
   });
 
-  it('reads "Librarian" after the number and has no My Shelf for a librarian', () => {
+  it('reads "Librarian" after the number and offers the library settings instead of My Shelf for a librarian', () => {
     expect(accountSubheading(librarian)).toBe('DMLB-LIB-01 · Librarian');
-    expect(accountButtons(librarian).map((b) => b.text)).toEqual(['Sign out', 'Cancel']);
+    expect(accountButtons(librarian).map((b) => b.text)).toEqual(['Library settings', 'Sign out', 'Cancel']);
   });
 
   it('shows the number alone for a patron without a category', () => {

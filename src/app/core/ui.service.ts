@@ -71,6 +71,13 @@ export class UiService {
     return done;
   }
 
+  /** Takes away the toast still showing, if any (a screen's next message must not sit under it). */
+  clearToast(): void {
+    const shown = this.shown;
+    this.shown = null;
+    if (shown) void shown.dismiss().catch(() => undefined);
+  }
+
   error(err: unknown): Promise<void> {
     return this.toast(errorText(err), 'danger');
   }

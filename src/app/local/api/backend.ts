@@ -13,6 +13,7 @@ import { circulationEndpoints } from './circulation';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
 import { readingEndpoints } from './reading';
+import { settingsEndpoints } from './settings';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
 import { inThreadPasswords, type PasswordHasher } from './passwords';
 import {
@@ -151,6 +152,10 @@ export class LocalBackend {
     this.on('GET /me', 'user', auth.me); // 3
     this.on('POST /logout', 'user', auth.logout); // 4
     this.on('GET /config', 'user', auth.config); // 5
+    const settings = settingsEndpoints(this);
+    this.on('GET /library', 'public', settings.library);
+    this.on('GET /settings', 'librarian', settings.getSettings);
+    this.on('PUT /settings', 'librarian', settings.putSettings);
 
     // The other endpoint groups: one module each, registered in the order of the endpoint table.
     // Literal paths must stay ahead of the :id patterns they would otherwise fall into

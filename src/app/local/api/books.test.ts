@@ -59,7 +59,7 @@ describe('creating a book with its copies', () => {
       ['000043', 'FV-000043'],
       ['000044', 'FV-000044'],
     ]);
-    expect(body.data.copies[0]).toEqual({ id: 42, accession_number: '000042', code: 'FV-000042', condition: null, withdrawn: false, on_loan: false, due_at: null });
+    expect(body.data.copies[0]).toEqual({ id: 42, accession_number: '000042', code: 'FV-000042', condition: null, withdrawn: false, on_loan: false, due_at: null, borrower: null });
     expect(body.data.copies_count).toBe(3);
     expect(body.data.available_count).toBe(3);
     expect(body.my_loan).toBeNull();
@@ -188,6 +188,22 @@ describe('showing a book', () => {
 
     const theirs = (await call('GET', `/books/${book}`, undefined, pat2)).body as BookDetail;
     expect(theirs.my_loan).toBeNull();
+    // a patron never learns who has a copy out
+    expect(theirs.data.copies.every((c) => !('borrower' in c))).toBe(true);
+  });
+
+  it('tells a librarian who has each copy out', async () => {
+    const { db, call, patron } = await library();
+    db.run("UPDATE users SET name = 'Ms. Ana Cruz' WHERE id = ?", [patron]);
+    const book = addBook(db, { title: 'El Filibusterismo' });
+    const out = addCopy(db, book, { accession_number: 'A-1' });
+    addCopy(db, book, { accession_number: 'A-2' });
+    addLoan(db, { copy: out, user: patron, due_at: '2026-03-15 00:00:00' });
+    const shown = (await call('GET', `/books/${book}`)).body as BookDetail;
+    expect(shown.data.copies.map((c) => (c as CopyEntry & { borrower: unknown }).borrower)).toEqual([
+      { id: patron, name: 'Ms. Ana Cruz', library_number: 'P-1' },
+      null,
+    ]);
   });
 
   it.each(['999', 'abc', '1e3', '0x1', '-1', '99999999999999999999'])('answers 404 for the id %s', async (id) => {

@@ -148,8 +148,22 @@ export function bookEndpoints(api: LocalBackend) {
       loanRowSql('WHERE c.book_id = ? AND l.user_id = ? AND l.returned_at IS NULL ORDER BY l.id LIMIT 1'),
       [id, user['id'] ?? null],
     );
+    const data = api.bookRes(row, copies);
+    if (user['role'] === 'librarian' && data.copies) {
+      // librarians see who has each copy out
+      const out = new Map(
+        db
+          .all(
+            'SELECT ol.book_copy_id, u.id, u.name, u.library_number FROM loans ol JOIN users u ON u.id = ol.user_id ' +
+              'JOIN book_copies oc ON oc.id = ol.book_copy_id WHERE oc.book_id = ? AND ol.returned_at IS NULL',
+            [id],
+          )
+          .map((r) => [Number(r['book_copy_id']), { id: Number(r['id']), name: String(r['name'] ?? ''), library_number: String(r['library_number'] ?? '') }]),
+      );
+      data.copies = data.copies.map((copy) => ({ ...copy, borrower: out.get(copy.id) ?? null }));
+    }
     return {
-      data: api.bookRes(row, copies),
+      data,
       my_loan: mine ? api.loanRes(mine) : null,
       loan_days: api.loanDays(),
     };

@@ -422,6 +422,20 @@ describe('loans list', () => {
     expect(await search("x' OR 1=1 --")).toEqual([]);
   });
 
+  it('finds a loan by the reference printed on its receipt, in any status', async () => {
+    const t = await library();
+    const ids = seedLoans(t);
+    const search = async (q: string, status = 'all') =>
+      body(await t.get('/loans', { q, status }, t.libAuth)).data.map((l: { id: number; reference: string }) => [l.id, l.reference]);
+    const ref = `L-${String(ids.returned).padStart(5, '0')}`;
+    expect(await search(ref)).toEqual([[ids.returned, ref]]);
+    expect(await search(` l${ids.returned} `)).toEqual([[ids.returned, ref]]);
+    expect(await search(ref, 'active')).toEqual([]);
+    expect(await search('L-99999')).toEqual([]);
+    // a title that merely starts with L is still searched as text
+    expect(await search('L-')).toEqual([]);
+  });
+
   it('pages the list', async () => {
     const t = await library();
     seedLoans(t);

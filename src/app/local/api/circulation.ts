@@ -6,7 +6,7 @@ import type { Answer, Ctx } from './context';
 import type { Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, validationError } from './errors';
-import { bookRowSql, columnText, columnTextOrNull, copyCode, ebookRowParams, ebookRowSql, loanRowSql } from './records';
+import { bookRowSql, columnText, columnTextOrNull, copyCode, ebookRowParams, ebookRowSql, loanReferenceId, loanRowSql } from './records';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 
 /** Default page size of the loans list. */
@@ -192,6 +192,13 @@ export function circulationEndpoints(api: LocalBackend) {
     }
 
     let q = trimmedText(query['q']);
+    // a receipt's reference finds its loan
+    const reference = loanReferenceId(q);
+    if (reference !== null) {
+      where.push('l.id = ?');
+      params.push(reference);
+      q = '';
+    }
     if (q.toUpperCase().startsWith('FV-')) q = q.slice(3);
     if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'c.accession_number', 'b.title'], q, params));
 

@@ -1,4 +1,5 @@
 import bcrypt from 'bcryptjs';
+import { sortName, sortNameSql } from '../db/sort-name';
 import { describe, expect, it } from 'vitest';
 import type { LocalDb } from '../db/local-db';
 import type { LocalBackend } from './backend';
@@ -106,6 +107,19 @@ describe('GET /patrons', () => {
     expect(data[1].is_active).toBe(false);
     expect(data.some((u) => 'password' in u)).toBe(false);
     expect(meta).toEqual({ current_page: 1, last_page: 1, total: 4, per_page: 50 });
+  });
+
+  it('sorts by name without the honorific in front, in any letter case, the list served by its index', async () => {
+    const d = await desk();
+    for (const name of ['Ms. Liza Mae Santos', 'Dr. Teresita Aquino', 'juan Carlos Mendoza', 'Prof. Ramon Bautista', 'ENGR. Ben Uy', 'Mrs Cora Lim', 'Drake Bell', 'Mr.'])
+      addUser(d.db, { name });
+    const body = (await d.send('GET', '/patrons', undefined, {})).body as { data: UserBody[] };
+    expect(body.data.map((u) => u.name)).toEqual([
+      'ENGR. Ben Uy', 'Mrs Cora Lim', 'Drake Bell', 'Mr. Jose Cruz', 'juan Carlos Mendoza', 'Ms. Liza Mae Santos', 'Mr.', 'Prof. Ramon Bautista', 'Dr. Teresita Aquino',
+    ]);
+    expect(body.data.map((u) => sortName(u.name))[0]).toBe('Ben Uy');
+    const plan = d.db.all(`EXPLAIN QUERY PLAN SELECT u.* FROM users u ORDER BY ${sortNameSql('u.name')} COLLATE NOCASE, u.id`);
+    expect(plan.map((r) => String(r['detail'])).join(' ')).toContain('USING INDEX users_sort_name');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
+import { sortNameSql } from '../db/sort-name';
 import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
@@ -187,7 +188,8 @@ export function patronEndpoints(api: LocalBackend) {
       'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
       'FROM users u' +
       (where.length ? ' WHERE ' + where.join(' AND ') : '') +
-      ' ORDER BY u.name, u.id';
+      // by name without the honorific ("Ms. Liza Mae Santos" under L); the users_sort_name index serves it
+      ` ORDER BY ${sortNameSql('u.name')} COLLATE NOCASE, u.id`;
     return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
   }
 

@@ -41,6 +41,14 @@ export function loanReference(id: SqlValue): string {
   return 'L-' + zeroPad(Number(id), 5);
 }
 
+/** The loan id a typed reference names ("L-00042", "l42"), or null when the text is not a reference. */
+export function loanReferenceId(text: string): number | null {
+  const m = /^L-?(\d{1,15})$/i.exec(text.trim());
+  if (!m) return null;
+  const id = Number(m[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
 // ---- settings --------------------------------------------------------------------------
 
 /** A library setting from demo_meta, or the default when it is missing or null. */

@@ -1,5 +1,6 @@
 // The library's tables. The demo database generator and the library server's empty
 // database are both made from this text, so the two always agree.
+import { sortNameSql } from './sort-name';
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS users (
@@ -17,6 +18,8 @@ CREATE TABLE IF NOT EXISTS users (
 );
 CREATE INDEX IF NOT EXISTS users_role_active ON users (role, is_active, id);
 CREATE INDEX IF NOT EXISTS users_name ON users (name);
+-- the patrons list's order: by name without the honorific in front
+CREATE INDEX IF NOT EXISTS users_sort_name ON users (${sortNameSql('name')} COLLATE NOCASE, id);
 
 CREATE TABLE IF NOT EXISTS ebooks (
   id INTEGER PRIMARY KEY,

@@ -5,6 +5,7 @@ import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../
 import type { BookShowReply } from '../../core/models';
 import {
   activeCopies,
+  borrowerLine,
   copiesAddedText,
   copyCountAnswer,
   copyPill,
@@ -30,11 +31,15 @@ describe('copies of a real book reply', () => {
 
     const reply = (await api.handle('GET', `/books/${book}`, {}, undefined, await signIn(api, 'L-1', 'pw'))).body as BookShowReply;
     expect([reply.data.available_count, reply.data.copies_count]).toEqual([1, 2]);
-    expect(reply.data.copies!.map((c) => copyPill(c))).toEqual([
+    expect(reply.data.copies!.map((c) => copyPill(c, '2026-03-08'))).toEqual([
       { text: `On loan · due ${fmtDate('2026-03-08')}`, tone: 'warn' },
       { text: 'Withdrawn', tone: 'info' },
       { text: 'On shelf', tone: 'ok' },
     ]);
+    // the day after its due date the copy is past due, in red, and the librarian sees who has it
+    expect(copyPill(reply.data.copies![0], '2026-03-09')).toEqual({ text: `Past due · due ${fmtDate('2026-03-08')}`, tone: 'danger' });
+    expect(borrowerLine(reply.data.copies![0])).toMatch(/^Test User \d+ · P-1$/);
+    expect(reply.data.copies!.slice(1).map(borrowerLine)).toEqual(['', '']);
     const lendable = activeCopies(reply.data);
     expect(lendable.map((c) => c.id)).toEqual([reply.data.copies![0].id, reply.data.copies![2].id]);
     // no shelf location: the labels carry the call number alone

@@ -5,18 +5,36 @@ import type { Book, Copy } from '../../core/models';
 import type { PrintItem } from '../../shared/print/print-sheet';
 
 
-export type PillTone = 'ok' | 'warn' | 'info';
+export type PillTone = 'ok' | 'warn' | 'info' | 'danger';
 
 /** The copies that can be lent: all but the withdrawn ones. */
 export function activeCopies(book: Book | null | undefined): Copy[] {
   return (book?.copies ?? []).filter((copy) => !copy.withdrawn);
 }
 
-/** A copy's state pill: withdrawn, on loan with its due date, or on the shelf. */
-export function copyPill(copy: Copy): { text: string; tone: PillTone } {
+/** Today's local date, YYYY-MM-DD. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A copy on loan whose due date has passed. */
+export function isPastDue(copy: Copy, on: string = today()): boolean {
+  return copy.on_loan && !!copy.due_at && copy.due_at.slice(0, 10) < on;
+}
+
+/** A copy's state pill: withdrawn, past due or on loan with its due date, or on the shelf. */
+export function copyPill(copy: Copy, on: string = today()): { text: string; tone: PillTone } {
   if (copy.withdrawn) return { text: 'Withdrawn', tone: 'info' };
+  if (isPastDue(copy, on)) return { text: `Past due · due ${fmtDate(copy.due_at)}`, tone: 'danger' };
   if (copy.on_loan) return { text: `On loan · due ${fmtDate(copy.due_at)}`, tone: 'warn' };
   return { text: 'On shelf', tone: 'ok' };
+}
+
+/** Who has the copy out, for librarians: "{name} · {Library Number}"; "" when nobody or not told. */
+export function borrowerLine(copy: Copy): string {
+  const who = copy.borrower;
+  return who ? [who.name, who.library_number].filter(Boolean).join(' · ') : '';
 }
 
 /** One QR label per copy: the code, the book's title, then its call number and shelf location when set. */

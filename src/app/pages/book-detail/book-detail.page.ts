@@ -17,10 +17,12 @@ import { fmtDate } from '../../core/format';
 import type { Copy } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { chooseLabels } from '../../shared/print/label-print.modal';
 import { printSheet } from '../../shared/print/print-sheet';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import {
   activeCopies,
+  borrowerLine,
   copiesAddedText,
   copyCountAnswer,
   copyPill,
@@ -54,6 +56,7 @@ export class BookDetailPage {
   readonly isLibrarian = this.auth.isLibrarian;
   readonly fmtDate = fmtDate;
   readonly copyPill = copyPill;
+  readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
 
   constructor() {
@@ -77,6 +80,12 @@ export class BookDetailPage {
     else void this.nav.navigateBack('/catalog', { queryParams: { tab: 'print' } });
   }
 
+  /** The borrower of a copy, on the patron's own screen. */
+  openPatron(event: Event, id: number): void {
+    event.preventDefault();
+    void this.nav.navigateForward(`/patrons/${id}`);
+  }
+
   borrow(): void {
     void this.nav.navigateRoot('/desk');
   }
@@ -91,8 +100,10 @@ export class BookDetailPage {
     if (!book) return;
     const items = labelItems(book, copies ?? this.activeCopies());
     if (items.length === 0) return;
+    const choice = await chooseLabels(this.modals, items.length);
+    if (!choice) return;
     try {
-      await printSheet(items, 'label');
+      await printSheet(items, 'label', choice);
     } catch {
       // a label that cannot be drawn is not printed; nothing to tell
     }

@@ -15,6 +15,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonSpinner,
@@ -92,7 +93,7 @@ const BOOK_FIELD_IDS: Readonly<Record<string, string>> = {
 /** The sheet in which a librarian adds a print book with its first copies, or edits one. */
 @Component({
   selector: 'app-book-form-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon, IonSpinner],
   templateUrl: './book-form.modal.html',
   styleUrl: './book-form.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -159,6 +160,12 @@ export class BookFormModal implements OnInit {
     } finally {
       this.looking.set(false);
     }
+  }
+
+  /** Enter in the ISBN field (a scanner sends the ISBN, then Enter) looks it up instead of saving the form. */
+  lookupFromField(event: Event): void {
+    event.preventDefault();
+    if (!this.looking()) void this.lookup();
   }
 
   async save(event?: Event): Promise<void> {

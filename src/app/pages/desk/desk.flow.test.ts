@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
 import { localFailure } from '../../core/local-request';
@@ -205,7 +205,12 @@ describe('a librarian lending to a patron', () => {
     expect(d.flow.error()).toBe(message);
     expect(d.vibrations).toEqual([REFUSAL_VIBRATION]);
     expect(d.step()).toBe(step);
-    expect(d.flow.manual()).toBe(code);
+    // the field is cleared for the next scan; the refusal names the code, which ↑ brings back
+    expect(d.flow.manual()).toBe('');
+    expect(d.flow.refused()).toBe(code.toUpperCase());
+    expect(d.flow.errorShown()).toBe(message.includes(code.toUpperCase()) ? message : `${code.toUpperCase()} — ${message}`);
+    expect(d.flow.recall()).toBe(true);
+    expect(d.flow.manual()).toBe(code.toUpperCase());
     expect(d.flow.busy()).toBe(false);
     expect(d.camera()).toBe(true);
     expect(lib.openLoans()).toHaveLength(2);
@@ -241,7 +246,8 @@ describe('returning', () => {
     expect(shelfNote(receipt)).toBe('Please place the book on the return cart. Filipiniana now shows 3 of 3 available.');
     expect(d.toasts).toEqual(['Noli Me Tangere returned']);
     expect(d.steps()).toEqual(['1. Scan book QR (done)', '2. Done (now)']);
-    expect(d.camera()).toBe(false);
+    // the camera waits for the next book under the receipt
+    expect(d.camera()).toBe(true);
     d.flow.again();
     expect(d.step()).toBe(2);
     expect(d.flow.mode()).toBe('return');
@@ -271,11 +277,10 @@ describe('returning', () => {
     const lia = await desk(lib, LIA, 'return');
     await lia.flow.handle('FV-000201');
     expect(lia.flow.receipt()?.loan.patron?.name).toBe('Mr. Ben Santos');
-    await lia.flow.handle('FV-000123');
-    expect(lia.flow.error()).toBe('');
-    lia.flow.again();
+    // under the receipt the next code is the next return
     await lia.flow.handle('FV-000123');
     expect(lia.flow.error()).toBe('Noli Me Tangere has no open loan. It may already be on the shelf.');
+    expect(lia.flow.receipt()).toBeNull();
   });
 });
 
@@ -320,21 +325,170 @@ describe('timing and switching', () => {
     expect(d.step()).toBe(2);
   });
 
-  it('sends nothing for an empty field or while a preview waits, and shows a lost connection', async () => {
+  it('sends nothing for an empty field, ignores the camera while a preview waits, and shows a lost connection', async () => {
     const lib = await library();
     const d = await desk(lib, ANA);
     d.flow.setManual('   ');
     await d.flow.submitManual();
     expect(d.sent).toHaveLength(0);
     await d.flow.handle('FV-000123');
-    d.flow.setManual('FV-000124');
-    await d.flow.submitManual();
+    await d.flow.handle('FV-000124', 'camera');
     expect(d.sent).toHaveLength(1);
     d.flow.cancel();
     d.goOffline();
+    d.flow.setManual('FV-000124');
     await d.flow.submitManual();
     expect(d.flow.error()).toBe(UNREACHABLE_TEXT);
+    expect(d.flow.errorShown()).toBe(`FV-000124 — ${UNREACHABLE_TEXT}`);
     expect(d.step()).toBe(2);
+  });
+
+  it('an Enter pressed while a request runs sends the field once the request is done', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    const release = d.holdRequests();
+    d.flow.setManual('FV-000123');
+    const first = d.flow.submitManual();
+    // the scanner is faster than the service: the next code and its Enter arrive meanwhile
+    d.flow.setManual('FV-000201');
+    await d.flow.submitManual();
+    release();
+    await first;
+    await vi.waitFor(() => expect(d.sent.map((s) => s.path)).toEqual(['/desk/patron', '/desk/borrow/check', '/desk/borrow', '/desk/borrow/check']));
+    await vi.waitFor(() => expect(d.flow.check()?.copy.code).toBe('FV-000201'));
+    expect(lib.openLoans()).toHaveLength(1);
+  });
+});
+
+describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
+  /** What a scanner does: types the code into the field and presses Enter. */
+  async function scan(d: Awaited<ReturnType<typeof desk>>, code: string) {
+    d.flow.setManual(code);
+    await d.flow.submitManual();
+  }
+
+  it('lends three books to one patron with four scans and one Enter, each preview shown until the next scan', async () => {
+    const lib = await library();
+    addBook(lib.db, { title: 'Florante at Laura' });
+    const florante = Number(lib.db.value("SELECT id FROM books WHERE title = 'Florante at Laura'"));
+    addCopy(lib.db, florante, { accession_number: '000300' });
+    const d = await desk(lib, LIA);
+
+    await scan(d, 'DMLB2026-00002');
+    expect(d.flow.announcement()).toMatch(/^Card read: Mr\. Ben Santos, Resident · DMLB2026-00002\. Scan a book\./);
+    await scan(d, 'FV-000123');
+    expect(d.step()).toBe(3);
+    expect(d.flow.fieldHint()).toBe('Press Enter to confirm. Scanning the next book confirms this one first.');
+    expect(d.flow.announcement().trim()).toBe(
+      `Confirm borrow: Noli Me Tangere, FV-000123, for Mr. Ben Santos. Return by ${fmtDate(dateInDays(10))}. Press Enter to confirm.`);
+    expect(lib.openLoans()).toHaveLength(0);
+
+    // the next book confirms the first, then shows its own preview
+    await scan(d, 'fv-000201');
+    expect(lib.openLoans()).toHaveLength(1);
+    expect(d.step()).toBe(3);
+    expect(d.flow.check()?.copy.code).toBe('FV-000201');
+    expect(d.flow.manual()).toBe('');
+    expect(d.flow.announcement()).toMatch(/^Borrowed Noli Me Tangere, L-\d{5}\. Return by .+\. Confirm borrow: El Filibusterismo, FV-000201/);
+    expect(d.flow.patron()?.active_loans_count).toBe(1);
+
+    await scan(d, 'FV-000300');
+    expect(d.flow.check()?.copy.code).toBe('FV-000300');
+    // Enter alone confirms the last
+    await scan(d, '');
+    expect(d.step()).toBe(4);
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ben, lib.ben, lib.ben]);
+    expect(d.flow.patron()?.active_loans_count).toBe(3);
+    expect(loansOutText(d.flow.patron()!.active_loans_count!)).toBe('Has 3 books out now.');
+    expect(d.flow.lentNow().map((l) => l.book.title)).toEqual(['Noli Me Tangere', 'El Filibusterismo', 'Florante at Laura']);
+    expect(d.toasts).toHaveLength(3);
+    expect(d.sent.filter((s) => s.path === '/desk/borrow')).toHaveLength(3);
+  });
+
+  it('the same copy scanned again confirms its preview', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    await scan(d, 'FV-000123');
+    await scan(d, 'fv-000123');
+    expect(d.step()).toBe(4);
+    expect(d.sent.map((s) => s.path)).toEqual(['/desk/borrow/check', '/desk/borrow']);
+  });
+
+  it('a failed confirmation keeps the preview and the next code in the field, checking nothing', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00002');
+    await scan(d, 'FV-000125');
+    addLoan(lib.db, { copy: Number(lib.db.value("SELECT id FROM book_copies WHERE accession_number = '000125'")), user: lib.ana });
+    await scan(d, 'FV-000201');
+    expect(d.flow.error()).toBe('This copy of Noli Me Tangere is still checked out. Return it first.');
+    expect(d.step()).toBe(3);
+    expect(d.flow.manual()).toBe('FV-000201');
+    expect(d.sent.map((s) => s.path)).toEqual(['/desk/patron', '/desk/borrow/check', '/desk/borrow']);
+  });
+
+  it('under a receipt, the next code goes straight on: the next borrow check, or the next return', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    await scan(d, 'FV-000123');
+    await scan(d, '');
+    expect(d.step()).toBe(4);
+    expect(d.flow.fieldHint()).toBe("Scan or type the next book's code to go on.");
+    await scan(d, 'FV-000201');
+    expect(d.step()).toBe(3);
+    expect(d.flow.check()?.book.title).toBe('El Filibusterismo');
+
+    addLoan(lib.db, { copy: lib.f201, user: lib.ben });
+    const back = await desk(lib, LIA, 'return');
+    await scan(back, 'FV-000123');
+    expect(back.flow.receipt()?.loan.book.title).toBe('Noli Me Tangere');
+    expect(back.flow.announcement()).toMatch(/^Returned Noli Me Tangere, L-\d{5}, on time\. Please place the book/);
+    await scan(back, 'FV-000201');
+    expect(back.flow.receipt()?.loan.book.title).toBe('El Filibusterismo');
+    expect(lib.openLoans()).toHaveLength(0);
+  });
+
+  it("the camera under a receipt passes over the label of the book just lent, and reads the next one", async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    await d.flow.handle('FV-000123', 'camera');
+    await d.flow.confirm();
+    await d.flow.handle('FV-000123', 'camera');
+    expect(d.step()).toBe(4);
+    expect(d.sent).toHaveLength(2);
+    await d.flow.handle('FV-000201', 'camera');
+    expect(d.flow.check()?.copy.code).toBe('FV-000201');
+  });
+
+  it('a camera code refused leaves what the person is typing alone', async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    d.flow.setManual('FV-0001');
+    await d.flow.handle('FV-999999', 'camera');
+    expect(d.flow.errorShown()).toBe('“FV-999999” is not a book QR code. Codes look like FV-000123.');
+    expect(d.flow.manual()).toBe('FV-0001');
+    expect(d.flow.recall()).toBe(false);
+  });
+
+  it('a patron read before is restored for a librarian in borrow mode only, and refreshed by the same card', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00001');
+    const kept = d.flow.patron()!;
+    const again = await desk(lib, LIA);
+    again.flow.restorePatron(kept);
+    expect(again.step()).toBe(2);
+    again.flow.refreshPatron({ ...kept, active_loans_count: 5 });
+    expect(again.flow.patron()?.active_loans_count).toBe(5);
+    again.flow.refreshPatron({ ...kept, library_number: 'DMLB2026-00002', name: 'Someone else' });
+    expect(again.flow.patron()?.name).toBe('Ms. Ana Cruz');
+    const returns = await desk(lib, LIA, 'return');
+    returns.flow.restorePatron(kept);
+    expect(returns.flow.patron()).toBeNull();
+    const self = await desk(lib, ANA);
+    self.flow.restorePatron(kept);
+    expect(self.flow.patron()).toBeNull();
   });
 });
 

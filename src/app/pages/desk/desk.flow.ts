@@ -34,7 +34,12 @@ export interface DeskDeps {
   toast(message: string): void;
   /** vibrates in the given on/off pattern where the device can */
   vibrate(pattern: number[]): void;
+  /** takes the success toast away (the next step's refusal must not sit under it) */
+  clearToast?(): void;
 }
+
+/** Where a code came from: the camera, or the typed-code field (a person or a keyboard-style scanner). */
+export type CodeSource = 'camera' | 'typed';
 
 /** Vibration on a refused code: 40 ms on, 60 ms off, 40 ms on. */
 export const REFUSAL_VIBRATION = [40, 60, 40];
@@ -67,9 +72,10 @@ export function stepOf(progress: DeskProgress, librarian: boolean): DeskStep {
   return 2;
 }
 
-/** The camera runs only on view, while a code is awaited and no request runs. */
+/** The camera runs only on view, while a code is awaited (a receipt awaits the next book) and no request runs. */
 export function cameraOn(step: DeskStep, visible: boolean, busy: boolean): boolean {
-  return visible && (step === 1 || step === 2) && !busy;
+  // off while a preview waits: a borrow is confirmed by hand, or by the next code typed or scanned into the field
+  return visible && step !== 3 && !busy;
 }
 
 export interface StepItem {
@@ -104,6 +110,24 @@ export function intro(librarian: boolean, loanDays: number): string {
 
 export function scannerCaption(mode: DeskMode): string {
   return `${mode === 'return' ? 'Return' : 'Borrow'} · camera`;
+}
+
+/** The typed-code field's visible label. */
+export function fieldLabel(step: DeskStep): string {
+  return step === 1 ? 'Library Number' : 'Book code';
+}
+
+/** What Enter in the field does now, shown under it once a preview or a receipt is up. */
+export function fieldHint(step: DeskStep, mode: DeskMode): string {
+  if (step === 3) return 'Press Enter to confirm. Scanning the next book confirms this one first.';
+  if (step === 4) return `Scan or type the next book's code to ${mode === 'return' ? 'return it' : 'go on'}.`;
+  return '';
+}
+
+/** A refusal names the refused code; most of the service's messages already do. */
+export function refusalText(code: string, message: string): string {
+  if (!code || message.includes(code)) return message;
+  return `${code} — ${message}`;
 }
 
 /** Step 1 waits for a library card; steps 2 and 3 are about a book. */
@@ -171,9 +195,38 @@ export function receiptEyebrow(receipt: Receipt): string {
   return `${receipt.kind === 'borrow' ? 'Borrowed' : 'Returned'} · ${receipt.loan.reference}`;
 }
 
+// ---- what a screen reader hears after each step -----------------------------------------
+
+export function cardReadSpoken(patron: User): string {
+  const out = Number(patron.active_loans_count ?? 0);
+  return `Card read: ${patron.name}, ${cardLine(patron)}.` + (out > 0 ? ` ${loansOutText(out)}` : '') + ' Scan a book.';
+}
+
+export function previewSpoken(check: BorrowCheck): string {
+  return (
+    `Confirm borrow: ${check.book?.title ?? ''}, ${check.copy?.code ?? ''}, for ${check.patron?.name ?? ''}. ` +
+    `Return by ${fmtDate(check.due_at)}. Press Enter to confirm.`
+  );
+}
+
+export function receiptSpoken(receipt: Receipt): string {
+  const loan = receipt.loan;
+  const title = loan.book?.title ?? '';
+  if (receipt.kind === 'borrow') return `Borrowed ${title}, ${loan.reference}. Return by ${fmtDate(loan.due_at)}.`;
+  return `Returned ${title}, ${loan.reference}, ${lateText(Number(loan.days_late) || 0)}. ${shelfNote(receipt)}`;
+}
+
 // ---- the steps -------------------------------------------------------------------------
 
-/** The desk's state and operations. Every decision is the service's; the desk shows its answers. */
+/**
+ * The desk's state and operations. Every decision is the service's; the desk shows its answers.
+ *
+ * Made for a busy counter with a keyboard-style scanner (a code, then Enter) as well as the camera:
+ * the typed-code field takes a code at every step. With a preview shown, Enter confirms it, and the
+ * next book's code confirms it first and then checks the new book; with a receipt shown, the next
+ * code starts the next borrow or return straight away. A refused code is cleared from the field
+ * (the refusal names it, and `recall` brings it back), so the next scan is never appended to it.
+ */
 export class DeskFlow {
   readonly mode: WritableSignal<DeskMode>;
   /** the patron whose card a librarian has read */
@@ -181,11 +234,17 @@ export class DeskFlow {
   readonly check = signal<BorrowCheck | null>(null);
   readonly receipt = signal<Receipt | null>(null);
   readonly error = signal('');
+  /** the code the last refusal was about ("" when none) */
+  readonly refused = signal('');
   readonly busy = signal(false);
   /** the desk is the screen on view */
   readonly visible = signal(false);
   /** text of the typed-code field */
   readonly manual = signal('');
+  /** loans made for the present borrower since his card was read (or the desk opened) */
+  readonly lentNow = signal<Loan[]>([]);
+  /** what the last step did, in words for a screen reader's polite announcement */
+  readonly announcement = signal('');
 
   readonly librarian = computed(() => isLibrarian(this.deps.user()));
   readonly step = computed(() =>
@@ -196,15 +255,23 @@ export class DeskFlow {
   readonly wantsCard = computed(() => this.step() === 1);
   readonly scanLabel = computed(() => scannerLabel(this.step()));
   readonly placeholder = computed(() => fieldPlaceholder(this.step()));
+  readonly fieldLabel = computed(() => fieldLabel(this.step()));
+  readonly fieldHint = computed(() => fieldHint(this.step(), this.mode()));
   readonly waitingEyebrow = computed(() => waitingEyebrow(this.step()));
   readonly hint = computed(() => waitingHint(this.step(), this.mode()));
   readonly borrower = computed(() => borrower(this.mode(), this.patron(), this.deps.user()));
+  /** the refusal as shown: naming the refused code */
+  readonly errorShown = computed(() => refusalText(this.refused(), this.error()));
 
   /**
    * Bumped by every reset: a reply that arrives after the screen was reset or switched mode
    * belongs to a flow that is gone and must not fill the new one.
    */
   private generation = 0;
+  /** Enter was pressed in the field while a request ran: the field is sent once it is done */
+  private typedWhileBusy = false;
+  /** alternates so that the same words said twice are announced twice */
+  private echo = false;
 
   constructor(
     private readonly deps: DeskDeps,
@@ -224,6 +291,18 @@ export class DeskFlow {
   setMode(mode: DeskMode): void {
     this.mode.set(mode);
     this.reset();
+    this.say(this.waitingEyebrow() + '.');
+  }
+
+  /** A patron read at the desk before (kept while the librarian visited another screen). */
+  restorePatron(patron: User): void {
+    if (!this.librarian() || this.mode() !== 'borrow' || this.patron()) return;
+    this.patron.set(patron);
+  }
+
+  /** Updates the patron's details (a fresh reading of the same card) without leaving the step. */
+  refreshPatron(patron: User): void {
+    if (this.patron()?.library_number === patron.library_number) this.patron.set(patron);
   }
 
   reset(): void {
@@ -231,48 +310,148 @@ export class DeskFlow {
     this.patron.set(null);
     this.check.set(null);
     this.receipt.set(null);
-    this.error.set('');
+    this.lentNow.set([]);
+    this.clearError();
     this.manual.set('');
+  }
+
+  /** "Next patron", "Scan a different card". */
+  nextPatron(): void {
+    this.reset();
+    this.say(this.waitingEyebrow() + '.');
   }
 
   /** Drops the preview; a librarian's patron stays, so the next scan is a book again. */
   cancel(): void {
     this.generation++;
     this.check.set(null);
-    this.error.set('');
+    this.clearError();
+    this.say(this.waitingEyebrow() + '.');
   }
 
   /** "Borrow another" / "Return another". */
   again(): void {
-    const patron = this.patron();
-    this.reset();
-    if (this.mode() === 'borrow') this.patron.set(patron);
+    this.startOver();
+    this.say(this.waitingEyebrow() + '.');
   }
 
-  submitManual(): Promise<void> {
+  /** Puts the last refused code back into the field, to be corrected. */
+  recall(): boolean {
+    const code = this.refused();
+    if (!code || this.manual().trim() !== '') return false;
+    this.manual.set(code);
+    return true;
+  }
+
+  /** Enter in the typed-code field. */
+  async submitManual(): Promise<void> {
+    if (this.busy()) {
+      this.typedWhileBusy = true;
+      return;
+    }
     const text = this.manual().trim();
-    if (!text || this.step() >= 3) return Promise.resolve();
-    return this.handle(text);
+    const step = this.step();
+    if (step === 3) {
+      const check = this.check();
+      // Enter on its own, or the same copy scanned again, confirms the preview
+      if (!text || normalizeCode(text) === check?.copy?.code) {
+        if (text) this.manual.set('');
+        await this.confirm();
+        return;
+      }
+      // the next book: this preview is confirmed first, then the new code is checked
+      const lent = await this.confirm();
+      if (lent && this.step() === 4) await this.next(text, this.announcement().trim());
+      return;
+    }
+    if (!text) return;
+    return this.next(text);
   }
 
   /** A code from the camera or the typed field. */
-  async handle(text: string): Promise<void> {
+  async handle(text: string, source: CodeSource = 'camera'): Promise<void> {
+    // a code that comes while a request runs is dropped (a typed one stays in the field)
     if (this.busy()) return;
     const step = this.step();
-    // Nothing is awaited once a preview or a receipt is on screen.
+    // the camera is off while a preview waits for its confirmation
+    if (step === 3) return;
+    if (step === 4) {
+      // the label of the book just handled is still in front of the camera
+      if (source === 'camera' && normalizeCode(text) === this.receipt()?.loan.copy?.code) return;
+      return this.next(text);
+    }
+    return this.read(text);
+  }
+
+  /** "Confirm borrow": the service runs its rules again and stores the loan. True once lent. */
+  async confirm(): Promise<boolean> {
+    const check = this.check();
+    if (!check || this.busy() || this.receipt()) return false;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    const body: CodeBody = { code: check.copy?.code ?? '' };
+    if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
+    this.clearError();
+    this.deps.clearToast?.();
+    this.busy.set(true);
+    let lent = false;
+    try {
+      const reply = (await this.deps.post('/desk/borrow', body)) as DataReply<Loan>;
+      const loan = reply.data;
+      lent = true;
+      this.deps.toast(`Borrowed · return by ${fmtDate(loan?.due_at)}`);
+      if (current()) {
+        const receipt: Receipt = { kind: 'borrow', loan };
+        this.receipt.set(receipt);
+        this.lentNow.update((loans) => [...loans, loan]);
+        // "Has N books out now." counts the loan just made
+        const patron = this.patron();
+        if (patron) this.patron.set({ ...patron, active_loans_count: Number(patron.active_loans_count ?? 0) + 1 });
+        this.say(receiptSpoken(receipt));
+      }
+    } catch (err) {
+      if (current()) this.error.set(this.deps.errorText(err));
+    } finally {
+      this.finish();
+    }
+    return lent;
+  }
+
+  /** After a receipt: the next code starts the next borrow or return. */
+  private next(text: string, said = ''): Promise<void> {
+    if (this.step() === 4) this.startOver();
+    return this.read(text, said);
+  }
+
+  private startOver(): void {
+    const patron = this.patron();
+    const lent = this.lentNow();
+    this.reset();
+    if (this.mode() === 'borrow') {
+      this.patron.set(patron);
+      this.lentNow.set(lent);
+    }
+  }
+
+  /** Reads a code at step 1 or 2; `said` is spoken before what the step says (a borrow just confirmed). */
+  private async read(text: string, said = ''): Promise<void> {
+    const step = this.step();
     if (step >= 3) return;
     const code = normalizeCode(text);
     if (!code) return;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    this.error.set('');
+    this.clearError();
+    this.deps.clearToast?.();
     this.busy.set(true);
     try {
       if (step === 1) {
         const reply = (await this.deps.post('/desk/patron', { code })) as DataReply<User>;
         if (current()) {
           this.patron.set(reply.data);
-          this.manual.set('');
+          this.lentNow.set([]);
+          this.clearSent(code);
+          this.say(cardReadSpoken(reply.data));
         }
       } else if (this.mode() === 'borrow') {
         const body: CodeBody = { code };
@@ -280,7 +459,8 @@ export class DeskFlow {
         const reply = (await this.deps.post('/desk/borrow/check', body)) as BorrowCheck;
         if (current()) {
           this.check.set(reply);
-          this.manual.set('');
+          this.clearSent(code);
+          this.say((said ? said + ' ' : '') + previewSpoken(reply));
         }
       } else {
         const reply = (await this.deps.post('/desk/return', { code })) as ReturnReply;
@@ -288,42 +468,50 @@ export class DeskFlow {
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);
         if (current()) {
-          this.receipt.set({
+          const receipt: Receipt = {
             kind: 'return',
             loan,
             available: Number(reply.available_count ?? 0),
             copies: Number(reply.copies_count ?? 0),
-          });
-          this.manual.set('');
+          };
+          this.receipt.set(receipt);
+          this.clearSent(code);
+          this.say(receiptSpoken(receipt));
         }
       }
     } catch (err) {
-      if (current()) this.error.set(this.deps.errorText(err));
+      if (current()) {
+        this.error.set(this.deps.errorText(err));
+        this.refused.set(code);
+        // the refusal names the code; the field is left empty for the next scan
+        this.clearSent(code);
+      }
       this.deps.vibrate(REFUSAL_VIBRATION);
     } finally {
-      this.busy.set(false);
+      this.finish();
     }
   }
 
-  /** "Confirm borrow": the service runs its rules again and stores the loan. */
-  async confirm(): Promise<void> {
-    const check = this.check();
-    if (!check || this.busy() || this.receipt()) return;
-    const generation = this.generation;
-    const current = () => generation === this.generation;
-    const body: CodeBody = { code: check.copy?.code ?? '' };
-    if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
-    this.error.set('');
-    this.busy.set(true);
-    try {
-      const reply = (await this.deps.post('/desk/borrow', body)) as DataReply<Loan>;
-      const loan = reply.data;
-      this.deps.toast(`Borrowed · return by ${fmtDate(loan?.due_at)}`);
-      if (current()) this.receipt.set({ kind: 'borrow', loan });
-    } catch (err) {
-      if (current()) this.error.set(this.deps.errorText(err));
-    } finally {
-      this.busy.set(false);
+  private finish(): void {
+    this.busy.set(false);
+    if (this.typedWhileBusy) {
+      this.typedWhileBusy = false;
+      if (this.manual().trim() !== '') void this.submitManual();
     }
+  }
+
+  /** Empties the field when it still holds the code just sent; a code typed meanwhile stays. */
+  private clearSent(code: string): void {
+    if (normalizeCode(this.manual()) === code) this.manual.set('');
+  }
+
+  private clearError(): void {
+    this.error.set('');
+    this.refused.set('');
+  }
+
+  private say(text: string): void {
+    this.echo = !this.echo;
+    this.announcement.set(text + (this.echo ? '' : '\u00a0'));
   }
 }

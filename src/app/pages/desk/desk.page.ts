@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -7,10 +19,12 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, initial } from '../../core/format';
 import { errorText } from '../../core/http-errors';
-import { UiService } from '../../core/ui.service';
+import type { DataReply, User } from '../../core/models';
+import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import {
+  type CodeSource,
   DeskFlow,
   type DeskMode,
   cardLine,
@@ -26,6 +40,7 @@ import {
   scannerCaption,
   shelfNote,
 } from './desk.flow';
+import { DeskSession } from './desk-session';
 
 /** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */
 @Component({
@@ -40,6 +55,13 @@ export class DeskPage {
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly session = inject(DeskSession);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('codeField');
+  private readonly sidePanel = viewChild<ElementRef<HTMLElement>>('sidePanel');
+  private readonly errorBox = viewChild<ElementRef<HTMLElement>>('errorBox');
 
   /** The query is read once, when the screen is created. */
   readonly flow = new DeskFlow(
@@ -48,6 +70,7 @@ export class DeskPage {
       user: () => this.auth.user(),
       errorText,
       toast: (message) => void this.ui.toast(message, 'success'),
+      clearToast: () => this.ui.clearToast(),
       vibrate: (pattern) => {
         try {
           navigator.vibrate?.(pattern);
@@ -63,6 +86,12 @@ export class DeskPage {
   readonly heading = computed(() => heading(this.flow.mode()));
   readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config())));
   readonly caption = computed(() => scannerCaption(this.flow.mode()));
+  /** the library's name, on receipts */
+  readonly libraryName = computed(() => this.auth.config()?.library_name ?? '');
+  /** ids the field is described by: its hint and the refusal, when shown */
+  readonly describedBy = computed(
+    () => [this.flow.fieldHint() ? 'desk-code-hint' : '', this.flow.error() ? 'desk-code-error' : ''].filter(Boolean).join(' ') || null,
+  );
 
   readonly fmtDate = fmtDate;
   readonly initial = initial;
@@ -76,10 +105,39 @@ export class DeskPage {
 
   constructor() {
     addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline });
+
+    // The patron read at the desk stays while the librarian looks at another screen.
+    const kept = this.session.patron();
+    if (kept) {
+      this.flow.restorePatron(kept);
+      void this.refreshPatron(kept);
+    }
+    effect(() => {
+      const patron = this.flow.patron();
+      untracked(() => this.session.keep(patron));
+    });
+
+    // A preview or a receipt comes into view where the eye is (on a phone it sits above the camera).
+    effect(() => {
+      const step = this.flow.step();
+      if (step >= 3) untracked(() => afterNextRender(() => this.bringIntoView(this.sidePanel(), 'start'), { injector: this.injector }));
+    });
+    // and so does a refusal, under the field
+    effect(() => {
+      if (this.flow.error()) untracked(() => afterNextRender(() => this.bringIntoView(this.errorBox(), 'nearest'), { injector: this.injector }));
+    });
+
+    const onKey = (event: KeyboardEvent) => this.redirectTyping(event);
+    document.addEventListener('keydown', onKey, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('keydown', onKey, true));
   }
 
   ionViewWillEnter(): void {
     this.flow.setVisible(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.focusField();
   }
 
   ionViewWillLeave(): void {
@@ -88,10 +146,11 @@ export class DeskPage {
 
   setMode(mode: DeskMode): void {
     if (this.flow.mode() !== mode) this.flow.setMode(mode);
+    this.focusField();
   }
 
   onScanned(code: string): void {
-    void this.flow.handle(code);
+    void this.after(this.flow.handle(code, 'camera'), 'camera');
   }
 
   onManualInput(event: Event): void {
@@ -100,12 +159,105 @@ export class DeskPage {
 
   onSubmit(event: Event): void {
     event.preventDefault();
-    void this.flow.submitManual();
+    void this.after(this.flow.submitManual(), 'typed');
+  }
+
+  /** Keys of the field: ↑ brings back the refused code, Escape drops a preview. */
+  onFieldKey(event: KeyboardEvent): void {
+    if (event.key === 'ArrowUp' && this.flow.recall()) {
+      event.preventDefault();
+      const input = this.field()?.nativeElement;
+      if (input) {
+        input.value = this.flow.manual();
+        input.setSelectionRange(input.value.length, input.value.length);
+      }
+    } else if (event.key === 'Escape' && this.flow.step() === 3 && !this.flow.busy()) {
+      event.preventDefault();
+      this.flow.cancel();
+    }
+  }
+
+  /** "Edit" on a refusal: the refused code goes back into the field. */
+  editRefused(): void {
+    this.flow.recall();
+    this.focusField(true);
+  }
+
+  confirm(): void {
+    void this.after(this.flow.confirm(), 'typed');
+  }
+
+  cancel(): void {
+    this.flow.cancel();
+    this.focusField(true);
+  }
+
+  again(): void {
+    this.flow.again();
+    this.focusField(true);
+  }
+
+  nextPatron(): void {
+    this.flow.nextPatron();
+    this.focusField(true);
   }
 
   /** "View loans" or "My Shelf", opened as the new root of navigation. */
   openAfterBorrow(event: Event, url: string): void {
     event.preventDefault();
     void this.nav.navigateRoot(url, { replaceUrl: true });
+  }
+
+  /** After a step, the field has focus again, ready for the next code. */
+  private async after(step: Promise<unknown>, source: CodeSource): Promise<void> {
+    await step;
+    this.focusField(source === 'typed');
+  }
+
+  /**
+   * Puts focus in the code field. Where the pointer is a finger only, a camera step does not,
+   * so that no on-screen keyboard pops up over the camera; a step taken from the field does.
+   */
+  private focusField(fromField = false): void {
+    if (!this.flow.visible()) return;
+    const input = this.field()?.nativeElement;
+    if (!input || document.activeElement === input) return;
+    const finePointer = typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
+    if (!finePointer && !fromField) return;
+    input.focus({ preventScroll: true });
+  }
+
+  /**
+   * A keyboard-style scanner types wherever focus happens to be: typing that starts outside any
+   * field (on a button, on the page) goes into the code field instead of being lost.
+   */
+  private redirectTyping(event: KeyboardEvent): void {
+    if (!this.flow.visible() || event.defaultPrevented) return;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.key.length !== 1 || event.key === ' ') return;
+    const input = this.field()?.nativeElement;
+    const target = event.target as HTMLElement | null;
+    if (!input || !target || target === input) return;
+    if (target.closest('input, textarea, select, [contenteditable="true"], ion-modal, ion-alert, ion-action-sheet, ion-popover')) return;
+    if (!this.host.nativeElement.isConnected) return;
+    input.focus({ preventScroll: true });
+  }
+
+  /** Scrolls an element into view when part of it is out of view (under the tab bar included). */
+  private bringIntoView(ref: ElementRef<HTMLElement> | undefined, block: ScrollLogicalPosition): void {
+    const element = ref?.nativeElement;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    const tabBar = document.getElementById(TAB_BAR_ID);
+    const bottom = tabBar && tabBar.offsetParent !== null ? tabBar.getBoundingClientRect().top : window.innerHeight;
+    if (rect.top < 0 || rect.bottom > bottom) element.scrollIntoView({ block, behavior: 'instant' });
+  }
+
+  private async refreshPatron(kept: User): Promise<void> {
+    try {
+      const reply = await this.api.post<DataReply<User>>('/desk/patron', { code: kept.library_number });
+      if (reply?.data) this.flow.refreshPatron(reply.data);
+    } catch {
+      // the card is read again by the next borrow check, which names any problem
+    }
   }
 }

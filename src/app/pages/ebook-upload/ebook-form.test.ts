@@ -10,6 +10,7 @@ import {
   editBody,
   progressPercent,
   saveEbook,
+  MAX_PDF_BYTES,
   startValues,
   titleFromFileName,
   typeGroups,
@@ -177,6 +178,20 @@ describe('saving against the on-device service', () => {
     const failure = await saveEbook(deps, null, { ...startValues(), ...change }, file).catch((e: unknown) => e);
     expect(errorText(failure)).toBe(message);
     expect(db.value('SELECT COUNT(*) FROM ebooks')).toBe(before);
+  });
+
+  it('refuses a file over 100 MB before sending it, with the words of the service; a smaller one is sent', async () => {
+    let sent = 0;
+    const deps = {
+      put: async () => { throw new Error('not used'); },
+      upload: async () => { sent++; return {} as Ebook; },
+    };
+    const sized = (bytes: number) => ({ size: bytes, name: 'big.pdf', type: 'application/pdf' }) as unknown as Blob;
+    const failure = await saveEbook(deps, null, { ...startValues(), title: 'T' }, sized(MAX_PDF_BYTES + 1)).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('The file may not be greater than 100 MB.');
+    expect(sent).toBe(0);
+    await saveEbook(deps, null, { ...startValues(), title: 'T' }, new Blob([new Uint8Array(8)]));
+    expect(sent).toBe(1);
   });
 
   it('edits the details, clearing the year, and keeps what the form does not hold', async () => {

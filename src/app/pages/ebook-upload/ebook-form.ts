@@ -130,7 +130,15 @@ export interface EbookSaveDeps {
   upload(form: FormData, onProgress: (percent: number) => void): Promise<Ebook>;
 }
 
-/** Sends the edit of `ebook`, or the upload of `file` when there is no eBook; answers the saved eBook. */
+/** The largest PDF the library takes, and what it says of a larger one (on the device and on a server alike). */
+export const MAX_PDF_BYTES = 100 * 1024 * 1024;
+export const TOO_LARGE_TEXT = 'The file may not be greater than 100 MB.';
+
+/**
+ * Sends the edit of `ebook`, or the upload of `file` when there is no eBook; answers the saved eBook.
+ * A file over 100 MB is refused before anything is sent: the service would refuse it only after
+ * the whole upload, and a server's edge may cut it off before the service could say why.
+ */
 export async function saveEbook(
   deps: EbookSaveDeps,
   ebook: Ebook | null,
@@ -143,5 +151,6 @@ export async function saveEbook(
     return reply.data;
   }
   if (!file) throw new Error('Choose a PDF file to upload.');
+  if (file.size > MAX_PDF_BYTES) throw new Error(TOO_LARGE_TEXT);
   return deps.upload(uploadForm(form, file), onProgress);
 }

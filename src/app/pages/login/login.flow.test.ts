@@ -12,7 +12,9 @@ class HttpFailure {
 }
 
 /** A small stand-in for the client's services that records what the screen asked for. */
-function setup(opts: { stored?: Record<string, string>; address?: string; cards?: () => Promise<unknown>; confirm?: boolean } = {}) {
+function setup(
+  opts: { stored?: Record<string, string>; address?: string; cards?: () => Promise<unknown>; library?: () => Promise<unknown>; confirm?: boolean } = {},
+) {
   const store = new Map(Object.entries(opts.stored ?? {}));
   let address = opts.address ?? 'local://api';
   const logins: Array<{ number: string; password: string | null | undefined }> = [];
@@ -28,6 +30,7 @@ function setup(opts: { stored?: Record<string, string>; address?: string; cards?
         address = a.trim().replace(/\/+$/, '') || 'http://localhost:8000/api';
       },
       get: async (path) => {
+        if (path === '/library') return opts.library ? opts.library() : { library_name: 'Dalmoro Municipal Library' };
         expect(path).toBe('/demo-cards');
         return opts.cards ? opts.cards() : { demo: true, data: CARDS };
       },
@@ -217,6 +220,20 @@ describe('scanned cards', () => {
     flow.password.set('librarian');
     await flow.onScanned('DMLB2026-00001');
     expect(logins).toEqual([{ number: 'DMLB2026-00001', password: null }]);
+  });
+});
+
+describe("the library's name", () => {
+  it("shows the server's library name, and the general words when the server does not tell it", async () => {
+    const named = setup({ library: async () => ({ library_name: 'San Isidro Public Library' }) });
+    await named.flow.loadDemoCards();
+    expect(named.flow.libraryName()).toBe('San Isidro Public Library');
+
+    const old = setup({ library: () => Promise.reject(new HttpFailure(404, 'Not found.')) });
+    old.flow.libraryName.set('San Isidro Public Library');
+    await old.flow.loadLibraryName();
+    expect(old.flow.libraryName()).toBe('');
+    expect(old.flow.error()).toBe('');
   });
 });
 

@@ -77,9 +77,12 @@ export class LoginFlow {
   /** The field the error line is about, marked invalid and described by the line; null for none. */
   readonly errorField = signal<LoginField | null>(null);
   readonly showServer = signal(false);
+  /** the name of the library whose server this is ("" until known) */
+  readonly libraryName = signal('');
 
   /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
   private cardsRequest = 0;
+  private nameRequest = 0;
 
   constructor(private readonly deps: LoginDeps) {
     this.number.set(this.readLastNumber());
@@ -87,6 +90,13 @@ export class LoginFlow {
   }
 
   async loadDemoCards(): Promise<void> {
+    // the server's name of its library comes with its cards
+    const name = this.loadLibraryName();
+    await this.loadCards();
+    await name;
+  }
+
+  private async loadCards(): Promise<void> {
     const ticket = ++this.cardsRequest;
     try {
       const body = (await this.deps.api.get('/demo-cards')) as { data?: unknown } | null;
@@ -96,6 +106,18 @@ export class LoginFlow {
       if (!this.number() && cards.length > 0) this.number.set(cards[0].library_number);
     } catch {
       if (ticket === this.cardsRequest) this.demoCards.set([]);
+    }
+  }
+
+  /** The library's own name, which its server tells anyone; the screen's general words until then. */
+  async loadLibraryName(): Promise<void> {
+    const ticket = ++this.nameRequest;
+    try {
+      const body = (await this.deps.api.get('/library')) as { library_name?: unknown } | null;
+      if (ticket !== this.nameRequest) return;
+      this.libraryName.set(typeof body?.library_name === 'string' ? body.library_name : '');
+    } catch {
+      if (ticket === this.nameRequest) this.libraryName.set('');
     }
   }
 

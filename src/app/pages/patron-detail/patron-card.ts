@@ -2,11 +2,11 @@
 import type { User } from '../../core/models';
 import type { PrintItem } from '../../shared/print/print-sheet';
 
-/** The card: the Library Number in the QR and under the text; the category (or an empty line) and the library. */
-export function cardItem(person: Pick<User, 'library_number' | 'name' | 'category'>, libraryName: string): PrintItem {
+/** The card: the Library Number in the QR and under the name, then the category (or an empty line). */
+export function cardItem(person: Pick<User, 'library_number' | 'name' | 'category'>): PrintItem {
   return {
     code: person.library_number,
     title: person.name,
-    lines: [person.category ?? '', `Folivant · ${libraryName}`],
+    lines: [person.category ?? ''],
   };
 }

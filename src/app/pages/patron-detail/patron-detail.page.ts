@@ -12,6 +12,7 @@ import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { openPatronForm } from '../patrons/patron-form.modal';
 import { cardItem } from './patron-card';
+import { emailParts } from './email-wrap';
 
 @Component({
   selector: 'app-patron-detail',
@@ -32,6 +33,7 @@ export class PatronDetailPage {
   readonly patron = signal<User | null>(null);
   readonly loans = signal<Loan[]>([]);
   readonly fmtDate = fmtDate;
+  readonly emailParts = emailParts;
 
   constructor() {
     addIcons({ chevronBack, library, pencilOutline, printOutline });
@@ -71,7 +73,7 @@ export class PatronDetailPage {
     const person = this.patron();
     if (!person) return;
     try {
-      await printSheet([cardItem(person, this.libraryName())], 'card');
+      await printSheet([cardItem(person)], 'card', { libraryName: this.libraryName() });
     } catch {
       // a card that cannot be drawn is not printed; nothing to tell
     }

@@ -36,15 +36,15 @@ async function smallLibrary() {
 }
 
 describe('the register of library cards over the on-device service', () => {
-  it('lists everyone in name order with books out, category and status as the rows show them', async () => {
+  it('lists everyone in name order (without honorifics) with books out, category and status as the rows show them', async () => {
     const { deps, queries } = await smallLibrary();
     const list = new PatronsList(deps);
     expect(list.people()).toBeNull();
     await list.load();
     expect(queries[0]).toEqual({ q: '', role: 'all', per_page: 200 });
     expect(list.lines().map((l) => [l.name, l.librarian, l.number, l.category, l.booksOut, l.active])).toEqual([
-      ['Mr. Ben Santos', false, 'DMLB2026-00002', '—', 0, false],
       ['Ms. Ana Cruz', false, 'DMLB2026-00001', 'Student', 1, true],
+      ['Mr. Ben Santos', false, 'DMLB2026-00002', '—', 0, false],
       ['Ms. Lia Reyes', true, 'TEST-LIB-0001', '—', 0, true],
     ]);
     expect(list.total()).toBe(3);
@@ -57,7 +57,7 @@ describe('the register of library cards over the on-device service', () => {
     await list.choose('librarian');
     expect(list.lines().map((l) => l.name)).toEqual(['Ms. Lia Reyes']);
     await list.choose('patron');
-    expect(list.lines().map((l) => l.name)).toEqual(['Mr. Ben Santos', 'Ms. Ana Cruz']);
+    expect(list.lines().map((l) => l.name)).toEqual(['Ms. Ana Cruz', 'Mr. Ben Santos']);
 
     const { db, api } = await freshBackend();
     const only = await librarianDeps(db, api);
