@@ -359,7 +359,7 @@ const librarianStates: State[] = [
  * The desk's and the reader's own markup gets its accessibility on their own branches; what is
  * found inside them is noted on the test, not failed. Empty this list once that work is in.
  */
-const fixedElsewhere = ['app-desk', 'app-reader'];
+const fixedElsewhere: string[] = [];
 
 interface Finding {
   text: string;
@@ -402,7 +402,9 @@ async function audit(page: Page, states: State[], size: Size): Promise<string[]>
     if (state.only && state.only !== size) continue;
     await state.open(page, size);
     await settled(page);
-    const result = await new AxeBuilder({ page }).withTags(tags).analyze();
+    // the reader's watermark is faint on purpose and hidden from assistive technology: text that
+    // is pure decoration has no contrast minimum
+    const result = await new AxeBuilder({ page }).withTags(tags).exclude('.watermark').analyze();
     for (const v of result.violations) {
       for (const node of v.nodes) {
         const why = node.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? '';

@@ -5,12 +5,6 @@ import { patron, useDemoData } from './support/app';
 // eBook and turns its pages, and signs out. At each screen change focus lands on what comes
 // next; the Tab presses the way takes are counted and noted on the test ("Tab presses").
 
-/**
- * The desk and the reader put focus where their own steps need it on their own branches; the
- * assertions about that wait for their work. Set to true as each of them is in.
- */
-const focusWork = { desk: false, reader: false };
-
 let tabs = 0;
 
 /** Presses Tab (Shift+Tab going back) until the control has focus; counts the presses. */
@@ -26,11 +20,6 @@ async function tabTo(page: Page, target: Locator, back = false, max = 60): Promi
     tabs++;
   }
   await expect(target, `reached within ${max} Tab presses`).toBeFocused();
-}
-
-/** Focus is inside the element (on it or on one of its controls). */
-async function expectFocusWithin(target: Locator): Promise<void> {
-  await expect.poll(() => target.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 }
 
 const h1 = (page: Page, name: string | RegExp) => page.getByRole('heading', { level: 1, name });
@@ -66,19 +55,16 @@ test('a patron borrows at the desk, reads an eBook and signs out with the keyboa
   await expect(page).toHaveURL(/\/desk$/);
   await expect(page).toHaveTitle('QR Desk · Folivant');
   const code = page.getByRole('textbox', { name: /Book code/ });
-  if (focusWork.desk) await expect(code).toBeFocused();
-  else await expect(h1(page, 'Borrow a book')).toBeFocused();
-  await tabTo(page, code);
+  // the desk's code field takes the codes at every step, as a scanner sends them
+  await expect(code).toBeFocused();
   await page.keyboard.type('FV-000037');
   await page.keyboard.press('Enter');
-  const confirm = page.getByRole('button', { name: 'Confirm borrow' });
-  await expect(confirm).toBeVisible();
-  if (focusWork.desk) await expectFocusWithin(page.locator('aside.side'));
-  await tabTo(page, confirm);
+  await expect(page.getByRole('button', { name: 'Confirm borrow' })).toBeVisible();
+  await expect(code).toBeFocused();
+  // Enter in the field confirms the preview on view
   await page.keyboard.press('Enter');
-  const another = page.getByRole('button', { name: 'Borrow another' });
-  await expect(another).toBeVisible();
-  if (focusWork.desk) await expectFocusWithin(page.locator('aside.side'));
+  await expect(page.getByRole('button', { name: 'Borrow another' })).toBeVisible();
+  await expect(code).toBeFocused();
 
   // an eBook from the catalog's search
   const tabBar = page.getByRole('navigation', { name: 'Main' }).locator('visible=true');
@@ -116,14 +102,13 @@ test('a patron borrows at the desk, reads an eBook and signs out with the keyboa
   const reader = page.locator('app-reader');
   const pageBox = reader.getByLabel('Page number');
   await expect(pageBox).toHaveValue('1');
-  if (!focusWork.reader) await expect(reader.getByRole('heading', { level: 1 })).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await expect(pageBox).toHaveValue('2');
-  if (focusWork.reader) await expect(reader.getByRole('status')).toHaveText('Page 2 of 3');
+  await expect(reader.getByRole('status').filter({ hasText: /^Page / })).toHaveText('Page 2 of 3');
   await tabTo(page, reader.getByRole('button', { name: 'Next' }));
   await page.keyboard.press('Enter');
   await expect(pageBox).toHaveValue('3');
-  if (focusWork.reader) await expect(reader.getByRole('status')).toHaveText('Page 3 of 3');
+  await expect(reader.getByRole('status').filter({ hasText: /^Page / })).toHaveText('Page 3 of 3');
   await tabTo(page, reader.getByRole('button', { name: 'Close' }), true);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/ebook\/10$/);
