@@ -92,7 +92,8 @@ test.describe('refusals tied to their fields', () => {
     const isbn = form.getByLabel('ISBN');
     await isbn.fill('978-971-23-014');
     await form.getByRole('button', { name: 'Look up' }).click();
-    await expectRefused(isbn, 'Type a 10- or 13-digit ISBN first.');
+    // the message first, then the field's own hint
+    await expectRefused(isbn, /^Type a 10- or 13-digit ISBN first\./);
 
     await form.getByLabel('Title *').fill('Mga Kuwento ni Lola Basyang');
     const year = form.getByLabel('Year');

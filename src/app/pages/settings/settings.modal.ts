@@ -117,6 +117,9 @@ export class SettingsModal implements OnInit {
     this.saved.set(reply.data);
     this.changes.set(reply.changes ?? []);
     this.form.set(formValues(reply.data));
-    setTimeout(() => this.firstField()?.nativeElement.focus(), 0);
+    // the sheet's own presentation takes focus when it ends: the first field takes it back then
+    const focusFirst = () => this.firstField()?.nativeElement.focus();
+    this.host.nativeElement.closest('ion-modal')?.addEventListener('ionModalDidPresent', focusFirst, { once: true });
+    setTimeout(focusFirst, 0);
   }
 }
