@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { ActionSheetController, IonApp, IonIcon, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import {
   barChart,
@@ -22,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth.service';
+import { IonApp, IonIcon, IonRouterOutlet } from './core/ionic-shell';
 import { initial } from './core/format';
 import {
   DEFAULT_LIBRARY_NAME,
@@ -44,7 +45,7 @@ import {
 export class App {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   readonly auth = inject(AuthService);
 
   /** Path and query of the last completed navigation, after redirects. */
@@ -83,7 +84,9 @@ export class App {
 
   async openAccount(): Promise<void> {
     const user = this.auth.user();
-    const sheet = await this.sheets.create({
+    // the action sheet comes with the screens behind the sign-in, loaded by now
+    const { ActionSheetController } = await import('./app.screens');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
       buttons: accountButtons(user).map((b) => ({

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { IonContent, IonIcon, IonSpinner } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,

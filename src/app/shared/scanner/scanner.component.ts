@@ -10,7 +10,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { cameraReverseOutline } from 'ionicons/icons';
 import { Facing, ScanHandle, ScannerController, ScannerPlatform } from './scanner.controller';

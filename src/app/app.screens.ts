@@ -1,0 +1,95 @@
+// The screens behind the sign-in, loaded the first time a signed-in user needs one. They
+// share the Ionic components of '@ionic/angular/standalone', which therefore load with them
+// and not with the sign-in screen.
+
+import { Route, Routes } from '@angular/router';
+import { ActionSheetController, IonRouterOutlet, ModalController, PopoverController } from '@ionic/angular/standalone';
+import { shellOutlet } from './core/ionic-shell';
+import { librarianGuard, patronGuard, signedInGuard } from './core/guards';
+
+/** For the shell's account menu, which signed-in users open. */
+export { ActionSheetController };
+
+// The first route that matches serves; every screen is loaded when first needed.
+export const screenRoutes: Routes = [
+  {
+    path: '',
+    providers: [
+      ModalController,
+      PopoverController,
+      // screens that ask for the router outlet (to know whether they can go back) get the shell's
+      { provide: IonRouterOutlet, useFactory: shellOutlet },
+    ],
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+      {
+        path: 'home',
+        canActivate: [patronGuard],
+        loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+      },
+      {
+        path: 'catalog',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/catalog/catalog.page').then((m) => m.CatalogPage),
+      },
+      {
+        path: 'ebook/:id',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/ebook-detail/ebook-detail.page').then((m) => m.EbookDetailPage),
+      },
+      {
+        path: 'book/:id',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/book-detail/book-detail.page').then((m) => m.BookDetailPage),
+      },
+      {
+        path: 'read/:id',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/reader/reader.page').then((m) => m.ReaderPage),
+      },
+      {
+        path: 'desk',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/desk/desk.page').then((m) => m.DeskPage),
+      },
+      {
+        path: 'shelf',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./pages/shelf/shelf.page').then((m) => m.ShelfPage),
+      },
+      {
+        path: 'dashboard',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+      },
+      {
+        path: 'loans',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/loans/loans.page').then((m) => m.LoansPage),
+      },
+      {
+        path: 'patrons',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/patrons/patrons.page').then((m) => m.PatronsPage),
+      },
+      {
+        path: 'patrons/:id',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/patron-detail/patron-detail.page').then((m) => m.PatronDetailPage),
+      },
+      { path: '**', redirectTo: 'home' },
+    ],
+  },
+];
+
+/**
+ * Loads the code of the screen for the first path segment, or of the user's home when that
+ * screen is not his to open (the guards would send him there) or the path names none.
+ */
+export function loadScreen(segment: string, librarian: boolean): Promise<unknown> {
+  const screens = screenRoutes[0].children ?? [];
+  const opens = (route: Route) => !(route.canActivate ?? []).includes(librarian ? patronGuard : librarianGuard);
+  const named = screens.find((r) => r.loadComponent && r.path?.split('/')[0] === segment && opens(r));
+  const home = screens.find((r) => r.path === (librarian ? 'dashboard' : 'home'));
+  return Promise.resolve((named ?? home)?.loadComponent?.());
+}
