@@ -1,8 +1,6 @@
 // The PDF renderer of the browser, pdf.js, fetched the first time a PDF is opened.
 import type { PdfDocument, PdfRenderer, PdfSource } from './reader.flow';
 
-/** Copied into the build by angular.json. */
-export const PDF_WORKER_SRC = 'assets/vendor/pdfjs/pdf.worker.min.mjs';
 
 /** Options of the document request. Uploaded files are not examined, so fonts never run code. */
 export function documentOptions(source: PdfSource) {
@@ -19,7 +17,8 @@ let loaded: Promise<PdfRenderer> | null = null;
 export function loadPdfRenderer(): Promise<PdfRenderer> {
   loaded ??= import('pdfjs-dist')
     .then((pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = PDF_WORKER_SRC;
+      // the build bundles the worker under a name with its content hash, cached for good
+      pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('./pdf.worker', import.meta.url), { type: 'module' });
       const renderer: PdfRenderer = {
         open(source) {
           const task = pdfjs.getDocument(documentOptions(source));
