@@ -3,6 +3,7 @@
 // library server) construct it over their own Db.
 
 import type { Db, Row, SqlParam } from '../db/db';
+import { ensureIndexes } from '../db/schema';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
@@ -73,6 +74,14 @@ export interface Page<T> {
   meta: { current_page: number; last_page: number; total: number; per_page: number };
 }
 
+/** The two queries of a list page (`listPage`). */
+export interface ListQueries {
+  /** the number of rows of the whole list */
+  count: () => number;
+  /** the rows of one page, in the list's order */
+  rows: (limit: number, offset: number, total: number) => Row[];
+}
+
 export interface GetOptions {
   /** opens the database (the browser wiring passes LocalDb.open) */
   open: () => Promise<Db>;
@@ -131,6 +140,8 @@ export class LocalBackend {
     readonly host: BackendHost = {},
   ) {
     this.online = host.online ?? new OpenLibraryClient();
+    // a database made before the lists' indexes existed gets them now, once
+    ensureIndexes(db);
     this.defineRoutes();
   }
 
@@ -260,12 +271,29 @@ export class LocalBackend {
     defaultPerPage: number,
     toResource: (row: Row) => T,
   ): Page<T> {
+    return this.listPage(
+      query,
+      defaultPerPage,
+      {
+        count: () => Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0),
+        rows: (limit, offset) => this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, limit, offset]),
+      },
+      toResource,
+    );
+  }
+
+  /**
+   * One page of a list whose total and rows come from queries of their own, so that the
+   * count skips what only the shown rows need (per-row counts, joins, the order) and the
+   * rows are read for one page only. `rows` gets the page's size and offset, and the total.
+   */
+  listPage<T>(query: Record<string, string | undefined>, defaultPerPage: number, list: ListQueries, toResource: (row: Row) => T): Page<T> {
     const perPage = Math.min(200, Math.max(1, intOr(query['per_page'], defaultPerPage)));
     const page = Math.max(1, intOr(query['page'], 1));
-    const total = Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0);
+    const total = list.count();
     const offset = (page - 1) * perPage;
     // a page past the end reads nothing (and never binds an offset SQLite can't take)
-    const rows = offset < total ? this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, perPage, offset]) : [];
+    const rows = offset < total ? list.rows(perPage, offset, total) : [];
     return {
       data: rows.map(toResource),
       meta: { current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), total, per_page: perPage },

@@ -5,7 +5,7 @@ import bcrypt from 'bcryptjs';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { HandlerContext, LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
-import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
+import { DEFAULT_NUMBER_PREFIX, FEW_MATCHES, loanRowSql, meta, orderBy } from './records';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 /** Loans shown with a person: open ones first, then the newest borrowed. */
@@ -169,18 +169,30 @@ export function patronEndpoints(api: LocalBackend) {
     }
     const q = trimmedText(query['q']);
     if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'u.email'], q, params));
-    const sql =
-      'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
-      'FROM users u' +
-      (where.length ? ' WHERE ' + where.join(' AND ') : '') +
-      ' ORDER BY u.name, u.id';
-    return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
+    const cond = where.length ? ' WHERE ' + where.join(' AND ') : '';
+    return api.listPage(
+      query,
+      PATRONS_PER_PAGE,
+      {
+        count: () => Number(db.value(`SELECT COUNT(*) FROM users u${cond}`, params)),
+        // the page is chosen first; only its people count their open loans
+        rows: (limit, offset, total) =>
+          db.all(
+            `WITH listed AS MATERIALIZED (SELECT u.* FROM users u${cond} ${orderBy(['u.name', 'u.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+              'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
+              'FROM listed u ORDER BY u.name, u.id',
+            [...params, limit, offset],
+          ),
+      },
+      (row) => api.userRes(row),
+    );
   }
 
   function patronShow({ params }: HandlerContext): unknown {
     const row = personRow(params['id']);
     const loans = db.all(
-      loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NULL) DESC, l.borrowed_at DESC, l.id DESC LIMIT ?'),
+      // the keys taken as values (+): his loans are sorted, never all loans walked in an index's order
+      loanRowSql('WHERE l.user_id = ? ORDER BY +(l.returned_at IS NULL) DESC, +l.borrowed_at DESC, +l.id DESC LIMIT ?'),
       [Number(row['id']), PATRON_LOANS_LIMIT],
     );
     return { data: api.userRes(row, true), loans: loans.map((l) => api.loanRes(l)) };
