@@ -161,7 +161,7 @@ export function bookEndpoints(api: LocalBackend) {
         // the page is chosen first; only its books count their copies and loans
         rows: (limit, offset, total) =>
           db.all(
-            `WITH listed AS MATERIALIZED (SELECT b.* FROM books b ${where}${orderBy(['b.title', 'b.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+            `WITH listed AS MATERIALIZED (SELECT b.id FROM books b ${where}${orderBy(['b.title', 'b.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
               bookRowSql('ORDER BY b.title, b.id', 'listed'),
             [...params, limit, offset],
           ),

@@ -106,7 +106,7 @@ export function ebookEndpoints(api: LocalBackend) {
         // the page is chosen first; only its rows count their reading sessions
         rows: (limit, offset, total) =>
           db.all(
-            `WITH listed AS MATERIALIZED (SELECT e.* FROM ebooks e WHERE ${cond} ${orderBy(ORDER, q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+            `WITH listed AS MATERIALIZED (SELECT e.id FROM ebooks e WHERE ${cond} ${orderBy(ORDER, q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
               ebookRowSql('ORDER BY e.title, e.id', 'listed'),
             [...params, limit, offset, monthStart()],
           ),

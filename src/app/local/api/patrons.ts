@@ -178,9 +178,9 @@ export function patronEndpoints(api: LocalBackend) {
         // the page is chosen first; only its people count their open loans
         rows: (limit, offset, total) =>
           db.all(
-            `WITH listed AS MATERIALIZED (SELECT u.* FROM users u${cond} ${orderBy(['u.name', 'u.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+            `WITH listed AS MATERIALIZED (SELECT u.id FROM users u${cond} ${orderBy(['u.name', 'u.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
               'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
-              'FROM listed u ORDER BY u.name, u.id',
+              'FROM listed p CROSS JOIN users u ON u.id = p.id ORDER BY u.name, u.id',
             [...params, limit, offset],
           ),
       },

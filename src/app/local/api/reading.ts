@@ -126,7 +126,7 @@ export function readingEndpoints(api: LocalBackend) {
     // the six are chosen first; only they count their copies and loans
     const books = db
       .all(
-        'WITH listed AS MATERIALIZED (SELECT b.* FROM books b ORDER BY b.created_at DESC, b.id DESC LIMIT ?) ' +
+        'WITH listed AS MATERIALIZED (SELECT b.id FROM books b ORDER BY b.created_at DESC, b.id DESC LIMIT ?) ' +
           bookRowSql('ORDER BY b.created_at DESC, b.id DESC', 'listed'),
         [NEW_LIMIT],
       )

@@ -75,15 +75,28 @@ export function orderBy(keys: readonly string[], sorted = false): string {
  * eBook rows (alias `e`) with `reads_count`: reading sessions since a moment. The first
  * parameter of the query is that moment, always `monthStart()`; see `ebookRowParams`.
  * `from` names what the rows are read from: the table, or a page of it chosen before (a
- * WITH table holding every column of `ebooks`), so that the count runs for that page only;
- * its parameters then come before the moment.
+ * WITH table of the page's ids), so that the count runs for that page only; its parameters
+ * then come before the moment.
  */
 export function ebookRowSql(rest = '', from = 'ebooks'): string {
   return (
     'SELECT e.*, (SELECT COUNT(*) FROM reading_sessions rs WHERE rs.ebook_id = e.id AND rs.created_at >= ?) AS reads_count ' +
-    `FROM ${from} e` +
+    `FROM ${pageOf(from, 'ebooks')} e${pageOn(from, 'ebooks', 'e')}` +
     (rest ? ' ' + rest : '')
   );
+}
+
+/**
+ * What rows are read from: the table itself, or the rows of a page chosen before (a WITH
+ * table of their ids), which then leads the join (CROSS JOIN) so only its rows are read.
+ */
+function pageOf(from: string, table: string): string {
+  return from === table ? table : `${from} p CROSS JOIN ${table}`;
+}
+
+/** The condition that joins a page chosen before (`pageOf`) to its table's alias. */
+function pageOn(from: string, table: string, alias: string): string {
+  return from === table ? '' : ` ON ${alias}.id = p.id`;
 }
 
 /** Parameters of `ebookRowSql`: the month start first, then those of the added conditions. */
@@ -93,7 +106,7 @@ export function ebookRowParams(...more: SqlValue[]): SqlValue[] {
 
 /**
  * Book rows (alias `b`) with `copies_count` (not withdrawn) and `on_loan_count` (open loans).
- * `from` as for `ebookRowSql`: the table, or a page of it (every column of `books`).
+ * `from` as for `ebookRowSql`: the table, or a page of it (a WITH table of ids).
  */
 export function bookRowSql(rest = '', from = 'books'): string {
   return (
@@ -101,7 +114,7 @@ export function bookRowSql(rest = '', from = 'books'): string {
     '(SELECT COUNT(*) FROM book_copies bc WHERE bc.book_id = b.id AND bc.withdrawn = 0) AS copies_count, ' +
     '(SELECT COUNT(*) FROM loans bl JOIN book_copies blc ON blc.id = bl.book_copy_id ' +
     'WHERE blc.book_id = b.id AND bl.returned_at IS NULL) AS on_loan_count ' +
-    `FROM ${from} b` +
+    `FROM ${pageOf(from, 'books')} b${pageOn(from, 'books', 'b')}` +
     (rest ? ' ' + rest : '')
   );
 }
