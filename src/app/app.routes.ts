@@ -2,16 +2,14 @@ import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AuthService } from './core/auth.service';
 import { guestGuard, signedInMatch } from './core/guards';
+import { LoginPage } from './pages/login/login.page';
 
 // The sign-in screen, and behind it the screens of signed-in users (app.screens.ts), which
 // are matched only while someone is signed in: a signed-out visitor never loads them, and
-// every path leads him to the sign-in. Each screen is loaded when first needed.
+// every path leads him to the sign-in. Each of those screens is loaded when first needed.
 export const routes: Routes = [
-  {
-    path: 'login',
-    canActivate: [guestGuard],
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
-  },
+  // the first screen of every first visit comes with the first load, not a round trip later
+  { path: 'login', canActivate: [guestGuard], component: LoginPage },
   {
     path: '',
     canMatch: [signedInMatch],
@@ -29,16 +27,14 @@ function firstSegment(): string {
 }
 
 /**
- * Starts loading the code of the screen that the first navigation will show, so that it
- * arrives while start-up still waits for the configuration file: the sign-in screen for a
- * signed-out visitor, else the screen of the address (or the user's home). The router's own
- * load of the same chunk then finds it loaded. Runs in an injection context.
+ * Starts loading the code of the screen that the first navigation will show to a signed-in
+ * user (the screen of the address, or his home), so that it arrives while start-up still
+ * waits for the configuration file; the router's own load of the same chunk then finds it
+ * loaded. The sign-in screen comes with the first load. Runs in an injection context.
  */
 export function warmFirstScreen(): void {
   const auth = inject(AuthService);
-  const loading = auth.signedIn()
-    ? import('./app.screens').then((m) => m.loadScreen(firstSegment(), auth.isLibrarian()))
-    : routes[0].loadComponent?.();
+  if (!auth.signedIn()) return;
   // a failure here shows when the router loads the screen itself
-  Promise.resolve(loading).catch(() => undefined);
+  import('./app.screens').then((m) => m.loadScreen(firstSegment(), auth.isLibrarian())).catch(() => undefined);
 }

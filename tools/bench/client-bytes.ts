@@ -42,8 +42,8 @@ export interface ClientBytes {
   later: { raw: number; brotli: number; gzip: number; files: number };
 }
 
-const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\/[\w.-]+\.js)["']/g;
-const DYNAMIC_IMPORT = /import\(\s*["'](\.\/[\w.-]+\.js)["']\s*\)/g;
+const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'`](\.\/[\w.-]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /(?<![.\w$])import\(\s*["'`](\.\/[\w.-]+\.js)["'`]\s*\)/g;
 
 function sizeOf(dist: string, file: string): FileSize {
   const bytes = readFileSync(join(dist, file));
@@ -73,7 +73,7 @@ export function dynamicImports(source: string): string[] {
 
 /** The chunk that the route loading `exportName` imports, found in the route table's chunk. */
 export function routeChunk(sources: Map<string, string>, exportName: string): string | null {
-  const pattern = new RegExp(`import\\(\\s*["']\\./([\\w.-]+\\.js)["']\\s*\\)\\.then\\(\\s*\\(?\\s*([\\w$]+)\\s*\\)?\\s*=>\\s*\\2\\.${exportName}\\b`);
+  const pattern = new RegExp(`import\\(\\s*["'\`]\\./([\\w.-]+\\.js)["'\`]\\s*\\)\\.then\\(\\s*\\(?\\s*([\\w$]+)\\s*\\)?\\s*=>\\s*\\2\\.${exportName}\\b`);
   for (const source of sources.values()) {
     const m = pattern.exec(source);
     if (m) return m[1];
@@ -104,9 +104,11 @@ export function measureClient(dist = DEFAULT_DIST, route = 'LoginPage'): ClientB
     (m) => m[1].replace(/^\.?\//, ''),
   );
   const initial = closure(entries, sources);
+  // the sign-in screen either comes with the first load or is the route's own chunk
+  const eager = [...initial].some((f) => /["'`]app-login["'`]/.test(sources.get(f) ?? ''));
   const loginChunk = routeChunk(sources, route);
-  if (!loginChunk) throw new Error(`No route chunk for ${route} was found in ${dist}.`);
-  const critical = closure([...initial, loginChunk], sources);
+  if (!loginChunk && !eager) throw new Error(`No code for ${route} was found in ${dist}.`);
+  const critical = closure(loginChunk ? [...initial, loginChunk] : [...initial], sources);
 
   const criticalSizes = [...critical].map((f) => sizeOf(dist, f)).sort((a, b) => b.brotli - a.brotli);
   const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)]

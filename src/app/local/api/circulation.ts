@@ -293,7 +293,9 @@ export function circulationEndpoints(api: LocalBackend) {
       ebook_titles: count('SELECT COUNT(*) FROM ebooks WHERE is_holding = 1'),
       material_types: count('SELECT COUNT(DISTINCT material_type) FROM ebooks WHERE is_holding = 1'),
       on_loan: count('SELECT COUNT(*) FROM loans WHERE returned_at IS NULL'),
-      print_copies: count('SELECT COUNT(*) FROM book_copies WHERE withdrawn = 0'),
+      // all copies less the few withdrawn ones (any value but 0): two quick counts instead of reading every copy
+      print_copies:
+        count('SELECT COUNT(*) FROM book_copies') - count('SELECT COUNT(*) FROM book_copies WHERE withdrawn < 0 OR withdrawn > 0'),
       overdue: count(`SELECT COUNT(*) FROM loans l WHERE ${OVERDUE}`, [today]),
       reading_sessions: count('SELECT COUNT(*) FROM reading_sessions WHERE created_at >= ?', [since]),
       active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),

@@ -337,6 +337,7 @@ describe('home and dashboard at scale', () => {
     const plain = plainDashboard();
     expect(dash.popular).toEqual(plain.popular);
     expect(dash.tiles.active_readers).toBe(plain.readers);
+    expect(dash.tiles.print_copies).toBe(Number(lib.db.value('SELECT COUNT(*) FROM book_copies WHERE withdrawn = 0')));
     const today = stamp(new Date()).slice(0, 10);
     expect(dash.tiles.overdue).toBe(Number(lib.db.value('SELECT COUNT(*) FROM loans l WHERE l.returned_at IS NULL AND substr(l.due_at, 1, 10) < ?', [today])));
     const overdue = lib.db

@@ -84,6 +84,7 @@ CREATE TABLE IF NOT EXISTS book_copies (
   updated_at TEXT
 );
 CREATE INDEX IF NOT EXISTS book_copies_book ON book_copies (book_id, withdrawn);
+CREATE INDEX IF NOT EXISTS book_copies_withdrawn ON book_copies (withdrawn);
 
 CREATE TABLE IF NOT EXISTS loans (
   id INTEGER PRIMARY KEY,
