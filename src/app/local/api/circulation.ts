@@ -253,6 +253,11 @@ export function circulationEndpoints(api: LocalBackend) {
       {
         // the count needs no joins: the references are enforced, so every loan's copy, book and borrower exist
         count: () => {
+          if (status === 'returned' && !found) {
+            // every loan is open or returned: all of them less the few open ones, two quick counts
+            // instead of counting nearly every entry of the order's index
+            return Number(db.value('SELECT COUNT(*) FROM loans')) - Number(db.value('SELECT COUNT(*) FROM loans l WHERE (l.returned_at IS NOT NULL) = 0'));
+          }
           const w = where(found ? searched(!fewSeeks(found, open)) : null);
           return Number(db.value(`SELECT COUNT(*) FROM loans l ${clause(w.sql)}`, w.params));
         },
