@@ -19,6 +19,17 @@ export default tseslint.config(
     },
   },
   {
+    // the shell's own wrappers of Ionic's custom elements take the elements' names and follow
+    // the shape of Ionic's generated wrappers (constructor injection, inputs in the metadata)
+    files: ['src/app/core/ionic-shell.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@angular-eslint/prefer-inject': 'off',
+      '@typescript-eslint/no-this-alias': 'off',
+    },
+  },
+  {
     // tests read JSON replies of many shapes; typing each one would restate the records
     files: ['**/*.test.ts', '**/*.cases.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -5,10 +5,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, TitleStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
-import { routes } from './app.routes';
+import { TitleStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { provideIonic } from './core/ionic-shell';
+import { routes, warmFirstScreen } from './app.routes';
 import { authInterceptor, localApiInterceptor } from './core/interceptors';
+import { AfterFirstScreenPreloading } from './core/preloading';
 import { startUp } from './core/startup';
 import { provideAppUpdates } from './core/app-updates';
 import { ScreenTitleStrategy } from './core/title';
@@ -22,12 +23,16 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md', animated: !reducedMotion() }),
-    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+    provideIonic({ mode: 'md', animated: !reducedMotion() }),
+    provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading)),
     { provide: TitleStrategy, useClass: ScreenTitleStrategy },
     // The auth step wraps the local step: local requests see its headers, its 401 rule sees their failures.
     provideHttpClient(withInterceptors([authInterceptor, localApiInterceptor])),
-    provideAppInitializer(() => startUp()),
+    provideAppInitializer(() => {
+      // the first screen's code loads while start-up reads the configuration file
+      warmFirstScreen();
+      return startUp();
+    }),
     provideAppUpdates(),
   ],
 };

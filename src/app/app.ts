@@ -1,7 +1,20 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  computed,
+  createEnvironmentInjector,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { ActionSheetController, AlertController, IonApp, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import {
   barChart,
@@ -28,8 +41,7 @@ import { ApiService } from './core/api.service';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device.service';
 import { ELSEWHERE_HEADING, ELSEWHERE_TEXT, TAKING_OVER, USE_HERE, keptAsideNotice } from './core/device-notices';
-import { UiService } from './core/ui.service';
-import { openSettings } from './pages/settings/settings.modal';
+import { IonApp, IonIcon, IonRouterOutlet, IonSpinner } from './core/ionic-shell';
 import { initial } from './core/format';
 import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
 import { watchTextSize } from './core/text-size';
@@ -54,11 +66,8 @@ import {
 export class App {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
-  private readonly ui = inject(UiService);
+  private readonly injector = inject(Injector);
   readonly auth = inject(AuthService);
   readonly device = inject(DeviceService);
 
@@ -160,9 +169,16 @@ export class App {
 
   /** The librarians' sheet of the library's name and rules; the shell shows a new name at once. */
   async librarySettings(): Promise<void> {
-    const saved = await openSettings(this.modals);
+    // the sheet, its controls and the toasts come with the screens behind the sign-in
+    const [{ ModalController, UiService }, { openSettings }] = await Promise.all([
+      import('./app.screens'),
+      import('./pages/settings/settings.modal'),
+    ]);
+    // modals are provided with the screens' routes; the shell makes its own controller
+    const modals = createEnvironmentInjector([ModalController], this.injector.get(EnvironmentInjector));
+    const saved = await openSettings(modals.get(ModalController)).finally(() => modals.destroy());
     if (!saved) return;
-    void this.ui.toast('Library settings saved', 'success');
+    void this.injector.get(UiService).toast('Library settings saved', 'success');
     try {
       await this.auth.loadConfig();
     } catch {
@@ -173,7 +189,9 @@ export class App {
   async openAccount(): Promise<void> {
     const user = this.auth.user();
     const storage = this.showsStorage() ? await this.refreshStorage() : null;
-    const sheet = await this.sheets.create({
+    // the action sheet comes with the screens behind the sign-in, loaded by now
+    const { ActionSheetController } = await import('./app.screens');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
       cssClass: 'folivant-sheet',
@@ -205,7 +223,9 @@ export class App {
   }
 
   private async tellKeptAside(notice: { header: string; message: string }): Promise<void> {
-    const alert = await this.alerts.create({
+    // rare, and may come before anyone signs in: the alert's code loads only for it
+    const { AlertController } = await import('./app.screens');
+    const alert = await this.injector.get(AlertController).create({
       header: notice.header,
       message: notice.message,
       backdropDismiss: false,

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { ApiService } from './api.service';
 import { isPasswordRequired } from './http-errors';
 import type { LibraryConfig, User } from './models';
@@ -45,6 +45,16 @@ export class AuthService {
     const config = await this.api.get<LibraryConfig>('/config');
     this.configState.set(config);
     return config;
+  }
+
+  /** Asks for the configuration without keeping it (see `keepConfig`). */
+  fetchConfig(): Promise<LibraryConfig | null> {
+    return this.tokenState() ? this.api.get<LibraryConfig>('/config') : Promise.resolve(null);
+  }
+
+  /** Keeps a configuration asked for with `token`, unless the sign-in changed meanwhile. */
+  keepConfig(config: LibraryConfig | null, token: string): void {
+    if (config && this.tokenState() === token) this.configState.set(config);
   }
 
   /** Brings the stored user up to date (GET /me). */

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router, UrlTree } from '@angular/router';
+import { CanActivateFn, CanMatchFn, Router, UrlTree } from '@angular/router';
 import { AuthService } from './auth.service';
 import { GuardKind, guardRedirect } from './navigation';
 
@@ -19,3 +19,6 @@ export const patronGuard = guard('patron');
 export const librarianGuard = guard('librarian');
 /** Signed-out users; signed-in users go to their home. */
 export const guestGuard = guard('guest');
+
+/** The screens behind the sign-in are matched (and loaded) only while someone is signed in. */
+export const signedInMatch: CanMatchFn = () => inject(AuthService).signedIn();

@@ -6,7 +6,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { catchError, from, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
 import { shouldSignOut } from './http-errors';

@@ -16,7 +16,9 @@ function runsNatively(): boolean {
 /**
  * The start-up task run before the first screen: settle the server address from the
  * deployment default and the platform, then bring a stored sign-in up to date in the
- * background (the first screen does not wait for it).
+ * background (the first screen does not wait for it): the user (GET /me) and the
+ * configuration (GET /config) are asked for together, and the configuration is kept when
+ * the user was confirmed.
  */
 export async function startUp(): Promise<void> {
   const api = inject(ApiService);
@@ -24,10 +26,15 @@ export async function startUp(): Promise<void> {
   const config = await readDeploymentConfig();
   setServiceHosts(readServiceHosts(config));
   api.useServerDefault(startDefault(deploymentDefault(config), runsNatively()));
-  if (auth.token()) {
+  const token = auth.token();
+  if (token) {
+    // Both requests go out at once; the configuration is kept only once the user is confirmed.
+    const library = auth.fetchConfig();
+    library.catch(() => undefined);
     auth
       .refresh()
-      .then(() => auth.loadConfig())
+      .then(() => library)
+      .then((reply) => auth.keepConfig(reply, token))
       .catch(() => undefined);
   }
 }

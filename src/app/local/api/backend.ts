@@ -5,6 +5,7 @@
 import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../../contract';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { Handler, HandlerContext } from './context';
+import { ensureIndexes } from '../db/schema';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
@@ -61,6 +62,14 @@ export interface BackendHost {
   passwords?: PasswordHasher;
 }
 
+
+/** The two queries of a list page (`listPage`). */
+export interface ListQueries {
+  /** the number of rows of the whole list */
+  count: () => number;
+  /** the rows of one page, in the list's order */
+  rows: (limit: number, offset: number, total: number) => Row[];
+}
 
 export interface GetOptions {
   /** opens the database (the browser wiring passes LocalDb.open) */
@@ -124,6 +133,8 @@ export class LocalBackend {
   ) {
     this.online = host.online ?? new OpenLibraryClient();
     this.passwords = host.passwords ?? inThreadPasswords;
+    // a database made before the lists' indexes existed gets them now, once
+    ensureIndexes(db);
     this.defineRoutes();
   }
 
@@ -273,12 +284,29 @@ export class LocalBackend {
     defaultPerPage: number,
     toResource: (row: Row) => T,
   ): Paged<T> {
+    return this.listPage(
+      query,
+      defaultPerPage,
+      {
+        count: () => Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0),
+        rows: (limit, offset) => this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, limit, offset]),
+      },
+      toResource,
+    );
+  }
+
+  /**
+   * One page of a list whose total and rows come from queries of their own, so that the
+   * count skips what only the shown rows need (per-row counts, joins, the order) and the
+   * rows are read for one page only. `rows` gets the page's size and offset, and the total.
+   */
+  listPage<T>(query: Record<string, string | undefined>, defaultPerPage: number, list: ListQueries, toResource: (row: Row) => T): Paged<T> {
     const perPage = Math.min(200, Math.max(1, intOr(query['per_page'], defaultPerPage)));
     const page = Math.max(1, intOr(query['page'], 1));
-    const total = Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0);
+    const total = list.count();
     const offset = (page - 1) * perPage;
     // a page past the end reads nothing (and never binds an offset SQLite can't take)
-    const rows = offset < total ? this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, perPage, offset]) : [];
+    const rows = offset < total ? list.rows(perPage, offset, total) : [];
     return {
       data: rows.map(toResource),
       meta: { current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), total, per_page: perPage },

@@ -10,7 +10,7 @@ import type { Db, Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
-import { bookRowSql, loanRowSql } from './records';
+import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './records';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 const LIST_PAGE_SIZE = 48;
@@ -145,7 +145,8 @@ export function bookEndpoints(api: LocalBackend) {
       [id],
     );
     const mine = db.get(
-      loanRowSql('WHERE c.book_id = ? AND l.user_id = ? AND l.returned_at IS NULL ORDER BY l.id LIMIT 1'),
+      // +l.id: found through the reader's loans, never by walking all loans in id order
+      loanRowSql('WHERE c.book_id = ? AND l.user_id = ? AND l.returned_at IS NULL ORDER BY +l.id LIMIT 1'),
       [id, user['id'] ?? null],
     );
     const data = api.bookRes(row, copies);
@@ -173,8 +174,20 @@ export function bookEndpoints(api: LocalBackend) {
     const q = trimmedText(query['q']);
     const params: SqlParam[] = [];
     const where = q !== '' ? `WHERE ${api.like(SEARCH_COLUMNS, q, params)} ` : '';
-    return api.paginate(bookRowSql(`${where}ORDER BY b.title, b.id`), params, query, LIST_PAGE_SIZE, (row) =>
-      api.bookRes(row),
+    return api.listPage(
+      query,
+      LIST_PAGE_SIZE,
+      {
+        count: () => Number(db.value(`SELECT COUNT(*) FROM books b ${where}`, params)),
+        // the page is chosen first; only its books count their copies and loans
+        rows: (limit, offset, total) =>
+          db.all(
+            `WITH listed AS MATERIALIZED (SELECT b.id FROM books b ${where}${orderBy(['b.title', 'b.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+              bookRowSql('ORDER BY b.title, b.id', 'listed'),
+            [...params, limit, offset],
+          ),
+      },
+      (row) => api.bookRes(row),
     );
   }
 

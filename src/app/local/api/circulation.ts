@@ -6,7 +6,7 @@ import type { Answer, Ctx } from './context';
 import type { Row, SqlParam } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, validationError } from './errors';
-import { bookRowSql, columnText, columnTextOrNull, copyCode, ebookRowParams, ebookRowSql, loanReferenceId, loanRowSql } from './records';
+import { FEW_MATCHES, LOAN_JOINS, bookRowSql, columnText, columnTextOrNull, copyCode, loanReferenceId, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './records';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 
 /** Default page size of the loans list. */
@@ -21,8 +21,18 @@ export interface ResolvedBorrow {
 /** SQL truth of a stored flag, as `isTrue` reads it. */
 const ACTIVE_USER = "u.is_active IN (1, '1', 'true')";
 
-/** An open loan due before today (the due date part compared as text). */
-const OVERDUE = 'l.returned_at IS NULL AND substr(l.due_at, 1, 10) < ?';
+/**
+ * A due date before today (YYYY-MM-DD). `due_at` is a text (the column's affinity makes it
+ * one), and for a text and a 10-character date, `due_at < date` holds exactly when its
+ * first 10 characters sort before the date, so the index on `due_at` answers it.
+ */
+const OVERDUE_BEFORE = 'l.due_at < ?';
+
+/** An open loan due before today. */
+const OVERDUE = `l.returned_at IS NULL AND ${OVERDUE_BEFORE}`;
+
+/** About how many loans can be looked at in the time of one index lookup by person or copy. */
+const SEEK_COST = 10;
 
 function requiredCode(): never {
   throw validationError('code', 'The code field is required.');
@@ -178,57 +188,138 @@ export function circulationEndpoints(api: LocalBackend) {
     return { data: api.loan(loanId), available_count: available, copies_count: copiesCount };
   }
 
+  /**
+   * The loans a search term finds: those of the people whose name or Library Number holds
+   * it, and of the copies whose accession number, or whose book's title, holds it. The term
+   * is matched once against the people, copies and books, not against every loan.
+   */
+  function loanSearch(q: string): { users: number[]; copies: number[] } {
+    const userParams: SqlParam[] = [];
+    const users = db.all(`SELECT u.id FROM users u WHERE ${api.like(['u.name', 'u.library_number'], q, userParams)}`, userParams);
+    const copyParams: SqlParam[] = [];
+    const copyCond = api.like(['c.accession_number'], q, copyParams);
+    const titleCond = api.like(['b.title'], q, copyParams);
+    const copies = db.all(
+      `SELECT c.id FROM book_copies c WHERE ${copyCond} OR c.book_id IN (SELECT b.id FROM books b WHERE ${titleCond})`,
+      copyParams,
+    );
+    return { users: users.map((r) => Number(r['id'])), copies: copies.map((r) => Number(r['id'])) };
+  }
+
   function loanIndex({ query }: Ctx<'GET /loans'>): Answer<ReplyOf<'GET /loans'>> {
-    const where: string[] = [];
-    const params: SqlParam[] = [];
+    // Every status's rows come in the order of the loans_list_order index: open loans first,
+    // each group by due date, equal due dates newest loan first. Where the status fixes the
+    // first key, the order leaves it out, so that the index is read in its own order.
     const status = trimmedText(query['status']) || 'all';
-    if (status === 'active') {
-      where.push('l.returned_at IS NULL');
-    } else if (status === 'overdue') {
-      where.push(OVERDUE);
-      params.push(todayDate());
+    const open = status === 'active' || status === 'overdue';
+    const cond: string[] = [];
+    const params: SqlParam[] = [];
+    let keys = ['(l.returned_at IS NOT NULL)', 'l.due_at', 'l.id DESC'];
+    if (open) {
+      cond.push('(l.returned_at IS NOT NULL) = 0');
+      keys = keys.slice(1);
+      if (status === 'overdue') {
+        cond.push(OVERDUE_BEFORE);
+        params.push(todayDate());
+      }
     } else if (status === 'returned') {
-      where.push('l.returned_at IS NOT NULL');
+      cond.push('(l.returned_at IS NOT NULL) = 1');
+      keys = keys.slice(1);
     }
+    const order = orderBy(keys);
 
     let q = trimmedText(query['q']);
     // a receipt's reference finds its loan
     const reference = loanReferenceId(q);
     if (reference !== null) {
-      where.push('l.id = ?');
+      cond.push('l.id = ?');
       params.push(reference);
       q = '';
     }
     if (q.toUpperCase().startsWith('FV-')) q = q.slice(3);
-    if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'c.accession_number', 'b.title'], q, params));
+    const found = q !== '' ? loanSearch(q) : null;
+    if (found && found.users.length === 0 && found.copies.length === 0) {
+      return api.listPage(query, LOANS_PER_PAGE, { count: () => 0, rows: () => [] }, (row) => api.loanRes(row));
+    }
 
-    const sql = loanRowSql(
-      (where.length ? 'WHERE ' + where.join(' AND ') + ' ' : '') +
-        'ORDER BY (l.returned_at IS NOT NULL), l.due_at ASC, l.id DESC',
+    /** The search as a condition; `walk` keeps it from choosing the index (the rows are then read in the list's order). */
+    const searched = (walk: boolean): { sql: string; params: SqlParam[] } => {
+      const plus = walk ? '+' : '';
+      return {
+        sql: `(${plus}l.user_id IN (SELECT value FROM json_each(?)) OR ${plus}l.book_copy_id IN (SELECT value FROM json_each(?)))`,
+        params: [JSON.stringify(found!.users), JSON.stringify(found!.copies)],
+      };
+    };
+    const where = (extra: { sql: string; params: SqlParam[] } | null) => ({
+      sql: [...cond, ...(extra ? [extra.sql] : [])].join(' AND '),
+      params: [...params, ...(extra?.params ?? [])],
+    });
+    const clause = (sql: string) => (sql ? `WHERE ${sql} ` : '');
+
+    return api.listPage(
+      query,
+      LOANS_PER_PAGE,
+      {
+        // the count needs no joins: the references are enforced, so every loan's copy, book and borrower exist
+        count: () => {
+          if (status === 'returned' && !found && reference === null) {
+            // every loan is open or returned: all of them less the few open ones, two quick counts
+            // instead of counting nearly every entry of the order's index
+            return Number(db.value('SELECT COUNT(*) FROM loans')) - Number(db.value('SELECT COUNT(*) FROM loans l WHERE (l.returned_at IS NOT NULL) = 0'));
+          }
+          const w = where(found ? searched(!fewSeeks(found, open)) : null);
+          return Number(db.value(`SELECT COUNT(*) FROM loans l ${clause(w.sql)}`, w.params));
+        },
+        rows: (limit, offset, total) => {
+          // The open loans are few: met on the way through the order. Of all loans, a search's
+          // few matches are fetched through their people and copies and sorted; many are met
+          // on the way through the order, which then soon fills the page.
+          const sorted = found !== null && !open && total <= FEW_MATCHES;
+          const w = where(found ? searched(!sorted) : null);
+          return db.all(
+            `WITH listed AS MATERIALIZED (SELECT l.id FROM loans l ${LOAN_JOINS} ${clause(w.sql)}${orderBy(keys, sorted)} LIMIT ? OFFSET ?) ` +
+              loanRowsOf('listed', order),
+            [...w.params, limit, offset],
+          );
+        },
+      },
+      (row) => api.loanRes(row),
     );
-    return api.paginate(sql, params, query, LOANS_PER_PAGE, (row) => api.loanRes(row));
+  }
+
+  /**
+   * Whether a search's people and copies are few enough that counting their loans through
+   * the indexes (a lookup each) beats looking at every loan of the status.
+   */
+  function fewSeeks(found: { users: number[]; copies: number[] }, open: boolean): boolean {
+    if (open) return false; // the open loans are few: each is looked at
+    const loans = Number(db.value('SELECT MAX(id) FROM loans') ?? 0);
+    return (found.users.length + found.copies.length) * SEEK_COST < loans;
   }
 
   function dashboard(): Answer<ReplyOf<'GET /dashboard'>> {
     const since = monthStart();
     const today = todayDate();
     const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);
+    const month = monthSessions(db, since);
 
     const tiles = {
       ebook_titles: count('SELECT COUNT(*) FROM ebooks WHERE is_holding = 1'),
       material_types: count('SELECT COUNT(DISTINCT material_type) FROM ebooks WHERE is_holding = 1'),
       on_loan: count('SELECT COUNT(*) FROM loans WHERE returned_at IS NULL'),
-      print_copies: count('SELECT COUNT(*) FROM book_copies WHERE withdrawn = 0'),
+      // all copies less the few withdrawn ones (any value but 0): two quick counts instead of reading every copy
+      print_copies:
+        count('SELECT COUNT(*) FROM book_copies') - count('SELECT COUNT(*) FROM book_copies WHERE withdrawn < 0 OR withdrawn > 0'),
       overdue: count(`SELECT COUNT(*) FROM loans l WHERE ${OVERDUE}`, [today]),
       reading_sessions: count('SELECT COUNT(*) FROM reading_sessions WHERE created_at >= ?', [since]),
-      active_readers: count('SELECT COUNT(DISTINCT user_id) FROM reading_sessions WHERE created_at >= ?', [since]),
+      active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),
       patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
       borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
     };
 
+    // this month's sessions counted by eBook: only eBooks that were read compete for the six places
     const popular = db
-      .all(ebookRowSql('ORDER BY reads_count DESC, e.id ASC LIMIT 6'), ebookRowParams())
-      .filter((row) => Number(row['reads_count'] ?? 0) > 0)
+      .all(mostReadSql(month, '1', 'e.id ASC'), [...month.params, 6])
       .map((row) => api.ebookRes(row));
 
     const byType: Record<string, number> = {};

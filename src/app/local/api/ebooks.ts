@@ -8,13 +8,16 @@ import type { Db, Row, SqlParam, SqlValue } from '../db/db';
 import type { LocalBackend } from './backend';
 import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES, ebookRow, ebookRowParams, ebookRowSql } from './records';
-import { isoStamp, isTrue, nowStamp, nullableText, trimmedText } from './util';
+import { ALL_MATERIAL_TYPES, FEW_MATCHES, ebookRow, ebookRowSql, orderBy } from './records';
+import { isoStamp, isTrue, monthStart, nowStamp, nullableText, trimmedText } from './util';
 
 /** The largest PDF the library takes: 100 MB. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 const LIST_PAGE_SIZE = 48;
+
+/** The list's order: by title. */
+const ORDER = ['e.title', 'e.id'];
 
 /** Columns searched by GET /ebooks for each `by`; anything else searches them all. */
 const SEARCH_COLUMNS: Record<string, readonly string[]> = {
@@ -142,8 +145,22 @@ export function ebookEndpoints(api: LocalBackend) {
     const columns = Object.hasOwn(SEARCH_COLUMNS, by) ? SEARCH_COLUMNS[by] : ALL_SEARCH_COLUMNS;
     if (q !== '') where.push(api.like(columns, q, params));
 
-    const sql = ebookRowSql(`WHERE ${where.join(' AND ')} ORDER BY e.title, e.id`);
-    return api.paginate(sql, ebookRowParams(...(params as SqlValue[])), query, LIST_PAGE_SIZE, (row) => api.ebookRes(row));
+    const cond = where.join(' AND ');
+    return api.listPage(
+      query,
+      LIST_PAGE_SIZE,
+      {
+        count: () => Number(db.value(`SELECT COUNT(*) FROM ebooks e WHERE ${cond}`, params)),
+        // the page is chosen first; only its rows count their reading sessions
+        rows: (limit, offset, total) =>
+          db.all(
+            `WITH listed AS MATERIALIZED (SELECT e.id FROM ebooks e WHERE ${cond} ${orderBy(ORDER, q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+              ebookRowSql('ORDER BY e.title, e.id', 'listed'),
+            [...params, limit, offset, monthStart()],
+          ),
+      },
+      (row) => api.ebookRes(row),
+    );
   }
 
   function ebookShow({ params, user }: Ctx<'GET /ebooks/:id'>): Answer<ReplyOf<'GET /ebooks/:id'>> {

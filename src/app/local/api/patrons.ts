@@ -9,7 +9,7 @@ import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { sortNameSql } from '../db/sort-name';
-import { DEFAULT_NUMBER_PREFIX, loanRowSql, meta } from './records';
+import { DEFAULT_NUMBER_PREFIX, FEW_MATCHES, loanRowSql, meta, orderBy } from './records';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -184,19 +184,31 @@ export function patronEndpoints(api: LocalBackend) {
     }
     const q = trimmedText(query['q']);
     if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'u.email'], q, params));
-    const sql =
-      'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
-      'FROM users u' +
-      (where.length ? ' WHERE ' + where.join(' AND ') : '') +
-      // by name without the honorific ("Ms. Liza Mae Santos" under L); the users_sort_name index serves it
-      ` ORDER BY ${sortNameSql('u.name')} COLLATE NOCASE, u.id`;
-    return api.paginate(sql, params, query, PATRONS_PER_PAGE, (row) => api.userRes(row));
+    const cond = where.length ? ' WHERE ' + where.join(' AND ') : '';
+    return api.listPage(
+      query,
+      PATRONS_PER_PAGE,
+      {
+        count: () => Number(db.value(`SELECT COUNT(*) FROM users u${cond}`, params)),
+        // the page is chosen first; only its people count their open loans
+        rows: (limit, offset, total) =>
+          db.all(
+            `WITH listed AS MATERIALIZED (SELECT u.id FROM users u${cond} ${orderBy([`${sortNameSql('u.name')} COLLATE NOCASE`, 'u.id'], q !== '' && total <= FEW_MATCHES)} LIMIT ? OFFSET ?) ` +
+              'SELECT u.*, (SELECT COUNT(*) FROM loans l WHERE l.user_id = u.id AND l.returned_at IS NULL) AS active_loans_count ' +
+              // by name without the honorific ("Ms. Liza Mae Santos" under L); the users_sort_name index serves it
+              `FROM listed p CROSS JOIN users u ON u.id = p.id ORDER BY ${sortNameSql('u.name')} COLLATE NOCASE, u.id`,
+            [...params, limit, offset],
+          ),
+      },
+      (row) => api.userRes(row),
+    );
   }
 
   function patronShow({ params }: Ctx<'GET /patrons/:id'>): Answer<ReplyOf<'GET /patrons/:id'>> {
     const row = personRow(params['id']);
     const loans = db.all(
-      loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NULL) DESC, l.borrowed_at DESC, l.id DESC LIMIT ?'),
+      // the keys taken as values (+): his loans are sorted, never all loans walked in an index's order
+      loanRowSql('WHERE l.user_id = ? ORDER BY +(l.returned_at IS NULL) DESC, +l.borrowed_at DESC, +l.id DESC LIMIT ?'),
       [Number(row['id']), PATRON_LOANS_LIMIT],
     );
     return { data: api.userRes(row, true), loans: loans.map((l) => api.loanRes(l)) };

@@ -7,8 +7,8 @@ import type { Row } from '../db/db';
 import type { LocalBackend } from './backend';
 import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
 import { validationError } from './errors';
-import { bookRowSql, ebookRowParams, ebookRowSql, loanRowSql } from './records';
-import { intOr, isoStamp, nowStamp } from './util';
+import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './records';
+import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
 const RECENT_LIMIT = 3;
 const HOME_SAVED_LIMIT = 4;
@@ -125,23 +125,35 @@ export function readingEndpoints(api: LocalBackend) {
     const ebooks = db
       .all('SELECT e.* FROM ebooks e WHERE e.is_holding = 1 ORDER BY e.created_at DESC, e.id DESC LIMIT ?', [NEW_LIMIT])
       .map((r) => api.ebookRes(r));
-    const books = db.all(bookRowSql('ORDER BY b.created_at DESC, b.id DESC LIMIT ?'), [NEW_LIMIT]).map((r) => api.bookRes(r));
+    // the six are chosen first; only they count their copies and loans
+    const books = db
+      .all(
+        'WITH listed AS MATERIALIZED (SELECT b.id FROM books b ORDER BY b.created_at DESC, b.id DESC LIMIT ?) ' +
+          bookRowSql('ORDER BY b.created_at DESC, b.id DESC', 'listed'),
+        [NEW_LIMIT],
+      )
+      .map((r) => api.bookRes(r));
     const stamp = (item: CatalogItem) => item.created_at ?? '';
     // a stable sort: equal times keep eBooks ahead of books, each in its own order
     return [...ebooks, ...books].sort((a, b) => (stamp(a) < stamp(b) ? 1 : stamp(a) > stamp(b) ? -1 : 0)).slice(0, NEW_LIMIT);
   }
 
+  /**
+   * The holdings read most this month. This month's sessions are counted by eBook, so only
+   * eBooks that were read compete for the places (one never read this month is never shown).
+   */
   function popular(): Ebook[] {
+    const month = monthSessions(db, monthStart());
     return db
-      .all(ebookRowSql('WHERE e.is_holding = 1 ORDER BY reads_count DESC, e.title, e.id LIMIT ?'), ebookRowParams(POPULAR_LIMIT))
-      .filter((r) => Number(r['reads_count']) > 0)
+      .all(mostReadSql(month, 'e.is_holding = 1', 'e.title, e.id'), [...month.params, POPULAR_LIMIT])
       .map((r) => api.ebookRes(r));
   }
 
   function home({ user }: Ctx<'GET /home'>): Answer<ReplyOf<'GET /home'>> {
     const uid = user['id'];
     const loans = db
-      .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY l.due_at, l.id'), [uid])
+      // +due_at: the reader's own loans are read through his index and sorted, never all open loans in due order
+      .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY +l.due_at, l.id'), [uid])
       .map((r) => api.loanRes(r));
     return {
       counts: {
@@ -160,7 +172,8 @@ export function readingEndpoints(api: LocalBackend) {
   function shelf({ user }: Ctx<'GET /shelf'>): Answer<ReplyOf<'GET /shelf'>> {
     const uid = user['id'];
     const loans = db
-      .all(loanRowSql('WHERE l.user_id = ? ORDER BY (l.returned_at IS NOT NULL), l.due_at, l.id LIMIT ?'), [uid, SHELF_LOANS_LIMIT])
+      // the keys taken as values (+): the reader's loans are sorted, never all loans walked in an index's order
+      .all(loanRowSql('WHERE l.user_id = ? ORDER BY +(l.returned_at IS NOT NULL), +l.due_at, +l.id LIMIT ?'), [uid, SHELF_LOANS_LIMIT])
       .map((r) => api.loanRes(r));
     const history = progressEntries(uid, HISTORY_LIMIT).map((r) => ({
       ebook: api.ebookRes(r),

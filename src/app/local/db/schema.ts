@@ -1,5 +1,7 @@
 // The library's tables. The demo database generator and the library server's empty
-// database are both made from this text, so the two always agree.
+// database are both made from this text, so the two always agree. Every index is created
+// with IF NOT EXISTS, so that a database made before an index was added gets it when it is
+// opened (`INDEX_SQL`).
 import { sortNameSql } from './sort-name';
 
 export const SCHEMA_SQL = `
@@ -20,6 +22,8 @@ CREATE INDEX IF NOT EXISTS users_role_active ON users (role, is_active, id);
 CREATE INDEX IF NOT EXISTS users_name ON users (name);
 -- the patrons list's order: by name without the honorific in front
 CREATE INDEX IF NOT EXISTS users_sort_name ON users (${sortNameSql('name')} COLLATE NOCASE, id);
+-- the same order within one role
+CREATE INDEX IF NOT EXISTS users_role_sort_name ON users (role, ${sortNameSql('name')} COLLATE NOCASE, id);
 
 CREATE TABLE IF NOT EXISTS ebooks (
   id INTEGER PRIMARY KEY,
@@ -48,7 +52,7 @@ CREATE TABLE IF NOT EXISTS ebooks (
 );
 CREATE INDEX IF NOT EXISTS ebooks_holding_title ON ebooks (is_holding, title);
 CREATE INDEX IF NOT EXISTS ebooks_holding_created ON ebooks (is_holding, created_at);
-CREATE INDEX IF NOT EXISTS ebooks_material ON ebooks (material_type);
+CREATE INDEX IF NOT EXISTS ebooks_holding_type_title ON ebooks (is_holding, material_type, title);
 
 CREATE TABLE IF NOT EXISTS ebook_files (
   ebook_id INTEGER PRIMARY KEY REFERENCES ebooks (id) ON DELETE CASCADE,
@@ -72,6 +76,7 @@ CREATE TABLE IF NOT EXISTS books (
 );
 CREATE INDEX IF NOT EXISTS books_title ON books (title);
 CREATE INDEX IF NOT EXISTS books_isbn ON books (isbn);
+CREATE INDEX IF NOT EXISTS books_created ON books (created_at);
 
 CREATE TABLE IF NOT EXISTS book_copies (
   id INTEGER PRIMARY KEY,
@@ -83,6 +88,7 @@ CREATE TABLE IF NOT EXISTS book_copies (
   updated_at TEXT
 );
 CREATE INDEX IF NOT EXISTS book_copies_book ON book_copies (book_id, withdrawn);
+CREATE INDEX IF NOT EXISTS book_copies_withdrawn ON book_copies (withdrawn);
 
 CREATE TABLE IF NOT EXISTS loans (
   id INTEGER PRIMARY KEY,
@@ -100,6 +106,8 @@ CREATE INDEX IF NOT EXISTS loans_copy_open ON loans (book_copy_id, returned_at);
 CREATE INDEX IF NOT EXISTS loans_user_open ON loans (user_id, returned_at);
 CREATE INDEX IF NOT EXISTS loans_open_due ON loans (returned_at, due_at);
 CREATE INDEX IF NOT EXISTS loans_borrowed ON loans (borrowed_at);
+-- The loans list's order: open loans first, each group by due date, then newest loan first.
+CREATE INDEX IF NOT EXISTS loans_list_order ON loans ((returned_at IS NOT NULL), due_at, id DESC);
 -- At most one open loan per copy, whatever races the callers run.
 CREATE UNIQUE INDEX IF NOT EXISTS loans_one_open_per_copy ON loans (book_copy_id) WHERE returned_at IS NULL;
 
@@ -122,6 +130,10 @@ CREATE TABLE IF NOT EXISTS reading_sessions (
 );
 CREATE INDEX IF NOT EXISTS reading_sessions_ebook_created ON reading_sessions (ebook_id, created_at);
 CREATE INDEX IF NOT EXISTS reading_sessions_created ON reading_sessions (created_at);
+-- a month's sessions (the first 7 characters of the time) in eBook and in reader order, so
+-- that home and the dashboard count them by eBook and by reader as they read them
+CREATE INDEX IF NOT EXISTS reading_sessions_month_ebook ON reading_sessions (substr(created_at, 1, 7), ebook_id, created_at);
+CREATE INDEX IF NOT EXISTS reading_sessions_month_user ON reading_sessions (substr(created_at, 1, 7), user_id, created_at);
 CREATE INDEX IF NOT EXISTS reading_sessions_user_created ON reading_sessions (user_id, created_at);
 
 CREATE TABLE IF NOT EXISTS bookmarks (
@@ -158,3 +170,40 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
 );
 CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
 `;
+
+/** The CREATE INDEX statements of the schema, one per entry, for databases opened as they are. */
+export const INDEX_SQL: readonly string[] = SCHEMA_SQL.split(';')
+  .map((statement) => statement.replace(/^\s*--.*$/gm, '').trim())
+  .filter((statement) => /^CREATE (UNIQUE )?INDEX IF NOT EXISTS /.test(statement));
+
+/** The name an index statement of `INDEX_SQL` creates. */
+export function indexName(statement: string): string {
+  return /INDEX IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? '';
+}
+
+/** What `ensureIndexes` needs of a database. */
+export interface IndexTarget {
+  all(sql: string): Record<string, unknown>[];
+  run(sql: string): unknown;
+}
+
+/**
+ * Creates the schema's indexes that the database lacks (one made before they were added).
+ * Writes nothing when all are there. An index that can't be made here (its table missing,
+ * or rows a unique index refuses) is left out: the queries still answer without it.
+ */
+export function ensureIndexes(db: IndexTarget): string[] {
+  const have = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])));
+  const made: string[] = [];
+  for (const statement of INDEX_SQL) {
+    const name = indexName(statement);
+    if (have.has(name)) continue;
+    try {
+      db.run(statement);
+      made.push(name);
+    } catch {
+      // see above
+    }
+  }
+  return made;
+}

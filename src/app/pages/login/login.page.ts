@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, viewChild } from '@angular/core';
-import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { IonContent, IonIcon, IonSpinner } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,

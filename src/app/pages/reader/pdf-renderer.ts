@@ -2,8 +2,6 @@
 import type { PDFPageProxy, PageViewport } from 'pdfjs-dist';
 import type { PdfDocument, PdfRenderer, PdfSource } from './reader.flow';
 
-/** Copied into the build by angular.json. */
-export const PDF_WORKER_SRC = 'assets/vendor/pdfjs/pdf.worker.min.mjs';
 
 /**
  * Options of the document request. Uploaded files are not examined, so fonts never run code.
@@ -26,7 +24,8 @@ let loaded: Promise<PdfRenderer> | null = null;
 export function loadPdfRenderer(): Promise<PdfRenderer> {
   loaded ??= import('pdfjs-dist')
     .then((pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = PDF_WORKER_SRC;
+      // the build bundles the worker under a name with its content hash, cached for good
+      pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('./pdf.worker', import.meta.url), { type: 'module' });
       const renderer: PdfRenderer = {
         open(source) {
           const task = pdfjs.getDocument(documentOptions(source));

@@ -12,7 +12,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon, IonSpinner } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { cameraReverseOutline } from 'ionicons/icons';
 import { CameraNoteComponent } from './camera-note.component';
