@@ -407,6 +407,22 @@ describe('loans list', () => {
     expect(returned.map((l: { days_late: number }) => l.days_late)).toEqual([0, 1]);
   });
 
+  it('finds a loan by the reference on its receipt, within each status, and counts it alone', async () => {
+    const t = await library();
+    const ids = seedLoans(t);
+    const ref = (id: number) => 'L-' + String(id).padStart(5, '0');
+    const find = async (q: string, status?: string) => {
+      const reply = body(await t.get('/loans', { q, ...(status ? { status } : {}) }, t.libAuth));
+      return [reply.data.map((l: { id: number }) => l.id), reply.meta.total];
+    };
+    expect(await find(ref(ids.returned))).toEqual([[ids.returned], 1]);
+    expect(await find(`l${ids.dueToday}`)).toEqual([[ids.dueToday], 1]);
+    expect(await find(ref(ids.returned), 'returned')).toEqual([[ids.returned], 1]);
+    expect(await find(ref(ids.dueToday), 'returned')).toEqual([[], 0]);
+    expect(await find(ref(ids.returned), 'active')).toEqual([[], 0]);
+    expect(await find('L-99999')).toEqual([[], 0]);
+  });
+
   it('searches name, Library Number, accession number and title, with the FV- prefix dropped', async () => {
     const t = await library();
     const ids = seedLoans(t);
