@@ -42,7 +42,9 @@ test('a code typed the moment the desk opens leaves a live camera that still rea
   });
   await signInAsLibrarian(page);
   await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
-  // at once, while the camera is still starting: a scanner sends a book code where a card is wanted
+  // at once, as soon as the desk's field has focus and while the camera is still starting: a
+  // scanner sends a book code where a card is wanted
+  await expect(page.locator('#desk-code')).toBeFocused();
   await page.keyboard.type('FV-000033');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert')).toContainText('No library card found for “FV-000033”.');

@@ -122,7 +122,7 @@ test.describe('a librarian in the catalog', () => {
     await signInAsLibrarian(page);
     await page.getByRole('button', { name: 'Catalog', exact: true }).first().click();
     await expect(page).toHaveURL(/\/catalog$/);
-    await expect(page.locator('.eyebrow')).toHaveText('Catalog');
+    await expect(page.locator('app-catalog .eyebrow')).toHaveText('Catalog');
     await expect(page.getByRole('heading', { name: 'Find an eBook' })).toBeVisible();
     await expect(countLine(page)).toHaveText('12 results');
 

@@ -4,16 +4,16 @@
 
 import {
   EnvironmentProviders,
+  Injector,
   afterNextRender,
   inject,
   isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import type { VersionEvent } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { browserStore } from './storage';
-import { UiService } from './ui.service';
 import { UPDATED_TEXT, UpdateNotes } from './update-notes';
 
 /** The worker script (Angular's worker behind a filter that keeps the API and config.json live). */
@@ -30,24 +30,30 @@ function controlledByWorker(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
 }
 
-/** The service worker of the web build (the dev server and the installed apps run without it). */
+/**
+ * The service worker of the web build (the dev server and the installed apps run without it).
+ * It is registered by hand once the first screen is drawn, and its messages are read as they
+ * come: Angular's worker module would add its client code to the first load for the two
+ * things used here.
+ */
 export function provideAppUpdates(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker(SERVICE_WORKER_SCRIPT, {
-      enabled: !isDevMode() && !runsNatively(),
-      registrationStrategy: 'registerWhenStable:30000',
-      // the worker's own scripts are checked past the HTTP cache at every start
-      updateViaCache: 'none',
-    }),
     provideAppInitializer(() => {
-      const updates = inject(SwUpdate);
-      if (!updates.isEnabled) return;
-      const ui = inject(UiService);
+      const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+      if (isDevMode() || runsNatively() || !workers) return;
+      const injector = inject(Injector);
       const notes = new UpdateNotes(browserStore);
-      if (notes.takeUpdated(controlledByWorker())) {
-        afterNextRender(() => void ui.toast(UPDATED_TEXT));
-      }
-      updates.versionUpdates.subscribe((event) => notes.seen(event));
+      workers.addEventListener('message', (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (data && typeof data === 'object' && typeof (data as { type?: unknown }).type === 'string') notes.seen(data as VersionEvent);
+      });
+      const updated = notes.takeUpdated(controlledByWorker());
+      afterNextRender(() => {
+        // the toast's code is not part of the first load: it comes for the note alone
+        if (updated) void import('./ui.service').then(({ UiService }) => injector.get(UiService).toast(UPDATED_TEXT));
+        // the worker's own scripts are checked past the HTTP cache at every start
+        setTimeout(() => void workers.register(SERVICE_WORKER_SCRIPT, { updateViaCache: 'none' }).catch(() => undefined), 0);
+      });
     }),
   ]);
 }
