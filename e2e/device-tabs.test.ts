@@ -38,8 +38,11 @@ test('two tabs hand the library over and never lose a write', async ({ context }
 
   await saveToShelf(b, hours);
 
-  // back in the first tab: it takes the library again and has both changes
+  // back in the first tab: it takes the library again (and starts afresh, so that every
+  // screen shows what is stored) and has both changes
+  const restarted = a.waitForEvent('load');
   await a.getByRole('button', { name: 'Use it here' }).click();
+  await restarted;
   await expect(elsewhere(a)).toHaveCount(0);
   await expect(elsewhere(b)).toBeVisible();
   await a.goto('/shelf');

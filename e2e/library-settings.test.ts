@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { demoPassword, signInAsLibrarian } from './support/app';
-import { serverCommand, startOwnServer, type OwnServer } from './support/library-server';
+import { serverCommand, startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts, clientDir } from './support/paths';
 import { readPdf } from './support/pdf';
 
@@ -68,7 +68,7 @@ test.describe('a new library set up with init', () => {
     expect(made.status, made.stderr).toBe(0);
     const added = run(['add-librarian', '--db', db, '--number', 'SIPL-LIB-0001', '--name', 'Ms. Rosa Villanueva'], { FOLIVANT_PASSWORD: demoPassword });
     expect(added.status, added.stderr).toBe(0);
-    server = await startOwnServer(['--db', db, '--client', clientDir]);
+    server = await startOwnServer([], { db, client: clientDir });
 
     await page.addInitScript(() => { window.print = () => undefined; });
     await page.goto(`${server.base}/login`);

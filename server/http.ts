@@ -5,7 +5,7 @@
 
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../src/app/local/db/db';
@@ -33,6 +33,7 @@ import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spo
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
+import { headerText, isDirectory, isFile, sendJson } from './replies';
 
 export interface ApiReply {
   status: number;
@@ -395,38 +396,11 @@ function discard(req: IncomingMessage): void {
   req.resume();
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body === undefined ? {} : body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
 
 function errorMessage(err: unknown): string {
   const message = err instanceof Error ? err.message : '';
   return message || 'Something went wrong on the server.';
 }
 
-function headerText(v: string | string[] | undefined): string | null {
-  if (Array.isArray(v)) return v[0] ?? null;
-  return v ?? null;
-}
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isDirectory(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}

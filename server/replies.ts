@@ -1,5 +1,6 @@
-// Small replies shared by the server's file routes.
+// Small replies and checks shared by the server's routes.
 
+import { existsSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
 export const NOT_FOUND = { message: 'Not found.' };
@@ -24,4 +25,20 @@ export function headerText(v: string | string[] | undefined): string | null {
 /** An HTTP date of a file time, to the second as the header carries it. */
 export function httpDate(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toUTCString();
+}
+
+export function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function isDirectory(p: string): boolean {
+  try {
+    return existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }

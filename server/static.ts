@@ -3,14 +3,14 @@
 // the page itself checked on every start; screen addresses of the single-page app get
 // index.html, and nothing outside the client folder is ever sent.
 
-import { createReadStream, existsSync, promises as fsp, realpathSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, promises as fsp, realpathSync, type Stats } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { headerText, httpDate, NOT_FOUND, sendJson } from './replies';
+import { headerText, httpDate, isDirectory, isFile, NOT_FOUND, sendJson } from './replies';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -396,18 +396,4 @@ function hostFor(req: IncomingMessage, server: Server): string {
   return '127.0.0.1:8000';
 }
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isDirectory(p: string): boolean {
-  try {
-    return existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}

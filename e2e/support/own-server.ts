@@ -1,6 +1,6 @@
 // A library server of a journey's own (over HTTPS, or to be switched off under the app),
 // started as from the command line on a free port, with a database of its own.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { artefacts, clientDir, root } from './paths';
@@ -16,13 +16,25 @@ export interface OwnServer {
 
 const LISTENING = /Folivant library server listening on (https?:\/\/[^/\s]+)\//;
 
-export function startOwnServer(args: string[] = [], options: { client?: string } = {}): Promise<OwnServer> {
+/** Runs a command of the server's command line to its end (init, add-librarian). */
+export function serverCommand(args: string[], env: Record<string, string> = {}) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    input: '',
+    timeout: 60_000,
+  });
+}
+
+/** Starts a server on a free port; over a new database of its own unless `db` names one (kept then). */
+export function startOwnServer(args: string[] = [], options: { client?: string; db?: string } = {}): Promise<OwnServer> {
   const dir = mkdtempSync(join(artefacts, 'own-server-'));
   const child = spawn(process.execPath, [
     '--import', 'tsx',
     'server/main.ts',
     '--port', '0',
-    '--db', join(dir, 'library.sqlite'),
+    '--db', options.db ?? join(dir, 'library.sqlite'),
     '--client', options.client ?? clientDir,
     ...args,
   ], {

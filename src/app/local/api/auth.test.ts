@@ -1,19 +1,11 @@
 import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
-import { ApiError, LocalBackend } from './backend';
-import { addUser, dbFromImage, freshBackend, setMeta, signIn } from '../test-support';
+import { LocalBackend } from './backend';
+import { addUser, dbFromImage, freshBackend, setMeta, signIn, apiRefusal } from '../test-support';
 import { sha256Hex } from './sha256';
 import { passwordMatches } from './auth';
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const failure = apiRefusal;
 
 const login = (api: LocalBackend, body: unknown) => api.handle('POST', '/login', {}, body, null);
 

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, Created, LocalBackend, compilePattern } from './backend';
-import { addUser, freshBackend, signIn } from '../test-support';
+import { Created, LocalBackend, compilePattern } from './backend';
+import { addUser, freshBackend, signIn, apiRefusal } from '../test-support';
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const failure = apiRefusal;
 
 /** A backend with a few routes shaped like the later endpoint groups. */
 async function routedBackend() {

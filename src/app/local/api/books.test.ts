@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, LocalBackend } from './backend';
+import { LocalBackend } from './backend';
 import { OpenLibraryClient } from '../online';
-import { addBook, addCopy, addLoan, addUser, freshBackend, freshDb, signIn } from '../test-support';
+import { addBook, addCopy, addLoan, addUser, freshBackend, freshDb, signIn, apiRefusal } from '../test-support';
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const failure = apiRefusal;
 
 interface CopyEntry {
   id: number;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db';
 import type { LocalDb } from '../db/local-db';
-import { ApiError, LocalBackend } from './backend';
-import { addBook, addCopy, addEbook, addLoan, addUser, freshBackend, freshDb, setMeta, signIn } from '../test-support';
+import { LocalBackend } from './backend';
+import { addBook, addCopy, addEbook, addLoan, addUser, freshBackend, freshDb, setMeta, signIn, apiRefusal } from '../test-support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,15 +13,7 @@ function clockAt(date: Date): void {
   vi.useFakeTimers({ now: date, toFake: ['Date'] });
 }
 
-async function refusal(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const refusal = apiRefusal;
 
 /** A small library: two titles, three patrons (one inactive) and a librarian. */
 async function library(backend?: { db: LocalDb; api: LocalBackend }) {

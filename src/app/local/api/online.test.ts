@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { openLibraryDocs } from '../../../../fixtures';
 import type { Row } from '../db/db';
 import { OpenLibraryClient } from '../online';
-import { ApiError, LocalBackend } from './backend';
+import { LocalBackend } from './backend';
 import { ONLINE_MESSAGES } from './online';
-import { addEbook, addUser, freshDb, signIn } from '../test-support';
+import { addEbook, addUser, freshDb, signIn, apiRefusal } from '../test-support';
 
 type Doc = Record<string, unknown>;
 
@@ -92,15 +92,7 @@ async function library(opts: { fail?: Failing[]; pages?: Record<string, number |
   return { db, api, asked, librarian, patron, lib, pat, call, search, open, add, rows, holdGate };
 }
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const failure = apiRefusal;
 
 const refusal = (field: string, message: string) => ({ message, errors: { [field]: [message] } });
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './backend';
 import { nextLibraryNumber } from './patrons';
 import { SETTINGS_MESSAGES, saveSettings, settingsFields } from './settings';
-import { addBook, addCopy, addUser, freshBackend, setMeta, signIn } from '../test-support';
+import { addBook, addCopy, addUser, freshBackend, setMeta, signIn, apiRefusal } from '../test-support';
 
 async function library() {
   const { db, api } = await freshBackend();
@@ -14,15 +13,7 @@ async function library() {
   return { db, api, patron, librarian, call };
 }
 
-async function refusal(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
+const refusal = apiRefusal;
 
 describe('the library settings', () => {
   it('a librarian reads and changes them; the configuration, loans and new numbers follow, and each change is recorded', async () => {

@@ -10,6 +10,7 @@ import type { Db, SqlParam } from '../db/db';
 import { LocalDb, MemoryImageStore } from '../db/local-db';
 import { SCHEMA_SQL } from '../db/schema';
 import { LocalBackend } from '../api/backend';
+import { ApiError } from '../api/errors';
 
 let engine: Promise<SqlJsStatic> | null = null;
 
@@ -194,4 +195,15 @@ export async function freshBackend(): Promise<{ db: LocalDb; api: LocalBackend }
 export async function signIn(api: LocalBackend, libraryNumber: string, password?: string): Promise<string> {
   const reply = await api.handle('POST', '/login', {}, { library_number: libraryNumber, password }, null);
   return 'Bearer ' + (reply.body as { token: string }).token;
+}
+
+/** The ApiError a request is refused with; fails the test when it succeeds or fails otherwise. */
+export async function apiRefusal(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof ApiError) return err;
+    throw err;
+  }
+  throw new Error('expected an ApiError');
 }
