@@ -12,9 +12,12 @@ test('a patron opens the account sheet, goes to his shelf, and signs out from it
   await expect(sheet.getByText(`${patron.number} · Student`)).toBeVisible();
   await sheet.getByRole('button', { name: 'My Shelf' }).click();
   await expect(page).toHaveURL(/\/shelf$/);
+  // the first sheet has finished closing before the second opens
+  await expect(sheet).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Account and sign out' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sign out' }).click();
+  await expect(sheet).toHaveCount(1);
+  await sheet.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel('Library Number')).toHaveValue(patron.number);
 });
