@@ -55,6 +55,20 @@ async function navTo(page: Page, title: string, h1: string | RegExp): Promise<vo
   await heading(page, h1);
 }
 
+/** The catalog's online tab with the free works found for "pride". */
+async function searchOnline(page: Page): Promise<void> {
+  const catalog = onView(page, 'app-catalog');
+  await catalog.getByRole('tab', { name: 'Search online' }).click();
+  await catalog.getByRole('searchbox', { name: 'Search online' }).fill('pride');
+  await catalog.getByRole('searchbox', { name: 'Search online' }).press('Enter');
+  await expect(catalog.getByText('2 free eBooks found')).toBeVisible();
+}
+
+async function printBooksTab(page: Page): Promise<void> {
+  await onView(page, 'app-catalog').getByRole('tab', { name: 'Print books' }).click();
+  await heading(page, 'Print books');
+}
+
 /** The outside services of this run point at the local stub. */
 async function useStubHosts(page: Page): Promise<void> {
   await page.route('**/assets/config.json', (r) =>
@@ -129,11 +143,7 @@ const patronStates: State[] = [
   {
     name: 'catalog, online results',
     open: async (page) => {
-      const catalog = onView(page, 'app-catalog');
-      await catalog.getByRole('tab', { name: 'Search online' }).click();
-      await catalog.getByRole('searchbox', { name: 'Search online' }).fill('pride');
-      await catalog.getByRole('searchbox', { name: 'Search online' }).press('Enter');
-      await expect(catalog.getByText('2 free eBooks found')).toBeVisible();
+      await searchOnline(page);
     },
   },
   {
@@ -147,8 +157,7 @@ const patronStates: State[] = [
     name: 'catalog, print books',
     open: async (page) => {
       await closeSheet(page);
-      await onView(page, 'app-catalog').getByRole('tab', { name: 'Print books' }).click();
-      await heading(page, 'Print books');
+      await printBooksTab(page);
       await expect(onView(page, 'app-catalog').getByText(/\d+ titles?/)).toBeVisible();
     },
   },
@@ -220,11 +229,7 @@ const librarianStates: State[] = [
     name: 'catalog, online results',
     open: async (page) => {
       await closeSheet(page);
-      const catalog = onView(page, 'app-catalog');
-      await catalog.getByRole('tab', { name: 'Search online' }).click();
-      await catalog.getByRole('searchbox', { name: 'Search online' }).fill('pride');
-      await catalog.getByRole('searchbox', { name: 'Search online' }).press('Enter');
-      await expect(catalog.getByText('2 free eBooks found')).toBeVisible();
+      await searchOnline(page);
     },
   },
   {
@@ -238,8 +243,7 @@ const librarianStates: State[] = [
     name: 'catalog, print books',
     open: async (page) => {
       await closeAlert(page);
-      await onView(page, 'app-catalog').getByRole('tab', { name: 'Print books' }).click();
-      await heading(page, 'Print books');
+      await printBooksTab(page);
     },
   },
   {

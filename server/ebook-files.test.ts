@@ -2,11 +2,12 @@
 // HEAD, If-Range, refusals, and a file that is deleted while it is being read.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from './test-processes';
 import { ApiError } from '../src/app/local/api/errors';
 import { parseRange } from './ebook-files';
 import { createLibraryServer, type ApiDispatcher } from './http';
@@ -34,24 +35,7 @@ const dispatcher: ApiDispatcher = {
   },
 };
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function send(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  const url = new URL(base);
-  return new Promise((done, fail) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+const send = (path: string, headers: Record<string, string> = {}, method = 'GET') => rawRequest(base, path, headers, method);
 
 function addUpload(bytes: Uint8Array): number {
   const { lastId } = db.run("INSERT INTO ebooks (source, title, file_path) VALUES ('upload', 'Ordinance', 'device')");

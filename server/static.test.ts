@@ -2,12 +2,13 @@
 // and 304s, and the cache rules of each kind of file.
 
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, type RawReply } from './test-processes';
 import { createLibraryServer, type ApiDispatcher } from './http';
 import { SqliteFileDb } from './sqlite-db';
 import { acceptedEncodings, etagMatches, isHashedBundle } from './static';
@@ -24,25 +25,8 @@ const dispatcher: ApiDispatcher = { handle: async () => ({ status: 200, body: {}
 const bundle = Array.from({ length: 400 }, (_, i) => `export function screen${i}() { return "Folivant screen ${i}"; }`).join('\n');
 const page = `<!doctype html><html><head><title>Folivant</title></head><body>${'<app-root></app-root>'.repeat(50)}</body></html>`;
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** One request with exactly these headers (fetch would add and decode an Accept-Encoding). */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  const url = new URL(base);
-  return new Promise((done, fail) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+type Reply = RawReply;
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET') => rawRequest(base, path, headers, method);
 
 function decoded(reply: Reply): string {
   const encoding = reply.headers['content-encoding'];
