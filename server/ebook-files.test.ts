@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from './test-processes';
-import { ApiError } from '../src/app/local/api/errors';
+import { ApiError } from '../service/api/errors';
 import { parseRange } from './ebook-files';
 import { createLibraryServer, type ApiDispatcher } from './http';
 import { SqliteFileDb } from './sqlite-db';

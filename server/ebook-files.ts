@@ -6,8 +6,8 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from '../src/app/local/db/db';
-import { ApiError } from '../src/app/local/api/errors';
+import type { Db } from '../service/db/db';
+import { ApiError } from '../service/api/errors';
 import { headerText, httpDate, NOT_FOUND, sendJson } from './replies';
 
 /** A database that keeps its PDFs as files (SqliteFileDb). */

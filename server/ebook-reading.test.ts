@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LocalBackend } from '../src/app/local/api/backend';
-import { ebookAndReadingCases, library, type Harness } from '../src/app/local/api/ebook-reading.cases';
-import { addEbook } from '../src/app/local/test-support';
+import { LibraryService } from '../service/api/library-service';
+import { ebookAndReadingCases, library, type Harness } from '../service/api/ebook-reading.cases';
+import { addEbook } from '../service/test-support';
 import { createLibraryServer, ebookFileHost, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
 
@@ -32,7 +32,7 @@ async function serverHarness(options: Partial<LibraryServerOptions> & { publicUr
   const db = new SqliteFileDb(join(dir, 'library.sqlite'));
   db.applySchema();
   const server: Server = createLibraryServer({
-    backend: new LocalBackend(db, ebookFileHost(options.publicUrl)),
+    backend: new LibraryService(db, ebookFileHost(options.publicUrl)),
     db,
     uploadDir,
     logError: () => undefined,

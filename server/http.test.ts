@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../src/app/local/api/errors';
+import { ApiError } from '../service/api/errors';
 import { createLibraryServer, type ApiDispatcher } from './http';
 import { SqliteFileDb } from './sqlite-db';
 

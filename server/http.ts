@@ -8,9 +8,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../src/app/local/db/db';
-import type { BackendHost } from '../src/app/local/api/backend';
-import { ApiError } from '../src/app/local/api/errors';
+import type { Db } from '../service/db/db';
+import type { ServiceHost } from '../service/api/library-service';
+import { ApiError } from '../service/api/errors';
 import {
   applyBaseHeaders,
   applyClientHeaders,
@@ -40,7 +40,7 @@ export interface ApiReply {
   body: unknown;
 }
 
-/** What the HTTP layer needs of the library service (LocalBackend fills it). */
+/** What the HTTP layer needs of the library service (LibraryService fills it). */
 export interface ApiDispatcher {
   handle(
     method: string,
@@ -102,7 +102,7 @@ const JSON_TOO_LARGE = 'The request body is too large. The limit is 1 MB.';
  * `<publicUrl>/api/ebooks/<id>/file`, relative when no public address is given. Only
  * eBooks with stored bytes get one.
  */
-export function ebookFileHost(publicUrl = ''): BackendHost {
+export function ebookFileHost(publicUrl = ''): ServiceHost {
   const base = publicUrl.replace(/\/+$/, '');
   return {
     fileUrl(ebookId: number, db: Db): string {

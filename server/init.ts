@@ -4,9 +4,9 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { LibrarySettings } from '../src/app/contract';
-import { ApiError } from '../src/app/local/api/errors';
-import { readSettings, saveSettings, settingsFields } from '../src/app/local/api/settings';
+import type { LibrarySettings } from '../service/contract';
+import { ApiError } from '../service/api/errors';
+import { readSettings, saveSettings, settingsFields } from '../service/api/settings';
 import { CommandError, openLibraryDb } from './library';
 
 export const INIT_USAGE = `  npm run server -- init --db data/folivant.sqlite --library-name "Full Name of the Library" [--prefix ABC] [--loan-days 14]`;

@@ -7,8 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { SqliteFileDb } from './sqlite-db';
-import { bringDemoDatesForward } from '../src/app/local/db/demo-dates';
-import { revokeAllTokens } from '../src/app/local/api/tokens';
+import { bringDemoDatesForward } from '../service/db/demo-dates';
+import { revokeAllTokens } from '../service/api/tokens';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_DB_FILE = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.sqlite');

@@ -12,13 +12,13 @@ import { Writable } from 'node:stream';
 import { parseCommandLine, serveSettings, USAGE, UsageError, type CommandLine } from './cli';
 import { stopGracefully } from './edge';
 import { createLibraryServer, ebookFileHost } from './http';
-import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../src/app/local/online';
+import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../service/online';
 import { backupCommand } from './backup';
 import { runInit } from './init';
 import { addLibrarian, CommandError, openLibraryDb, ROOT, signOutAll } from './library';
 import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
-import { LocalBackend } from '../src/app/local/api/backend';
+import { LibraryService } from '../service/api/library-service';
 import { describeCertificate, readTlsFiles } from './tls';
 
 /** How long running requests may take to finish when the server is told to stop. */
@@ -53,7 +53,7 @@ async function serve(line: CommandLine): Promise<void> {
   const db = openLibraryDb(settings.dbPath, { demo: settings.demo, tidyFiles: true });
   const passwords = new PasswordPool();
   // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
-  const backend = new LocalBackend(db, {
+  const backend = new LibraryService(db, {
     ...ebookFileHost(settings.publicUrl),
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,

@@ -4,7 +4,7 @@
 import { threadId } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { passwordMatches } from '../src/app/local/api/auth';
+import { passwordMatches } from '../service/api/auth';
 import { PasswordPool } from './passwords';
 
 const pools: PasswordPool[] = [];

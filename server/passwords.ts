@@ -4,7 +4,7 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { BCRYPT_COST, type PasswordHasher } from '../src/app/local/api/passwords';
+import { BCRYPT_COST, type PasswordHasher } from '../service/api/passwords';
 
 const WORKER_FILE = new URL('./password-worker.mjs', import.meta.url);
 

@@ -1,5 +1,5 @@
 // The library server's database: a better-sqlite3 file behind the same small interface
-// that the on-device service's LocalDb offers, so the same handlers run over either.
+// that the device's sql.js database offers, so the same handlers run over either.
 // Uploaded PDFs are kept as files beside it (see EbookFileFolder), one row of ebook_files each.
 
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from '../src/app/local/db/db';
-import { SCHEMA_SQL } from '../src/app/local/db/schema';
+import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from '../service/db/db';
+import { SCHEMA_SQL } from '../service/db/schema';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
-import { SCHEMA_SQL } from '../src/app/local/db/schema';
+import { SCHEMA_SQL } from '../service/db/schema';
 import { UPLOADS } from './demo/archive';
 import { BOOKS, WITHDRAWN, coverByIsbn, fullIsbn } from './demo/books';
 import { DemoClock, addMinutes, isCalendarDate, localToday } from './demo/clock';
@@ -67,7 +67,7 @@ export function demoPasswordHash(password: string, libraryNumber: string): strin
 }
 
 function generatorFiles(): string[] {
-  const files = [join(TOOLS_DIR, 'build-demo-db.ts'), join(ROOT, 'src', 'app', 'local', 'db', 'schema.ts')];
+  const files = [join(TOOLS_DIR, 'build-demo-db.ts'), join(ROOT, 'service', 'db', 'schema.ts')];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);

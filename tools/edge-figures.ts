@@ -281,10 +281,10 @@ async function fuzz(): Promise<void> {
 async function serveHere(config: { db: string; inThread: boolean }): Promise<void> {
   const { openLibraryDb } = await import('../server/library');
   const { createLibraryServer, ebookFileHost } = await import('../server/http');
-  const { LocalBackend } = await import('../src/app/local/api/backend');
+  const { LibraryService } = await import('../service/api/library-service');
   const { PasswordPool } = await import('../server/passwords');
   const db = openLibraryDb(config.db, { demo: true });
-  const backend = new LocalBackend(db, { ...ebookFileHost(), passwords: config.inThread ? undefined : new PasswordPool() });
+  const backend = new LibraryService(db, { ...ebookFileHost(), passwords: config.inThread ? undefined : new PasswordPool() });
   // no sign-in limits: the bcrypt load itself is measured
   const server = createLibraryServer({
     backend,

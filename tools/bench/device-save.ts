@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/bench/device-save.ts [--runs 40]
 //
-// It bundles the on-device service as the app ships it (src/app/local/browser.ts), serves it
+// It bundles the on-device service as the app ships it (src/app/device/browser.ts), serves it
 // with the sql.js engine and the demo database from a small local server, and drives Debian's
 // Chromium (or CHROMIUM_PATH) with three real, on-disk browser profiles: one per amount of
 // uploads. Saves are taken in turn from the three, so that the machine's noise falls on all
@@ -28,8 +28,8 @@ const password = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
 
 /** Runs in the page: signs in, uploads, and times saves through the service the app uses. */
 const PAGE_ENTRY = `
-import { handleLocal } from './src/app/local/browser';
-import { DEFAULT_SERVICE_HOSTS } from './src/app/local/online/hosts';
+import { handleLocal } from './src/app/device/browser';
+import { DEFAULT_SERVICE_HOSTS } from './service/online/hosts';
 
 async function call(method, path, body, auth) {
   return handleLocal(method, path, {}, body, auth, DEFAULT_SERVICE_HOSTS);

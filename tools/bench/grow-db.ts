@@ -17,8 +17,8 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { SCHEMA_SQL } from '../../src/app/local/db/schema';
-import { bringDemoDatesForward } from '../../src/app/local/db/demo-dates';
+import { SCHEMA_SQL } from '../../service/db/schema';
+import { bringDemoDatesForward } from '../../service/db/demo-dates';
 import { Prng } from '../demo/prng';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -95,7 +95,7 @@ const DAY = 86_400_000;
 
 function fingerprint(loans: number, today: string): string {
   const hash = createHash('sha256');
-  for (const file of [HERE, join(ROOT, 'src', 'app', 'local', 'db', 'schema.ts'), join(ROOT, 'tools', 'demo', 'prng.ts')]) {
+  for (const file of [HERE, join(ROOT, 'service', 'db', 'schema.ts'), join(ROOT, 'tools', 'demo', 'prng.ts')]) {
     hash.update(readFileSync(file)).update('\0');
   }
   hash.update(readFileSync(DEMO_DB)).update('\0');

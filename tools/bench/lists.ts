@@ -3,9 +3,9 @@
 //   npx tsx tools/bench/lists.ts [--quick] [--sizes 10k,100k,1m] [--no-device] [--only loans,home] [--explain]
 //
 // For each size (grown by grow-db.ts and cached in data/bench/) every endpoint is answered
-// through the real handlers (LocalBackend.handle) on the library server's database
+// through the real handlers (LibraryService.handle) on the library server's database
 // (better-sqlite3, as the server opens it) and on the on-device one (sql.js in Node, through
-// LocalDb), each beside the bare SQL the handler ran: the statements it sent, recorded on a
+// SqlJsDb, the device database without its store), each beside the bare SQL the handler ran: the statements it sent, recorded on a
 // first call, replayed straight on the engine. Medians and 95th percentiles in milliseconds.
 // Speeds depend on the machine; compare the columns of one run.
 
@@ -15,10 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import initSqlJs, { type Database as SqlJsDatabase, type Statement as SqlJsStatement } from 'sql.js';
 import type Database from 'better-sqlite3';
-import { LocalBackend } from '../../src/app/local/api/backend';
-import { issueToken } from '../../src/app/local/api/tokens';
-import { bindable, type Db, type Row, type SqlParam, type SqlValue } from '../../src/app/local/db/db';
-import { LocalDb, MemoryImageStore } from '../../src/app/local/db/local-db';
+import { LibraryService } from '../../service/api/library-service';
+import { issueToken } from '../../service/api/tokens';
+import { bindable, type Db, type Row, type SqlParam, type SqlValue } from '../../service/db/db';
+import { SqlJsDb } from '../../service/db/sqljs-db';
 import { SqliteFileDb } from '../../server/sqlite-db';
 import { benchDb, sizesFrom, type BenchDb } from './grow-db';
 
@@ -172,7 +172,7 @@ interface Side {
   name: string;
   ids: Record<string, number>;
   connection?: Database.Database;
-  backend: LocalBackend;
+  backend: LibraryService;
   recorder: RecordingDb;
   bare: BareEngine;
   tokens: Record<Case['as'], string>;
@@ -205,7 +205,7 @@ function serverSide(bench: BenchDb): Side {
     name: 'server',
     ids: who,
     connection: file.connection,
-    backend: new LocalBackend(recorder),
+    backend: new LibraryService(recorder),
     recorder,
     bare: betterSqliteEngine(file.connection),
     tokens,
@@ -219,16 +219,16 @@ function serverSide(bench: BenchDb): Side {
 async function deviceSide(bench: BenchDb): Promise<Side> {
   const SQL = await initSqlJs();
   const raw = new SQL.Database(readFileSync(bench.path));
-  const local = new LocalDb(raw, new MemoryImageStore());
+  const local = new SqlJsDb(raw);
   const recorder = new RecordingDb(local);
   const who = people(local);
-  // tokens written straight to the engine: a write through LocalDb would schedule an image save
+  // tokens written straight to the engine, outside the recorder
   const direct = { run: (sql: string, params: readonly SqlParam[] = []) => (raw.run(sql, params.map(bindable) as initSqlJs.BindParams), { changes: 1, lastId: 0 }) } as unknown as Db;
   const tokens = { librarian: issueToken(direct, who.librarian), patron: issueToken(direct, who.patron) };
   return {
     name: 'device',
     ids: who,
-    backend: new LocalBackend(recorder),
+    backend: new LibraryService(recorder),
     recorder,
     bare: sqlJsEngine(raw),
     tokens,
@@ -337,7 +337,7 @@ function ms(t: Timing | undefined): string {
 
 export function printSize({ bench, results }: SizeResult): void {
   const big = bench.loans >= 1_000_000;
-  console.log(`\nLists at ${bench.label} loans — milliseconds, median / p95 (handler = through LocalBackend.handle; bare = its SQL alone; rows = the list's total)`);
+  console.log(`\nLists at ${bench.label} loans — milliseconds, median / p95 (handler = through LibraryService.handle; bare = its SQL alone; rows = the list's total)`);
   const head = ['endpoint', 'rows', 'server handler', 'server bare SQL', 'device handler', 'device bare SQL', 'device÷server', 'bare'];
   const widths = [38, 8, 16, 16, 16, 16, 13, 6];
   const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' '));

@@ -1,7 +1,7 @@
 // Texts of what the on-device library tells the user about itself: the storage it uses,
 // a stored library that could not be opened, and the library being open in another tab.
 // Pure, so Node tests run them.
-import type { KeptAside } from '../local/device-state';
+import type { KeptAside } from '../device/device-state';
 import { plural } from './format';
 
 export const ELSEWHERE_HEADING = 'Folivant is open in another tab';

@@ -1,5 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { deviceState, type DeviceState } from '../local/device-state';
+import { deviceState, type DeviceState } from '../device/device-state';
 import { storageLine } from './device-notices';
 
 /**
@@ -21,19 +21,19 @@ export class DeviceService {
 
   /** Asks the tab that holds the library to hand it over to this one. */
   async useHere(): Promise<void> {
-    const { useHere } = await import('../local/browser');
+    const { useHere } = await import('../device/browser');
     useHere();
   }
 
   /** The notice of a kept-aside library was read: it is not shown again. */
   async dismissNotice(): Promise<void> {
-    const { dismissNotice } = await import('../local/browser');
+    const { dismissNotice } = await import('../device/browser');
     await dismissNotice();
   }
 
   /** "On this device: … used · … free", or null when the browser cannot tell. */
   async storageLine(): Promise<string | null> {
-    const { deviceStorage } = await import('../local/browser');
+    const { deviceStorage } = await import('../device/browser');
     const storage = await deviceStorage();
     return storage ? storageLine(storage) : null;
   }

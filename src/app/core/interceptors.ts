@@ -41,7 +41,7 @@ async function answerLocally(req: HttpRequest<unknown>): Promise<HttpEvent<unkno
   const url = req.urlWithParams;
   try {
     // Loaded on first use, so a client that talks to a server never downloads the engine.
-    const { handleLocal } = await import('../local/browser');
+    const { handleLocal } = await import('../device/browser');
     const { path, query } = splitLocalUrl(url);
     const body = req.body ?? undefined;
     const authorization = req.headers.get('Authorization') ?? undefined;

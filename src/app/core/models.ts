@@ -1,6 +1,6 @@
 // Records of the library API as the client reads them: the wire contract, plus the few
 // shapes that only the client's display code uses.
-export type * from '../contract';
+export type * from '../../../service/contract';
 
 /** The fields of a loan that the status pill reads. */
 export interface LoanDates {

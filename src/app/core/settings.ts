@@ -9,7 +9,7 @@
 //   googleBooksUrl  Google Books embedded viewer           (default https://books.google.com)
 // A key that is missing, empty or not an http(s) address keeps its default.
 
-import { DEFAULT_SERVICE_HOSTS, hostSetting, type ServiceHosts } from '../local/online/hosts';
+import { DEFAULT_SERVICE_HOSTS, hostSetting, type ServiceHosts } from '../../../service/online/hosts';
 
 export { DEFAULT_SERVICE_HOSTS, type ServiceHosts };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fmtDate } from '../../core/format';
 import type { Book, Copy } from '../../core/models';
-import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
+import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
 import type { BookShowReply } from '../../core/models';
 import {
   activeCopies,
@@ -20,7 +20,7 @@ function copy(seed: Partial<Copy>): Copy {
 
 describe('copies of a real book reply', () => {
   it('shows one on loan, one withdrawn and one on the shelf, and lends only the two not withdrawn', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     const patron = addUser(db, { library_number: 'P-1' });
     addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
     const book = addBook(db, { title: 'Noli Me Tangere', call_number: 'PQ8897 .R5', shelf_location: null });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Book } from '../../core/models';
-import { addBook, addCopy, addUser, freshBackend, signIn } from '../../local/test-support';
+import { addBook, addCopy, addUser, freshService, signIn } from '../../../../service/test-support';
 import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form';
 
 const lookup = {
@@ -92,7 +92,7 @@ describe('saving', () => {
   });
 
   it('is what the library service stores, for a new book and for an edit', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
     const auth = await signIn(api, 'L-1', 'pw');
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { queryParams } from '../../core/http-errors';
-import { LocalBackend } from '../../local/api/backend';
+import { LibraryService } from '../../../../service/api/library-service';
 import type { LibraryConfig } from '../../core/models';
-import { addBook, addCopy, addEbook, addUser, demoDb, freshBackend, hasDemoDb, signIn } from '../../local/test-support';
+import { addBook, addCopy, addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
 import {
   CatalogDeps,
   CatalogState,
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 /** Deps answering from the on-device service for a signed-in user, recording every request. */
-function serviceDeps(api: LocalBackend, auth: string) {
+function serviceDeps(api: LibraryService, auth: string) {
   const requests: Array<{ path: string; query: Record<string, string> }> = [];
   const errors: unknown[] = [];
   const addresses: string[] = [];
@@ -44,13 +44,13 @@ function serviceDeps(api: LocalBackend, auth: string) {
 
 async function demoPatron() {
   const db = await demoDb();
-  const api = new LocalBackend(db);
+  const api = new LibraryService(db);
   const auth = await signIn(api, 'DMLB2026-00001');
   return { db, api, ...serviceDeps(api, auth) };
 }
 
 async function freshPatron() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   addUser(db, { library_number: 'TEST2026-00001', name: 'Ms. Ana Cruz' });
   const auth = await signIn(api, 'TEST2026-00001');
   return { db, api, ...serviceDeps(api, auth) };

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { openLibraryDocs } from '../../../../fixtures';
 import { errorText, queryParams } from '../../core/http-errors';
 import type { Book } from '../../core/models';
-import { LocalBackend } from '../../local/api/backend';
-import { OpenLibraryClient } from '../../local/online';
-import { addEbook, addUser, freshDb, signIn } from '../../local/test-support';
+import { LibraryService } from '../../../../service/api/library-service';
+import { OpenLibraryClient } from '../../../../service/online';
+import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
 import type { BookPrefill } from '../book-detail/book-form';
 import {
   type FreeResult,
@@ -77,7 +77,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
     hosts: { openLibraryUrl: 'https://ol.test', coversUrl: 'https://covers.test', archiveUrl: 'https://ia.test', pageImagesUrl: 'https://pages.test' },
     probeImage: async () => 0,
   });
-  const api = new LocalBackend(db, { online });
+  const api = new LibraryService(db, { online });
   addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
   addUser(db, { library_number: 'P-1' });
   const token = role === 'librarian' ? await signIn(api, 'L-1', 'pw') : await signIn(api, 'P-1');

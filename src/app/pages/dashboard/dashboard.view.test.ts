@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { nowStamp } from '../../local/api/util';
-import { addEbook, addUser, demoDb, freshBackend, hasDemoDb, signIn } from '../../local/test-support';
-import { LocalBackend } from '../../local/api/backend';
-import type { LocalDb } from '../../local/db/local-db';
+import { nowStamp } from '../../../../service/api/util';
+import { addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
+import { LibraryService } from '../../../../service/api/library-service';
+import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { DashboardReply, categoryBars, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.view';
 
 /** GET /dashboard as a librarian of this library sees it. */
-async function dashboardOf(db: LocalDb, api: LocalBackend): Promise<DashboardReply> {
+async function dashboardOf(db: SqlJsDb, api: LibraryService): Promise<DashboardReply> {
   addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
   const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
   const reply = await api.handle('GET', '/dashboard', {}, undefined, auth);
@@ -14,7 +14,7 @@ async function dashboardOf(db: LocalDb, api: LocalBackend): Promise<DashboardRep
   return reply.body as DashboardReply;
 }
 
-function session(db: LocalDb, user: number, ebook: number): void {
+function session(db: SqlJsDb, user: number, ebook: number): void {
   db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [
     user, ebook, nowStamp(), nowStamp(),
   ]);
@@ -22,7 +22,7 @@ function session(db: LocalDb, user: number, ebook: number): void {
 
 describe('an empty library', () => {
   it('asks to be set up, with every tile at 0 and no bars', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     const reply = await dashboardOf(db, api);
     expect(isEmptyLibrary(reply)).toBe(true);
     expect(tiles(reply.tiles).map((t) => [t.caption, t.figure, t.line, t.alert])).toEqual([
@@ -36,7 +36,7 @@ describe('an empty library', () => {
   });
 
   it('is no longer empty once it has patrons, and is never "empty" before a reply', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     addUser(db, { name: 'Mr. Ben Santos' });
     expect(isEmptyLibrary(await dashboardOf(db, api))).toBe(false);
     expect(isEmptyLibrary(null)).toBe(false);
@@ -45,7 +45,7 @@ describe('an empty library', () => {
 
 describe('tiles and bars of a small library', () => {
   it('uses the singular for one material type and one reader, and full bars for equal counts', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     const ana = addUser(db, { name: 'Ms. Ana Cruz' });
     const a = addEbook(db, { title: 'Florante at Laura', material_type: 'Filipiniana' });
     const b = addEbook(db, { title: 'Ibong Adarna', material_type: 'Filipiniana' });
@@ -89,7 +89,7 @@ describe('tiles and bars of a small library', () => {
 describe.skipIf(!hasDemoDb())('the demo library', () => {
   it('shows its figures, categories largest first, and the past-due loans', async () => {
     const db = await demoDb({ bringDatesForward: true });
-    const api = new LocalBackend(db);
+    const api = new LibraryService(db);
     const auth = await signIn(api, 'DMLB-LIB-0001', process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo');
     const reply = (await api.handle('GET', '/dashboard', {}, undefined, auth)).body as DashboardReply;
     expect(isEmptyLibrary(reply)).toBe(false);

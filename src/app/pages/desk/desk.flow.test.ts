@@ -3,8 +3,8 @@ import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
 import { localFailure } from '../../core/local-request';
 import type { CodeBody, User } from '../../core/models';
-import { dateInDays } from '../../local/api/util';
-import { addBook, addCopy, addLoan, addUser, freshBackend, setMeta, signIn } from '../../local/test-support';
+import { dateInDays } from '../../../../service/api/util';
+import { addBook, addCopy, addLoan, addUser, freshService, setMeta, signIn } from '../../../../service/test-support';
 import {
   DeskFlow,
   REFUSAL_VIBRATION,
@@ -20,7 +20,7 @@ import {
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
 async function library() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   setMeta(db, 'loan_days', '10');
   const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student' });
   const ben = addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import { localFailure } from '../../core/local-request';
 import type { Ebook } from '../../core/models';
-import { addEbook, addUser, freshBackend, signIn } from '../../local/test-support';
+import { addEbook, addUser, freshService, signIn } from '../../../../service/test-support';
 import {
   type EbookMe,
   EbookDetailFlow,
@@ -20,7 +20,7 @@ const TYPES = ['General', 'Fiction', "Children's", 'Filipiniana', 'Local History
 
 /** A small library: an Open Library holding, an uploaded ordinance, a Google preview and readers. */
 async function library() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   addUser(db, { library_number: 'DMLB-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw-one' });
   const pride = addEbook(db, {

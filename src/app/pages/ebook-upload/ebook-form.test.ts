@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import type { Ebook } from '../../core/models';
-import { addEbook, addUser, freshBackend, signIn } from '../../local/test-support';
-import type { LocalBackend } from '../../local/api/backend';
+import { addEbook, addUser, freshService, signIn } from '../../../../service/test-support';
+import type { LibraryService } from '../../../../service/api/library-service';
 import {
   type EbookFormValues,
   afterPick,
@@ -39,7 +39,7 @@ class Refusal extends Error {
 }
 
 /** Save requests answered by the on-device service, failures shaped as the HTTP client's. */
-function localDeps(api: LocalBackend, auth: string) {
+function localDeps(api: LibraryService, auth: string) {
   const call = async (method: string, path: string, body: unknown) => {
     try {
       return (await api.handle(method, path, {}, body, auth)).body;
@@ -55,7 +55,7 @@ function localDeps(api: LocalBackend, auth: string) {
 }
 
 async function librarianBackend() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
   const auth = await signIn(api, 'L-1', 'pw');
   return { db, api, auth, deps: localDeps(api, auth) };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalBackend } from '../../local/api/backend';
-import { dateInDays, nowStamp } from '../../local/api/util';
-import type { LocalDb } from '../../local/db/local-db';
-import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
+import { LibraryService } from '../../../../service/api/library-service';
+import { dateInDays, nowStamp } from '../../../../service/api/util';
+import type { SqlJsDb } from '../../../../service/db/sqljs-db';
+import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
 import { LoansDeps, LoansList, LoansReply, countLine, filterFrom, loansAnnouncement } from './loans.list';
 
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 /** Deps that answer GET /loans from the on-device service as a signed-in librarian. */
-async function librarianDeps(db: LocalDb, api: LocalBackend) {
+async function librarianDeps(db: SqlJsDb, api: LibraryService) {
   addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
   const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
   const errors: unknown[] = [];
@@ -28,7 +28,7 @@ async function librarianDeps(db: LocalDb, api: LocalBackend) {
 
 /** Three loans: one past due, one due in four days, one returned. */
 async function smallLibrary() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   const ben = addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos' });
   const noli = addBook(db, { title: 'Noli Me Tangere' });
@@ -103,7 +103,7 @@ describe('the loans register over the on-device service', () => {
   });
 
   it('holds 200 of 250 matching loans and says so', async () => {
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     const { deps } = await librarianDeps(db, api);
     db.transaction(() => {
       for (let i = 0; i < 250; i++) {

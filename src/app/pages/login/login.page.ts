@@ -38,7 +38,7 @@ export class LoginPage implements OnInit {
     navigate: (url) => this.nav.navigateRoot(url, { replaceUrl: true }),
     confirm: (message) => window.confirm(message),
     resetLocalData: async () => {
-      const { resetLocalData } = await import('../../local/browser');
+      const { resetLocalData } = await import('../../device/browser');
       await resetLocalData();
     },
     errorText,

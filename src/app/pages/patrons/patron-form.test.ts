@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
-import { addUser, freshBackend, signIn } from '../../local/test-support';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
 import {
   PatronFormValues,
   canSave,
@@ -18,7 +18,7 @@ const YEAR = new Date().getFullYear();
 
 /** A library with one librarian signed in, and the form's two requests as the modal sends them. */
 async function desk() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   const self = addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'reading-room', category: null });
   const auth = await signIn(api, 'TEST-LIB-0001', 'reading-room');
   /** Sends the form and answers its saved record, or the line the form shows for a failure. */

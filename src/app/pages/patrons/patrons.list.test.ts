@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalBackend } from '../../local/api/backend';
-import type { LocalDb } from '../../local/db/local-db';
-import { addBook, addCopy, addLoan, addUser, freshBackend, signIn } from '../../local/test-support';
+import { LibraryService } from '../../../../service/api/library-service';
+import type { SqlJsDb } from '../../../../service/db/sqljs-db';
+import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
 import { PatronsDeps, PatronsList, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.list';
 
 afterEach(() => {
@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 /** Deps that answer GET /patrons from the on-device service as a signed-in librarian. */
-async function librarianDeps(db: LocalDb, api: LocalBackend) {
+async function librarianDeps(db: SqlJsDb, api: LibraryService) {
   addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw', category: null });
   const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
   const errors: unknown[] = [];
@@ -26,7 +26,7 @@ async function librarianDeps(db: LocalDb, api: LocalBackend) {
 }
 
 async function smallLibrary() {
-  const { db, api } = await freshBackend();
+  const { db, api } = await freshService();
   const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student', email: 'ana@dalmoro.ph' });
   addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos', category: null, is_active: 0 });
   const book = addBook(db, { title: 'Noli Me Tangere' });
@@ -59,7 +59,7 @@ describe('the register of library cards over the on-device service', () => {
     await list.choose('patron');
     expect(list.lines().map((l) => l.name)).toEqual(['Ms. Ana Cruz', 'Mr. Ben Santos']);
 
-    const { db, api } = await freshBackend();
+    const { db, api } = await freshService();
     const only = await librarianDeps(db, api);
     db.run("UPDATE users SET role = 'patron'"); // a library with no librarian left to list
     const empty = new PatronsList(only.deps);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
-import { ApiError, LocalBackend } from '../../local/api/backend';
-import type { LocalDb } from '../../local/db/local-db';
-import { addEbook, addUser, freshDb, signIn } from '../../local/test-support';
+import { ApiError, LibraryService } from '../../../../service/api/library-service';
+import type { SqlJsDb } from '../../../../service/db/sqljs-db';
+import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
 import {
   MISSING_FILE_ERROR,
   NOT_FOUND_TEXT,
@@ -102,8 +102,8 @@ async function setup(opts: {
   archiveCount?: number | null;
   store?: Map<string, string>;
 } = {}) {
-  const db: LocalDb = await freshDb();
-  const api = new LocalBackend(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
+  const db: SqlJsDb = await freshDb();
+  const api = new LibraryService(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   const auth = await signIn(api, 'DMLB2026-00001');
   const requests: string[] = [];
@@ -164,7 +164,7 @@ async function setup(opts: {
   return { db, api, flow, user, requests, toasts, navigations, preloaded, timer, canvas, rend, progressPage, open, loads: () => loads };
 }
 
-function savePage(db: LocalDb, user: number, ebook: number, page: number): void {
+function savePage(db: SqlJsDb, user: number, ebook: number, page: number): void {
   db.run(
     `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
      VALUES (?, ?, ?, '2026-03-01 09:00:00', '2026-03-01 09:00:00', '2026-03-01 09:00:00')`,
@@ -172,13 +172,13 @@ function savePage(db: LocalDb, user: number, ebook: number, page: number): void 
   );
 }
 
-function upload(db: LocalDb, pageCount: number | null, materialType = 'Ordinances'): number {
+function upload(db: SqlJsDb, pageCount: number | null, materialType = 'Ordinances'): number {
   const id = addEbook(db, { source: 'upload', file_path: 'device', page_count: pageCount, material_type: materialType });
   db.saveFile(id, new Uint8Array([37, 80, 68, 70]));
   return id;
 }
 
-function scan(db: LocalDb, pageCount: number | null): number {
+function scan(db: SqlJsDb, pageCount: number | null): number {
   return addEbook(db, { source: 'openlibrary', external_id: 'OL1W', ia_identifier: 'some book/1', page_count: pageCount, material_type: 'Fiction' });
 }
 

@@ -1,0 +1,110 @@
+// Sign-in, demo cards, who is signed in, sign-out and the library's configuration.
+
+import type { DemoCard, ReplyOf } from '../contract';
+import type { Answer, Ctx } from './context';
+import type { Row } from '../db/db';
+import type { LibraryService } from './library-service';
+import { ApiError, validationError } from './errors';
+import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
+import {
+  ALL_MATERIAL_TYPES,
+  DEFAULT_LIBRARY_NAME,
+  DEFAULT_NUMBER_PREFIX,
+  MATERIAL_TYPES,
+  PATRON_CATEGORIES,
+  TABLET_ONLY_TYPES,
+} from './records';
+import { issueToken, revokeToken } from './tokens';
+import { isTrue, trimmedText } from './util';
+
+const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+
+/**
+ * bcrypt check; a missing or malformed hash never matches and never throws, nor does a
+ * password longer than bcrypt reads (no stored password is).
+ */
+export async function passwordMatches(password: string, hash: unknown, hasher: PasswordHasher = inThreadPasswords): Promise<boolean> {
+  if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
+  if (utf8Length(password) > MAX_PASSWORD_BYTES) return false;
+  try {
+    return await hasher.matches(password, hash);
+  } catch {
+    return false;
+  }
+}
+
+export function authEndpoints(api: LibraryService) {
+  const db = api.db;
+
+  async function login({ body }: Ctx<'POST /login'>): Promise<Answer<ReplyOf<'POST /login'>>> {
+    const number = trimmedText(body['library_number']).toUpperCase();
+    if (number === '') throw validationError('library_number', 'The library number field is required.');
+
+    const row = db.get('SELECT * FROM users WHERE library_number = ?', [number]);
+    if (!row) {
+      throw validationError('library_number', 'Library Number not found. Ask the librarian to register your card.');
+    }
+    if (!isTrue(row['is_active'])) {
+      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+    }
+
+    if (row['role'] === 'librarian') {
+      const password = trimmedText(body['password']);
+      if (password === '') {
+        throw new ApiError(422, { password_required: true, message: 'Enter the librarian password.' });
+      }
+      if (!(await passwordMatches(password, row['password'] ?? '', api.passwords))) {
+        throw validationError('password', 'Incorrect password.');
+      }
+    }
+    // a password sent for a patron is ignored
+
+    // The row may have changed during the password check: sign in with what is there now.
+    const current = db.get('SELECT * FROM users WHERE id = ?', [row['id']]);
+    if (!current || !isTrue(current['is_active'])) {
+      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+    }
+    const token = issueToken(db, Number(current['id']));
+    return { token, user: api.userRes(current) };
+  }
+
+  function demoCards(): Answer<ReplyOf<'GET /demo-cards'>> {
+    const card = (r: Row): DemoCard => ({
+      library_number: String(r['library_number']),
+      name: String(r['name']),
+      role: String(r['role']),
+      category: r['category'] === null || r['category'] === undefined ? null : String(r['category']),
+    });
+    const patrons = db.all(
+      "SELECT library_number, name, role, category FROM users WHERE role = 'patron' AND is_active = 1 ORDER BY id LIMIT 6",
+    );
+    const librarians = db.all(
+      "SELECT library_number, name, role, category FROM users WHERE role = 'librarian' AND is_active = 1 ORDER BY id",
+    );
+    return { demo: true, data: [...patrons, ...librarians].map(card) };
+  }
+
+  function me({ user }: Ctx<'GET /me'>): Answer<ReplyOf<'GET /me'>> {
+    return { data: api.userRes(user) };
+  }
+
+  function logout({ token }: Ctx<'POST /logout'>): Answer<ReplyOf<'POST /logout'>> {
+    if (token) revokeToken(db, token);
+    return { ok: true };
+  }
+
+  function config(): Answer<ReplyOf<'GET /config'>> {
+    return {
+      library_name: api.meta('library_name', DEFAULT_LIBRARY_NAME),
+      library_number_prefix: api.meta('library_number_prefix', DEFAULT_NUMBER_PREFIX),
+      loan_days: api.loanDays(),
+      material_types: Object.fromEntries(Object.entries(MATERIAL_TYPES).map(([k, v]) => [k, [...v]])),
+      all_material_types: [...ALL_MATERIAL_TYPES],
+      tablet_only_types: [...TABLET_ONLY_TYPES],
+      patron_categories: [...PATRON_CATEGORIES],
+      sources: { openlibrary: true, google: false },
+    };
+  }
+
+  return { login, demoCards, me, logout, config };
+}

@@ -1,0 +1,340 @@
+// Circulation: the desk's card lookup, borrow check, borrow and return, the librarian's
+// loans list and the overview dashboard.
+
+import type { ReplyOf } from '../contract';
+import type { Answer, Ctx } from './context';
+import type { Row, SqlParam } from '../db/db';
+import type { LibraryService } from './library-service';
+import { Created, validationError } from './errors';
+import { FEW_MATCHES, LOAN_JOINS, bookRowSql, columnText, columnTextOrNull, copyCode, loanReferenceId, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './records';
+import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
+
+/** Default page size of the loans list. */
+export const LOANS_PER_PAGE = 50;
+
+/** A borrow that passed every rule: who borrows which copy (with its book's title). */
+export interface ResolvedBorrow {
+  borrower: Row;
+  copy: Row;
+}
+
+/** SQL truth of a stored flag, as `isTrue` reads it. */
+const ACTIVE_USER = "u.is_active IN (1, '1', 'true')";
+
+/**
+ * A due date before today (YYYY-MM-DD). `due_at` is a text (the column's affinity makes it
+ * one), and for a text and a 10-character date, `due_at < date` holds exactly when its
+ * first 10 characters sort before the date, so the index on `due_at` answers it.
+ */
+const OVERDUE_BEFORE = 'l.due_at < ?';
+
+/** An open loan due before today. */
+const OVERDUE = `l.returned_at IS NULL AND ${OVERDUE_BEFORE}`;
+
+/** About how many loans can be looked at in the time of one index lookup by person or copy. */
+const SEEK_COST = 10;
+
+function requiredCode(): never {
+  throw validationError('code', 'The code field is required.');
+}
+
+function stillOnLoan(title: unknown): never {
+  throw validationError('code', `This copy of ${String(title ?? '')} is still checked out. Return it first.`);
+}
+
+/** True when an insert broke the one-open-loan-per-copy index (another writer won the race). */
+function isOpenLoanClash(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /UNIQUE constraint failed: loans\.book_copy_id/i.test(message) || message.includes('loans_one_open_per_copy');
+}
+
+export function circulationEndpoints(api: LibraryService) {
+  const db = api.db;
+
+  /** The library-card rule: an active patron's row for a Library Number, or 422 on `patron`. */
+  function findPatron(card: unknown): Row {
+    const code = trimmedText(card);
+    const row = db.get('SELECT * FROM users WHERE library_number = ?', [code.toUpperCase()]);
+    if (!row) throw validationError('patron', `No library card found for “${code}”. Check the Library Number.`);
+    if (!isTrue(row['is_active'])) throw validationError('patron', `${String(row['name'] ?? '')}'s library card is inactive.`);
+    if (row['role'] === 'librarian') {
+      throw validationError('patron', "Librarian accounts can't borrow books. Scan a patron's library card.");
+    }
+    return row;
+  }
+
+  /** The copy-code rule: the copy row (withdrawn ones too) with its book's `title`, or 422 on `code`. */
+  function findCopy(input: unknown): Row {
+    const code = trimmedText(input);
+    let accession = code.toUpperCase();
+    if (accession.startsWith('FV-')) accession = accession.slice(3);
+    const row =
+      accession === ''
+        ? null
+        : db.get(
+            'SELECT c.*, b.title AS title FROM book_copies c JOIN books b ON b.id = c.book_id WHERE c.accession_number = ?',
+            [accession],
+          );
+    if (!row) throw validationError('code', `“${code}” is not a book QR code. Codes look like FV-000123.`);
+    return row;
+  }
+
+  /** The borrow rules, in order; shared by the check and the borrow. Writes nothing. */
+  function resolveBorrow(user: Row, body: Record<string, unknown>): ResolvedBorrow {
+    const code = trimmedText(body['code']);
+    if (code === '') requiredCode();
+
+    let borrower: Row;
+    if (user['role'] === 'librarian') {
+      const patron = trimmedText(body['patron']);
+      if (patron === '') throw validationError('patron', "Scan the patron's library card first.");
+      borrower = findPatron(patron);
+    } else {
+      // self-service: a patron borrows for himself, whatever the body names
+      borrower = user;
+    }
+
+    const copy = findCopy(code);
+    const title = String(copy['title'] ?? '');
+    if (isTrue(copy['withdrawn'])) {
+      throw validationError('code', `This copy of ${title} has been withdrawn from circulation.`);
+    }
+    if (db.value('SELECT 1 FROM loans WHERE book_copy_id = ? AND returned_at IS NULL LIMIT 1', [copy['id']]) !== null) {
+      stillOnLoan(title);
+    }
+    const sameTitle = db.value(
+      'SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id ' +
+        'WHERE l.user_id = ? AND l.returned_at IS NULL AND c.book_id = ? LIMIT 1',
+      [borrower['id'], copy['book_id']],
+    );
+    if (sameTitle !== null) {
+      throw validationError('code', `${String(borrower['name'] ?? '')} already borrowed ${title}.`);
+    }
+    return { borrower, copy };
+  }
+
+  function deskPatron({ body }: Ctx<'POST /desk/patron'>): Answer<ReplyOf<'POST /desk/patron'>> {
+    return { data: api.userRes(findPatron(body['code']), true) };
+  }
+
+  function checkBorrow({ user, body }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
+    const { borrower, copy } = resolveBorrow(user, body);
+    const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
+    return {
+      patron: api.userRes(borrower),
+      copy: { id: Number(copy['id']), code: copyCode(copy['accession_number']), accession_number: columnText(copy['accession_number']) },
+      book: {
+        id: Number(book?.['id'] ?? copy['book_id']),
+        title: columnText(book?.['title']),
+        author: columnTextOrNull(book?.['author']),
+        cover_url: columnTextOrNull(book?.['cover_url']),
+        shelf_location: columnTextOrNull(book?.['shelf_location']),
+      },
+      borrowed_at: isoStamp(nowStamp()) ?? '',
+      due_at: dateInDays(api.loanDays()),
+    };
+  }
+
+  function borrow({ user, body }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
+    const loan = db.transaction(() => {
+      // the rules run again in full: the copy may have gone out since the check
+      const { borrower, copy } = resolveBorrow(user, body);
+      const now = nowStamp();
+      const due = dateInDays(api.loanDays()) + ' 00:00:00';
+      let id: number;
+      try {
+        id = db.run(
+          'INSERT INTO loans (book_copy_id, user_id, borrowed_at, due_at, returned_at, checked_out_by, checked_in_by, created_at, updated_at) ' +
+            'VALUES (?, ?, ?, ?, NULL, ?, NULL, ?, ?)',
+          [copy['id'], borrower['id'], now, due, user['id'], now, now],
+        ).lastId;
+      } catch (err) {
+        // another writer on the same file took the copy between our check and insert
+        if (isOpenLoanClash(err)) stillOnLoan(copy['title']);
+        throw err;
+      }
+      return api.loan(id);
+    });
+    return new Created({ data: loan });
+  }
+
+  function returnCopy({ user, body }: Ctx<'POST /desk/return'>): Answer<ReplyOf<'POST /desk/return'>> {
+    const code = trimmedText(body['code']);
+    if (code === '') requiredCode();
+    const copy = findCopy(code);
+    const title = String(copy['title'] ?? '');
+    const noOpenLoan = () => validationError('code', `${title} has no open loan. It may already be on the shelf.`);
+
+    const loanId = db.transaction(() => {
+      const open = db.get('SELECT id, user_id FROM loans WHERE book_copy_id = ? AND returned_at IS NULL ORDER BY id LIMIT 1', [
+        copy['id'],
+      ]);
+      if (!open) throw noOpenLoan();
+      if (user['role'] !== 'librarian' && Number(open['user_id']) !== Number(user['id'])) {
+        throw validationError('code', 'This copy was borrowed by someone else. Please hand it to the librarian.');
+      }
+      const now = nowStamp();
+      const done = db.run(
+        'UPDATE loans SET returned_at = ?, checked_in_by = ?, updated_at = ? WHERE id = ? AND returned_at IS NULL',
+        [now, user['id'], now, open['id']],
+      );
+      if (done.changes === 0) throw noOpenLoan();
+      return Number(open['id']);
+    });
+
+    const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
+    const copiesCount = Number(book?.['copies_count'] ?? 0);
+    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0));
+    return { data: api.loan(loanId), available_count: available, copies_count: copiesCount };
+  }
+
+  /**
+   * The loans a search term finds: those of the people whose name or Library Number holds
+   * it, and of the copies whose accession number, or whose book's title, holds it. The term
+   * is matched once against the people, copies and books, not against every loan.
+   */
+  function loanSearch(q: string): { users: number[]; copies: number[] } {
+    const userParams: SqlParam[] = [];
+    const users = db.all(`SELECT u.id FROM users u WHERE ${api.like(['u.name', 'u.library_number'], q, userParams)}`, userParams);
+    const copyParams: SqlParam[] = [];
+    const copyCond = api.like(['c.accession_number'], q, copyParams);
+    const titleCond = api.like(['b.title'], q, copyParams);
+    const copies = db.all(
+      `SELECT c.id FROM book_copies c WHERE ${copyCond} OR c.book_id IN (SELECT b.id FROM books b WHERE ${titleCond})`,
+      copyParams,
+    );
+    return { users: users.map((r) => Number(r['id'])), copies: copies.map((r) => Number(r['id'])) };
+  }
+
+  function loanIndex({ query }: Ctx<'GET /loans'>): Answer<ReplyOf<'GET /loans'>> {
+    // Every status's rows come in the order of the loans_list_order index: open loans first,
+    // each group by due date, equal due dates newest loan first. Where the status fixes the
+    // first key, the order leaves it out, so that the index is read in its own order.
+    const status = trimmedText(query['status']) || 'all';
+    const open = status === 'active' || status === 'overdue';
+    const cond: string[] = [];
+    const params: SqlParam[] = [];
+    let keys = ['(l.returned_at IS NOT NULL)', 'l.due_at', 'l.id DESC'];
+    if (open) {
+      cond.push('(l.returned_at IS NOT NULL) = 0');
+      keys = keys.slice(1);
+      if (status === 'overdue') {
+        cond.push(OVERDUE_BEFORE);
+        params.push(todayDate());
+      }
+    } else if (status === 'returned') {
+      cond.push('(l.returned_at IS NOT NULL) = 1');
+      keys = keys.slice(1);
+    }
+    const order = orderBy(keys);
+
+    let q = trimmedText(query['q']);
+    // a receipt's reference finds its loan
+    const reference = loanReferenceId(q);
+    if (reference !== null) {
+      cond.push('l.id = ?');
+      params.push(reference);
+      q = '';
+    }
+    if (q.toUpperCase().startsWith('FV-')) q = q.slice(3);
+    const found = q !== '' ? loanSearch(q) : null;
+    if (found && found.users.length === 0 && found.copies.length === 0) {
+      return api.listPage(query, LOANS_PER_PAGE, { count: () => 0, rows: () => [] }, (row) => api.loanRes(row));
+    }
+
+    /** The search as a condition; `walk` keeps it from choosing the index (the rows are then read in the list's order). */
+    const searched = (walk: boolean): { sql: string; params: SqlParam[] } => {
+      const plus = walk ? '+' : '';
+      return {
+        sql: `(${plus}l.user_id IN (SELECT value FROM json_each(?)) OR ${plus}l.book_copy_id IN (SELECT value FROM json_each(?)))`,
+        params: [JSON.stringify(found!.users), JSON.stringify(found!.copies)],
+      };
+    };
+    const where = (extra: { sql: string; params: SqlParam[] } | null) => ({
+      sql: [...cond, ...(extra ? [extra.sql] : [])].join(' AND '),
+      params: [...params, ...(extra?.params ?? [])],
+    });
+    const clause = (sql: string) => (sql ? `WHERE ${sql} ` : '');
+
+    return api.listPage(
+      query,
+      LOANS_PER_PAGE,
+      {
+        // the count needs no joins: the references are enforced, so every loan's copy, book and borrower exist
+        count: () => {
+          if (status === 'returned' && !found && reference === null) {
+            // every loan is open or returned: all of them less the few open ones, two quick counts
+            // instead of counting nearly every entry of the order's index
+            return Number(db.value('SELECT COUNT(*) FROM loans')) - Number(db.value('SELECT COUNT(*) FROM loans l WHERE (l.returned_at IS NOT NULL) = 0'));
+          }
+          const w = where(found ? searched(!fewSeeks(found, open)) : null);
+          return Number(db.value(`SELECT COUNT(*) FROM loans l ${clause(w.sql)}`, w.params));
+        },
+        rows: (limit, offset, total) => {
+          // The open loans are few: met on the way through the order. Of all loans, a search's
+          // few matches are fetched through their people and copies and sorted; many are met
+          // on the way through the order, which then soon fills the page.
+          const sorted = found !== null && !open && total <= FEW_MATCHES;
+          const w = where(found ? searched(!sorted) : null);
+          return db.all(
+            `WITH listed AS MATERIALIZED (SELECT l.id FROM loans l ${LOAN_JOINS} ${clause(w.sql)}${orderBy(keys, sorted)} LIMIT ? OFFSET ?) ` +
+              loanRowsOf('listed', order),
+            [...w.params, limit, offset],
+          );
+        },
+      },
+      (row) => api.loanRes(row),
+    );
+  }
+
+  /**
+   * Whether a search's people and copies are few enough that counting their loans through
+   * the indexes (a lookup each) beats looking at every loan of the status.
+   */
+  function fewSeeks(found: { users: number[]; copies: number[] }, open: boolean): boolean {
+    if (open) return false; // the open loans are few: each is looked at
+    const loans = Number(db.value('SELECT MAX(id) FROM loans') ?? 0);
+    return (found.users.length + found.copies.length) * SEEK_COST < loans;
+  }
+
+  function dashboard(): Answer<ReplyOf<'GET /dashboard'>> {
+    const since = monthStart();
+    const today = todayDate();
+    const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);
+    const month = monthSessions(db, since);
+
+    const tiles = {
+      ebook_titles: count('SELECT COUNT(*) FROM ebooks WHERE is_holding = 1'),
+      material_types: count('SELECT COUNT(DISTINCT material_type) FROM ebooks WHERE is_holding = 1'),
+      on_loan: count('SELECT COUNT(*) FROM loans WHERE returned_at IS NULL'),
+      // all copies less the few withdrawn ones (any value but 0): two quick counts instead of reading every copy
+      print_copies:
+        count('SELECT COUNT(*) FROM book_copies') - count('SELECT COUNT(*) FROM book_copies WHERE withdrawn < 0 OR withdrawn > 0'),
+      overdue: count(`SELECT COUNT(*) FROM loans l WHERE ${OVERDUE}`, [today]),
+      reading_sessions: count('SELECT COUNT(*) FROM reading_sessions WHERE created_at >= ?', [since]),
+      active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),
+      patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
+      borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
+    };
+
+    // this month's sessions counted by eBook: only eBooks that were read compete for the six places
+    const popular = db
+      .all(mostReadSql(month, '1', 'e.id ASC'), [...month.params, 6])
+      .map((row) => api.ebookRes(row));
+
+    const byType: Record<string, number> = {};
+    for (const row of db.all(
+      'SELECT material_type, COUNT(*) AS n FROM ebooks WHERE is_holding = 1 GROUP BY material_type ORDER BY n DESC, material_type ASC',
+    )) {
+      byType[String(row['material_type'] ?? '')] = Number(row['n']);
+    }
+
+    const overdue = db
+      .all(loanRowSql(`WHERE ${OVERDUE} ORDER BY l.due_at ASC, l.id ASC LIMIT 10`), [today])
+      .map((row) => api.loanRes(row));
+
+    return { tiles, popular, by_type: byType, overdue };
+  }
+
+  return { findPatron, findCopy, resolveBorrow, deskPatron, checkBorrow, borrow, returnCopy, loanIndex, dashboard };
+}

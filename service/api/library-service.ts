@@ -1,0 +1,386 @@
+// The library service: the REST API of the library, answered over a library database.
+// Both hosts run it: the device (over sql.js, kept in the browser's store) and the library
+// server (over its SQLite file). It imports nothing of either host, of the client or of
+// Angular. One instance per run on the device (`LibraryService.get`); the server
+// constructs it over its own Db.
+
+import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../contract';
+import type { Db, Row, SqlParam } from '../db/db';
+import type { Handler, HandlerContext } from './context';
+import { ensureIndexes } from '../db/schema';
+import { authEndpoints } from './auth';
+import { bookEndpoints } from './books';
+import { OpenLibraryClient } from '../online';
+import { onlineEndpoints } from './online';
+import { circulationEndpoints } from './circulation';
+import { ebookEndpoints } from './ebooks';
+import { patronEndpoints } from './patrons';
+import { readingEndpoints } from './reading';
+import { settingsEndpoints } from './settings';
+import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
+import { inThreadPasswords, type PasswordHasher } from './passwords';
+import {
+  bookRes,
+  ebookRes,
+  ebookRow,
+  loanDays,
+  loanRes,
+  loanRow,
+  meta,
+  userRes,
+} from './records';
+import { bearerToken, tokenUserId } from './tokens';
+import { intOr, isTrue } from './util';
+
+export type Access = 'public' | 'user' | 'librarian';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { HandlerContext } from './context';
+
+
+export interface Route {
+  method: Method;
+  pattern: RegExp;
+  keys: string[];
+  access: Access;
+  handler: (ctx: HandlerContext) => unknown;
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/** What the host of the service supplies. Hosts may add more later. */
+export interface ServiceHost {
+  /** Address under which an uploaded eBook's PDF bytes can be fetched ("" when none). */
+  fileUrl?: (ebookId: number, db: Db) => string;
+  /** Releases an address that `fileUrl` gave, once its eBook's bytes are deleted or replaced. */
+  releaseFileUrl?: (url: string) => void;
+  /** Client of the outside book services (default: one over the public hosts, sharing the run's cache). */
+  online?: OpenLibraryClient;
+  /** Host of the Google Books embedded viewer that previews are shown from (default: the public one). */
+  previewHost?: string;
+  /** Password hash and check (default: bcrypt in this thread). */
+  passwords?: PasswordHasher;
+}
+
+
+/** The two queries of a list page (`listPage`). */
+export interface ListQueries {
+  /** the number of rows of the whole list */
+  count: () => number;
+  /** the rows of one page, in the list's order */
+  rows: (limit: number, offset: number, total: number) => Row[];
+}
+
+export interface GetOptions {
+  /** opens the database (the device's wiring passes its own opening) */
+  open: () => Promise<Db>;
+  host?: ServiceHost;
+}
+
+/** A search term longer than this matches nothing (SQLite refuses very long LIKE patterns). */
+const MAX_LIKE_TERM = 10_000;
+
+/** `:name` segments become one-or-more non-slash captures; one trailing "/" is allowed. */
+export function compilePattern(pattern: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  let source = '';
+  const re = /:([A-Za-z0-9_]+)/g;
+  let last = 0;
+  for (let m = re.exec(pattern); m; m = re.exec(pattern)) {
+    source += escapeRegExp(pattern.slice(last, m.index)) + '([^/]+)';
+    keys.push(m[1]);
+    last = m.index + m[0].length;
+  }
+  source += escapeRegExp(pattern.slice(last));
+  return { pattern: new RegExp('^' + source + '/?$'), keys };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw; // a malformed escape is kept as sent
+  }
+}
+
+function asRecord(body: unknown): Record<string, unknown> {
+  // the multipart form of an upload reaches its handler as it was sent
+  if (typeof FormData !== 'undefined' && body instanceof FormData) return body as unknown as Record<string, unknown>;
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  return {};
+}
+
+export class LibraryService {
+  readonly routes: Route[] = [];
+  /** eBook id → address of its uploaded PDF bytes */
+  readonly fileUrls = new Map<number, string>();
+
+  /** Client of the outside book services (Open Library, Internet Archive). */
+  readonly online: OpenLibraryClient;
+
+  /** Password hash and check of sign-in and registration. */
+  readonly passwords: PasswordHasher;
+
+  private static instance: Promise<LibraryService> | null = null;
+
+  constructor(
+    readonly db: Db,
+    readonly host: ServiceHost = {},
+  ) {
+    this.online = host.online ?? new OpenLibraryClient();
+    this.passwords = host.passwords ?? inThreadPasswords;
+    // a database made before the lists' indexes existed gets them now, once
+    ensureIndexes(db);
+    this.defineRoutes();
+  }
+
+  /** The single instance of the run; all callers during the first opening share it. */
+  static get(options: GetOptions): Promise<LibraryService> {
+    if (!LibraryService.instance) {
+      const making = options.open().then((db) => new LibraryService(db, options.host));
+      LibraryService.instance = making;
+      making.catch(() => {
+        if (LibraryService.instance === making) LibraryService.instance = null;
+      });
+    }
+    return LibraryService.instance;
+  }
+
+  /** Drops the instance; the next `get` builds a new one. */
+  static forget(): void {
+    LibraryService.instance = null;
+  }
+
+  /** The route table, in the order of the API's endpoint table. */
+  defineRoutes(): void {
+    const auth = authEndpoints(this);
+    this.on('POST /login', 'public', auth.login); // 1
+    this.on('GET /demo-cards', 'public', auth.demoCards); // 2
+    this.on('GET /me', 'user', auth.me); // 3
+    this.on('POST /logout', 'user', auth.logout); // 4
+    this.on('GET /config', 'user', auth.config); // 5
+    const settings = settingsEndpoints(this);
+    this.on('GET /library', 'public', settings.library);
+    this.on('GET /settings', 'librarian', settings.getSettings);
+    this.on('PUT /settings', 'librarian', settings.putSettings);
+
+    // The other endpoint groups: one module each, registered in the order of the endpoint table.
+    // Literal paths must stay ahead of the :id patterns they would otherwise fall into
+    // (/ebooks/online before /ebooks/:id, /ebooks/online/open before /ebooks/:id/open).
+    const reading = readingEndpoints(this);
+    const ebooks = ebookEndpoints(this);
+    this.on('GET /home', 'user', reading.home); // 6
+    this.on('GET /shelf', 'user', reading.shelf); // 7
+    this.on('GET /ebooks', 'user', ebooks.ebookIndex); // 8
+    const online = onlineEndpoints(this);
+    this.on('GET /ebooks/online', 'user', online.online); // 9
+    this.on('POST /ebooks/online/open', 'user', online.openOnline); // 10
+    this.on('POST /ebooks/holdings', 'librarian', online.addHolding); // 11
+    this.on('POST /ebooks', 'librarian', ebooks.uploadEbook); // 12
+    this.on('GET /ebooks/:id', 'user', ebooks.ebookShow); // 13
+    this.on('PUT /ebooks/:id', 'librarian', ebooks.ebookUpdate); // 14
+    this.on('DELETE /ebooks/:id', 'librarian', ebooks.ebookDestroy); // 15
+    this.on('POST /ebooks/:id/page-count', 'user', reading.pageCount); // 16
+    this.on('POST /ebooks/:id/open', 'user', reading.openEbook); // 17
+    this.on('PUT /ebooks/:id/progress', 'user', reading.progress); // 18
+    this.on('POST /ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
+    this.on('POST /ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
+    const books = bookEndpoints(this);
+    this.on('GET /books', 'user', books.bookIndex); // 21
+    this.on('POST /books', 'librarian', books.bookStore); // 22
+    this.on('GET /books/:id', 'user', books.bookShow); // 23
+    this.on('PUT /books/:id', 'librarian', books.bookUpdate); // 24
+    this.on('DELETE /books/:id', 'librarian', books.bookDestroy); // 25
+    this.on('POST /books/:id/copies', 'librarian', books.addCopies); // 26
+    this.on('PUT /copies/:id', 'librarian', books.updateCopy); // 27
+    this.on('GET /lookup/isbn/:isbn', 'librarian', books.lookupIsbn); // 28
+    const circulation = circulationEndpoints(this);
+    this.on('POST /desk/patron', 'librarian', circulation.deskPatron); // 29
+    this.on('POST /desk/borrow/check', 'user', circulation.checkBorrow); // 30
+    this.on('POST /desk/borrow', 'user', circulation.borrow); // 31
+    this.on('POST /desk/return', 'user', circulation.returnCopy); // 32
+    this.on('GET /dashboard', 'librarian', circulation.dashboard); // 33
+    this.on('GET /loans', 'librarian', circulation.loanIndex); // 34
+    const patrons = patronEndpoints(this);
+    this.on('GET /patrons', 'librarian', patrons.patronIndex); // 35
+    this.on('POST /patrons', 'librarian', patrons.patronStore); // 36
+    this.on('GET /patrons/:id', 'librarian', patrons.patronShow); // 37
+    this.on('PUT /patrons/:id', 'librarian', patrons.patronUpdate); // 38
+  }
+
+  /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */
+  on<K extends Endpoint>(endpoint: K, access: Access, handler: Handler<K>): void {
+    const [method, path] = endpoint.split(' ') as [Method, string];
+    // the dispatcher hands every handler the body as sent; each handler checks its own fields
+    this.addRoute(method, path, access, handler as (ctx: HandlerContext) => unknown);
+  }
+
+  /** Compiles the pattern and appends the route. */
+  addRoute(method: Method, path: string, access: Access, handler: (ctx: HandlerContext) => unknown): void {
+    const { pattern, keys } = compilePattern(path);
+    this.routes.push({ method, pattern, keys, access, handler });
+  }
+
+  /**
+   * The access level of the route that would serve a request, or null when none would (the
+   * request then gets 404). Lets a host refuse a request before it reads the body.
+   */
+  accessOf(method: string, path: string): Access | null {
+    const route = this.routes.find((r) => r.method === method && r.pattern.test(path));
+    return route ? route.access : null;
+  }
+
+  /** Answers one request; API refusals are raised as ApiError, anything else propagates. */
+  async handle(
+    method: string,
+    path: string,
+    query: Record<string, string | undefined>,
+    body: unknown,
+    authorization?: string | null,
+  ): Promise<Reply> {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const m = route.pattern.exec(path);
+      if (!m) continue;
+
+      const params: Record<string, string> = {};
+      route.keys.forEach((key, i) => (params[key] = decodeParam(m[i + 1] ?? '')));
+
+      let user: Row = {};
+      let token = '';
+      if (route.access !== 'public') {
+        user = this.authenticate(authorization);
+        token = bearerToken(authorization) ?? '';
+        if (route.access === 'librarian' && user['role'] !== 'librarian') throw forbidden();
+      }
+
+      const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token });
+      if (result instanceof Created) return { status: 201, body: result.body };
+      return { status: 200, body: result };
+    }
+    throw notFound();
+  }
+
+  /** The signed-in user's complete row for an Authorization value, or ApiError 401. */
+  authenticate(authorization?: unknown): Row {
+    const token = bearerToken(authorization);
+    if (!token) throw unauthenticated();
+    const id = tokenUserId(this.db, token);
+    if (id === null) throw unauthenticated();
+    const row = this.db.get('SELECT * FROM users WHERE id = ?', [id]);
+    if (!row || !isTrue(row['is_active'])) throw unauthenticated();
+    return row;
+  }
+
+  /** One page of a list: `per_page` 1 to 200 (default given), `page` from 1. */
+  paginate<T>(
+    sql: string,
+    params: readonly SqlParam[],
+    query: Record<string, string | undefined>,
+    defaultPerPage: number,
+    toResource: (row: Row) => T,
+  ): Paged<T> {
+    return this.listPage(
+      query,
+      defaultPerPage,
+      {
+        count: () => Number(this.db.value(`SELECT COUNT(*) FROM (${sql})`, params) ?? 0),
+        rows: (limit, offset) => this.db.all(`SELECT * FROM (${sql}) LIMIT ? OFFSET ?`, [...params, limit, offset]),
+      },
+      toResource,
+    );
+  }
+
+  /**
+   * One page of a list whose total and rows come from queries of their own, so that the
+   * count skips what only the shown rows need (per-row counts, joins, the order) and the
+   * rows are read for one page only. `rows` gets the page's size and offset, and the total.
+   */
+  listPage<T>(query: Record<string, string | undefined>, defaultPerPage: number, list: ListQueries, toResource: (row: Row) => T): Paged<T> {
+    const perPage = Math.min(200, Math.max(1, intOr(query['per_page'], defaultPerPage)));
+    const page = Math.max(1, intOr(query['page'], 1));
+    const total = list.count();
+    const offset = (page - 1) * perPage;
+    // a page past the end reads nothing (and never binds an offset SQLite can't take)
+    const rows = offset < total ? list.rows(perPage, offset, total) : [];
+    return {
+      data: rows.map(toResource),
+      meta: { current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), total, per_page: perPage },
+    };
+  }
+
+  /**
+   * A condition "(col1 LIKE ? OR col2 LIKE ?…)" matching rows where a column contains the
+   * term; appends one "%term%" to `params` per column. The term is not escaped.
+   */
+  like(columns: readonly string[], term: string, params: SqlParam[]): string {
+    if (columns.length === 0 || term.length > MAX_LIKE_TERM) return '(0)';
+    const pattern = `%${term}%`;
+    for (let i = 0; i < columns.length; i++) params.push(pattern);
+    return '(' + columns.map((c) => `${c} LIKE ?`).join(' OR ') + ')';
+  }
+
+  // ---- records, lookups and settings --------------------------------------------------
+
+  userRes(row: Row, withCount = false): User {
+    return userRes(this.db, row, withCount);
+  }
+
+  ebookRes(row: Row): Ebook {
+    return ebookRes(row, (id) => this.fileUrl(id), this.host.previewHost);
+  }
+
+  bookRes(row: Row, copies?: readonly Row[]): Book {
+    return bookRes(row, copies);
+  }
+
+  loanRes(row: Row): Loan {
+    return loanRes(row);
+  }
+
+  /** The eBook resource of an id, or ApiError 404 "Not found.". */
+  ebook(id: unknown): Ebook {
+    return this.ebookRes(ebookRow(this.db, id));
+  }
+
+  /** The loan resource of an id, or ApiError 404. */
+  loan(id: unknown): Loan {
+    return loanRes(loanRow(this.db, id));
+  }
+
+  meta(key: string, fallback: string): string {
+    return meta(this.db, key, fallback);
+  }
+
+  loanDays(): number {
+    return loanDays(this.db);
+  }
+
+  /**
+   * Address of an uploaded eBook's PDF bytes, from the host; "" when there is none.
+   * Addresses are kept for the life of the instance; an empty answer is not kept, so
+   * bytes stored later are found.
+   */
+  fileUrl(ebookId: number): string {
+    const known = this.fileUrls.get(ebookId);
+    if (known !== undefined) return known;
+    const url = this.host.fileUrl ? this.host.fileUrl(ebookId, this.db) : '';
+    if (url) this.fileUrls.set(ebookId, url);
+    return url;
+  }
+
+  /** Forgets the address of an eBook's bytes (after they were deleted or replaced). */
+  dropFileUrl(ebookId: number): string | undefined {
+    const known = this.fileUrls.get(ebookId);
+    this.fileUrls.delete(ebookId);
+    return known;
+  }
+}
+
+export { ApiError, Created };

@@ -1,0 +1,163 @@
+// The library's own settings: its name, the prefix of its Library Numbers and its loan period.
+// Librarians read and change them; every change is recorded with who made it and when.
+
+import type { LibrarySettings, ReplyOf, SettingsChange } from '../contract';
+import type { Db, Row } from '../db/db';
+import type { Answer, Ctx } from './context';
+import type { LibraryService } from './library-service';
+import { validationError } from './errors';
+import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX, meta } from './records';
+import { isoStamp, nowStamp, trimmedText } from './util';
+
+/** The settings' keys in demo_meta, in the order they are checked and shown. */
+export const SETTING_KEYS = ['library_name', 'library_number_prefix', 'loan_days'] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+export const MAX_LIBRARY_NAME = 120;
+export const MAX_PREFIX = 10;
+export const MAX_LOAN_DAYS = 365;
+/** Changes shown with the settings. */
+export const CHANGES_SHOWN = 20;
+
+export const SETTINGS_MESSAGES = {
+  nameRequired: 'The library name field is required.',
+  nameLong: `The library name may not be greater than ${MAX_LIBRARY_NAME} characters.`,
+  prefixRequired: 'The Library Number prefix field is required.',
+  prefixForm: `The Library Number prefix must be 1 to ${MAX_PREFIX} letters (A to Z).`,
+  loanDays: `The loan days must be a whole number from 1 to ${MAX_LOAN_DAYS}.`,
+} as const;
+
+/**
+ * The record of changes. Made by the first request that needs it, so that a database from
+ * before it (a device's stored image, a server's file) gets it too.
+ */
+const CHANGES_TABLE = `CREATE TABLE IF NOT EXISTS settings_changes (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  old_value TEXT,
+  new_value TEXT,
+  changed_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  changed_by_name TEXT,
+  changed_at TEXT NOT NULL
+)`;
+
+const ready = new WeakSet<Db>();
+
+export function ensureChangesTable(db: Db): void {
+  if (ready.has(db)) return;
+  db.run(CHANGES_TABLE);
+  ready.add(db);
+}
+
+/** The settings as they stand, each falling back to its default. */
+export function readSettings(db: Db): LibrarySettings {
+  const days = Number(meta(db, 'loan_days', DEFAULT_LOAN_DAYS));
+  return {
+    library_name: meta(db, 'library_name', DEFAULT_LIBRARY_NAME),
+    library_number_prefix: meta(db, 'library_number_prefix', DEFAULT_NUMBER_PREFIX),
+    loan_days: Number.isSafeInteger(days) && days > 0 ? days : Number(DEFAULT_LOAN_DAYS),
+  };
+}
+
+/**
+ * The field rules of a change, in the order of the keys; the first failure is raised as a 422.
+ * Only the keys present in the body are checked and answered, as the values to store.
+ */
+export function settingsFields(body: Record<string, unknown>): Partial<Record<SettingKey, string>> {
+  const fields: Partial<Record<SettingKey, string>> = {};
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
+
+  if (has('library_name')) {
+    const name = trimmedText(body['library_name']).replace(/\s+/g, ' ');
+    if (name === '') throw validationError('library_name', SETTINGS_MESSAGES.nameRequired);
+    if ([...name].length > MAX_LIBRARY_NAME) throw validationError('library_name', SETTINGS_MESSAGES.nameLong);
+    fields.library_name = name;
+  }
+  if (has('library_number_prefix')) {
+    const prefix = trimmedText(body['library_number_prefix']).toUpperCase();
+    if (prefix === '') throw validationError('library_number_prefix', SETTINGS_MESSAGES.prefixRequired);
+    if (!new RegExp(`^[A-Z]{1,${MAX_PREFIX}}$`).test(prefix)) {
+      throw validationError('library_number_prefix', SETTINGS_MESSAGES.prefixForm);
+    }
+    fields.library_number_prefix = prefix;
+  }
+  if (has('loan_days')) {
+    const raw = body['loan_days'];
+    const text = typeof raw === 'number' ? String(raw) : trimmedText(raw);
+    const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+    if (!(days >= 1 && days <= MAX_LOAN_DAYS)) throw validationError('loan_days', SETTINGS_MESSAGES.loanDays);
+    fields.loan_days = String(days);
+  }
+  return fields;
+}
+
+/** Who makes a change: a librarian, or the server's command line (null). */
+export type ChangedBy = { id: number; name: string } | null;
+
+/**
+ * Stores the given settings and records each one whose value changes, in one transaction.
+ * Answers the changes recorded.
+ */
+export function saveSettings(db: Db, fields: Partial<Record<SettingKey, string>>, by: ChangedBy): number {
+  ensureChangesTable(db);
+  return db.transaction(() => {
+    let recorded = 0;
+    const now = nowStamp();
+    for (const key of SETTING_KEYS) {
+      const value = fields[key];
+      if (value === undefined) continue;
+      const old = db.value('SELECT value FROM demo_meta WHERE key = ?', [key]);
+      const before = old === null || old === undefined ? null : String(old);
+      if (before === value) continue;
+      db.run('INSERT INTO demo_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+      db.run(
+        'INSERT INTO settings_changes (key, old_value, new_value, changed_by, changed_by_name, changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [key, before, value, by?.id ?? null, by?.name ?? null, now],
+      );
+      recorded++;
+    }
+    return recorded;
+  });
+}
+
+/** The latest changes, newest first. */
+export function latestChanges(db: Db, limit = CHANGES_SHOWN): SettingsChange[] {
+  ensureChangesTable(db);
+  return db
+    .all('SELECT * FROM settings_changes ORDER BY id DESC LIMIT ?', [limit])
+    .map((row: Row) => ({
+      key: String(row['key']),
+      old_value: row['old_value'] === null ? null : String(row['old_value']),
+      new_value: row['new_value'] === null ? null : String(row['new_value']),
+      changed_by:
+        row['changed_by'] === null && row['changed_by_name'] === null
+          ? null
+          : { id: Number(row['changed_by'] ?? 0), name: String(row['changed_by_name'] ?? '') },
+      changed_at: isoStamp(row['changed_at']) ?? '',
+    }));
+}
+
+export function settingsEndpoints(api: LibraryService) {
+  const db = api.db;
+
+  function reply(): Answer<ReplyOf<'GET /settings'>> {
+    return { data: readSettings(db), changes: latestChanges(db) };
+  }
+
+  /** The library's name, for the sign-in screen. */
+  function library(): Answer<ReplyOf<'GET /library'>> {
+    return { library_name: readSettings(db).library_name };
+  }
+
+  function getSettings(): Answer<ReplyOf<'GET /settings'>> {
+    return reply();
+  }
+
+  function putSettings({ body, user }: Ctx<'PUT /settings'>): Answer<ReplyOf<'PUT /settings'>> {
+    const fields = settingsFields(body);
+    saveSettings(db, fields, { id: Number(user['id']), name: String(user['name'] ?? '') });
+    return reply();
+  }
+
+  return { library, getSettings, putSettings };
+}

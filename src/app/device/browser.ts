@@ -1,0 +1,193 @@
+// Browser wiring of the on-device library service: the sql.js engine from the app's
+// assets, the library kept in IndexedDB, the demo database shipped with the build, and
+// the one tab that holds the library. The only file of the service that touches browser
+// globals; the client loads it with a dynamic import() at its first local request.
+
+import initSqlJs from 'sql.js';
+import type { Db } from '../../../service/db/db';
+import { DeviceStorageError } from './device-store';
+import { IndexedDbStore } from './idb-store';
+import { DEMO_MISSING, LocalDb, saveWhenPageHides } from './local-db';
+import { LibraryService, type ServiceHost } from '../../../service/api/library-service';
+import { ApiError } from '../../../service/api/errors';
+import { OpenLibraryClient, type ServiceHosts } from '../../../service/online';
+import { deviceState } from './device-state';
+import { TabHold, TAB_LOCK, type Locks } from './one-tab';
+
+export const DEMO_FILE = 'assets/demo/folivant-demo.sqlite';
+/** The status of a reply whose change the device could not store. */
+export const NOT_STORED_STATUS = 507;
+
+async function fetchDemo(): Promise<Uint8Array> {
+  const reply = await fetch(DEMO_FILE, { cache: 'no-store' });
+  if (!reply.ok) throw new Error(DEMO_MISSING);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+let wired = false;
+
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  LocalDb.configure({
+    engine: () => initSqlJs({ locateFile: (file: string) => 'assets/vendor/sqljs/' + file }),
+    store: new IndexedDbStore({ indexedDB, IDBKeyRange }),
+    demo: fetchDemo,
+  });
+  saveWhenPageHides({
+    document: typeof document !== 'undefined' ? document : undefined,
+    window: typeof window !== 'undefined' ? window : undefined,
+  });
+}
+
+let tabs: TabHold | null = null;
+/** Set once this tab let the library go: its screens show what it had then. */
+let handedOver = false;
+
+/** The one tab that holds the library: made on first use. */
+function tabHold(): TabHold {
+  if (tabs) return tabs;
+  const locks = typeof navigator !== 'undefined' ? (navigator.locks as Locks | undefined) : undefined;
+  const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(TAB_LOCK) : undefined;
+  tabs = new TabHold({
+    locks,
+    channel,
+    letGo: async () => {
+      handedOver = true;
+      await LocalDb.release();
+      LibraryService.forget();
+    },
+    lost: () => {
+      handedOver = true;
+      void LocalDb.release({ save: false });
+      LibraryService.forget();
+    },
+    show: (tab) => {
+      deviceState.update({ tab });
+      // back from another tab: start afresh, so that every screen shows what is stored now
+      if (tab === 'here' && handedOver) location.reload();
+    },
+  });
+  return tabs;
+}
+
+/**
+ * The service's host in the browser, over the outside services at the hosts the caller
+ * names (the deployment's config.json). Uploaded PDFs are served from object URLs of their
+ * stored files.
+ */
+function browserHost(hosts: Readonly<ServiceHosts>): ServiceHost {
+  return {
+    online: new OpenLibraryClient({ hosts }),
+    previewHost: hosts.googleBooksUrl,
+    fileUrl(ebookId: number, db: Db): string {
+      const stored = db instanceof LocalDb ? db.file(ebookId) : db.fileBytes(ebookId);
+      if (!stored) return '';
+      const blob = stored instanceof Blob ? stored : new Blob([stored as BlobPart], { type: 'application/pdf' });
+      return URL.createObjectURL(blob);
+    },
+    releaseFileUrl(url: string): void {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    },
+  };
+}
+
+let askedToPersist = false;
+
+/** Asks the browser to keep the device's library under storage pressure (once a run). */
+function askToPersist(): void {
+  if (askedToPersist) return;
+  askedToPersist = true;
+  try {
+    void navigator.storage?.persist?.().catch(() => false);
+  } catch {
+    // a browser without the storage manager
+  }
+}
+
+/** The single on-device service instance (opening the database on the first call). */
+export async function deviceLibraryService(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
+  wire();
+  await tabHold().hold();
+  const backend = await LibraryService.get({ open: () => LocalDb.open(), host: browserHost(hosts) });
+  askToPersist();
+  const db = backend.db;
+  if (db instanceof LocalDb && db.notice && deviceState.get().keptAside?.key !== db.notice.key) {
+    deviceState.update({ keptAside: db.notice });
+  }
+  return backend;
+}
+
+/**
+ * Answers one request of the client on the on-device service. The writes of a request
+ * are stored before its reply: a page closed or reloaded right after a change would
+ * otherwise lose it, because a browser does not finish storage work started while a page
+ * unloads. A change the device could not store is undone and answered as a refusal in
+ * the user's words, never as a success. Reads never touch the storage.
+ */
+export async function handleLocal(
+  method: string,
+  path: string,
+  query: Record<string, string | undefined>,
+  body: unknown,
+  authorization: string | null | undefined,
+  hosts: Readonly<ServiceHosts>,
+): Promise<{ status: number; body: unknown }> {
+  const backend = await deviceLibraryService(hosts);
+  const db = backend.db;
+  const mark = db instanceof LocalDb ? db.mark() : null;
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await backend.handle(method, path, query, body, authorization);
+  } catch (err) {
+    // the refusal stands; whatever the request wrote before it is stored or told like any change
+    if (mark && db instanceof LocalDb) await db.persist(mark).catch(() => undefined);
+    throw err;
+  }
+  if (mark && db instanceof LocalDb) {
+    try {
+      await db.persist(mark);
+    } catch (err) {
+      if (err instanceof DeviceStorageError) throw new ApiError(NOT_STORED_STATUS, { message: err.message });
+      throw err;
+    }
+  }
+  return reply;
+}
+
+/** Deletes the stored library (image and files) and drops the service; the next request starts from the demo. */
+export async function resetLocalData(): Promise<void> {
+  wire();
+  await tabHold().hold();
+  await LocalDb.reset();
+  LibraryService.forget();
+}
+
+/** The user asked to use the device's library in this tab (another tab holds it). */
+export function useHere(): void {
+  tabHold().useHere();
+}
+
+/** The user has read the notice of a stored library that was kept aside. */
+export async function dismissNotice(): Promise<void> {
+  deviceState.update({ keptAside: null });
+  wire();
+  await LocalDb.dismissNotice().catch(() => undefined);
+}
+
+/**
+ * Storage used by this app on the device and still available to it, in bytes; null when
+ * the browser cannot tell. The browser's own figure may leave out stored files for a
+ * while, so the library's own size counts when it is larger.
+ */
+export async function deviceStorage(): Promise<{ used: number; available: number } | null> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') return null;
+    const library = tabs?.holding ? await LocalDb.open().catch(() => null) : null;
+    const used = Math.max(estimate.usage ?? 0, library?.storedBytes ?? 0);
+    return { used, available: Math.max(0, estimate.quota - used) };
+  } catch {
+    return null;
+  }
+}
