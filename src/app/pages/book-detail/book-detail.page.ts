@@ -29,7 +29,7 @@ import {
   labelItems,
   renumberAnswer,
   shelfText,
-} from './book-copies';
+} from './book-copies.rules';
 import { openBookForm } from './book-form.modal';
 
 /** One print book: its facts, how to borrow it, and for librarians its copies and QR labels. */

@@ -41,7 +41,7 @@ import {
   lookupNote,
   mergeLookup,
   startValues,
-} from './book-form';
+} from './book-form.rules';
 
 /** What the book form is opened with: a book to edit, or values for a new one (at most one). */
 export interface BookFormOptions {

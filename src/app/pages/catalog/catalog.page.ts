@@ -48,11 +48,11 @@ import {
   resultsLine,
   titlesLine,
   typeGroups,
-} from './catalog.view';
+} from './catalog.state';
 import {
   ONLINE_BY,
   ONLINE_SOURCES,
-  OnlineSearch,
+  OnlineSearchState,
   type FreeResult,
   type OnlineBy,
   type OtherRecord,
@@ -65,7 +65,7 @@ import {
   noFreeText,
   othersNote,
   recordKey,
-} from './online.view';
+} from './online.state';
 import { openRecordModal } from './record.modal';
 
 /** Where every user finds a title: the eBook holdings, the online search and the print books. */
@@ -111,7 +111,7 @@ export class CatalogPage implements OnDestroy {
   // The online tab: its state lives as long as the screen, so its results stay across tabs.
   readonly onlineBy = ONLINE_BY;
   readonly onlineSources = ONLINE_SOURCES;
-  readonly online = new OnlineSearch(
+  readonly online = new OnlineSearchState(
     {
       get: (path, query) => this.api.get(path, query),
       post: (path, body) => this.api.post(path, body),

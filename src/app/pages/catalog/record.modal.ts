@@ -14,7 +14,7 @@ import { add, closeOutline, lockClosedOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { CoverComponent } from '../../shared/cover/cover.component';
-import { type OtherRecord, recordNote } from './online.view';
+import { type OtherRecord, recordNote } from './online.state';
 
 /** The answer of the record modal when the librarian asks to catalogue the work in print. */
 export const RECORD_ADD = 'add';

@@ -15,7 +15,7 @@ import { ApiService } from '../../core/api.service';
 import { LatestLoad } from '../../core/latest';
 import { UiService } from '../../core/ui.service';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
-import { DashboardReply, categoryBars, isEmptyLibrary, popularBars, tiles } from './dashboard.view';
+import { DashboardReply, categoryBars, isEmptyLibrary, popularBars, tiles } from './dashboard.rules';
 
 /** The librarian's overview: the library's figures, most read eBooks, categories and past-due loans. */
 @Component({

@@ -25,7 +25,7 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import {
   type CodeSource,
-  DeskFlow,
+  DeskState,
   type DeskMode,
   cardLine,
   checkLine,
@@ -39,8 +39,8 @@ import {
   returnedLine,
   scannerCaption,
   shelfNote,
-} from './desk.flow';
-import { DeskSession } from './desk-session';
+} from './desk.state';
+import { DeskSessionState } from './desk-session.state';
 
 /** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */
 @Component({
@@ -55,7 +55,7 @@ export class DeskPage {
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
-  private readonly session = inject(DeskSession);
+  private readonly session = inject(DeskSessionState);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
@@ -64,7 +64,7 @@ export class DeskPage {
   private readonly errorBox = viewChild<ElementRef<HTMLElement>>('errorBox');
 
   /** The query is read once, when the screen is created. */
-  readonly flow = new DeskFlow(
+  readonly flow = new DeskState(
     {
       post: (path, body) => this.api.post(path, body),
       user: () => this.auth.user(),

@@ -9,7 +9,7 @@ import { sourceLabel } from '../../core/format';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
-import { EbookDetailFlow } from './ebook-detail.flow';
+import { EbookDetailState } from './ebook-detail.state';
 
 /** Facts longer than this are cut to two lines. */
 const LONG_FACT_CHARS = 70;
@@ -32,7 +32,7 @@ export class EbookDetailPage {
   private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
-  readonly flow = new EbookDetailFlow({
+  readonly flow = new EbookDetailState({
     get: (path) => this.api.get(path),
     post: (path, body) => this.api.post(path, body),
     delete: (path) => this.api.delete(path),

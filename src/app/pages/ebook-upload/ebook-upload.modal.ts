@@ -26,7 +26,7 @@ import {
   saveEbook,
   startValues,
   typeGroups,
-} from './ebook-form';
+} from './ebook-form.rules';
 
 /**
  * Opens the eBook form as a modal sheet: with no eBook it uploads a new PDF, with one it

@@ -19,7 +19,7 @@ import { errorText } from '../../core/http-errors';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
-import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.view';
+import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
 /** The last page shown, for the next visit of the same session. */
 const lastShown = new LastShown<HomeReply>();

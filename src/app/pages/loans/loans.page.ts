@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
-import { LOAN_FILTERS, LoanFilter, LoansList, LoansReply, filterFrom } from './loans.list';
+import { LOAN_FILTERS, LoanFilter, LoansState, LoansReply, filterFrom } from './loans.state';
 
 /** The librarian's register of print-book loans, filtered by status and searched by text. */
 @Component({
@@ -35,7 +35,7 @@ export class LoansPage implements OnDestroy {
   /** The `status` query the screen was opened with; a later visit with another one switches to it. */
   private routeStatus = this.route.snapshot.queryParamMap.get('status');
 
-  readonly list = new LoansList(
+  readonly list = new LoansState(
     {
       get: (path, query) => this.api.get<LoansReply>(path, query),
       error: (err) => this.ui.error(err),

@@ -18,7 +18,7 @@ import { browserStore } from '../../core/storage';
 import { CameraNoteComponent } from '../../shared/scanner/camera-note.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
-import { DemoCard, LoginFlow, cardLine } from './login.flow';
+import { DemoCard, LoginState, cardLine } from './login.state';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
 @Component({
@@ -32,7 +32,7 @@ export class LoginPage implements OnInit {
   readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
 
-  readonly flow = new LoginFlow({
+  readonly flow = new LoginState({
     api: this.api,
     auth: inject(AuthService),
     navigate: (url) => this.nav.navigateRoot(url, { replaceUrl: true }),

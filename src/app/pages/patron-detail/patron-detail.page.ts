@@ -11,8 +11,8 @@ import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { openPatronForm } from '../patrons/patron-form.modal';
-import { cardItem } from './patron-card';
-import { emailParts } from './email-wrap';
+import { cardItem } from './patron-card.rules';
+import { emailParts } from './email-wrap.rules';
 
 @Component({
   selector: 'app-patron-detail',

@@ -41,7 +41,7 @@ import {
   passwordNote,
   sampleNumber,
   shownCategory,
-} from './patron-form';
+} from './patron-form.rules';
 
 /** The role the sheet closes with when it hands back a saved record. */
 export const SAVED_ROLE = 'saved';

@@ -15,7 +15,7 @@ import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
 import { openPatronForm } from './patron-form.modal';
-import { PatronsList, PatronsReply, ROLE_FILTERS, RoleFilter } from './patrons.list';
+import { PatronsState, PatronsReply, ROLE_FILTERS, RoleFilter } from './patrons.state';
 
 /** The librarian's list of library cards: everyone registered, searched and filtered by account type. */
 @Component({
@@ -33,7 +33,7 @@ export class PatronsPage implements OnDestroy {
 
   readonly filters = ROLE_FILTERS;
 
-  readonly list = new PatronsList({
+  readonly list = new PatronsState({
     get: (path, query) => this.api.get<PatronsReply>(path, query),
     error: (err) => this.ui.error(err),
   });

@@ -33,8 +33,8 @@ import { serviceHosts } from '../../core/settings';
 import { browserStore } from '../../core/storage';
 import { READER_FOOT_ID, UiService } from '../../core/ui.service';
 import { loadPdfRenderer } from './pdf-renderer';
-import { READER_THEMES, ReaderFlow, type ReaderTheme, type SearchHit, pageImageUrl } from './reader.flow';
-import { markText } from './text-marks';
+import { READER_THEMES, ReaderState, type ReaderTheme, type SearchHit, pageImageUrl } from './reader.state';
+import { markText } from './text-marks.rules';
 
 /** Width of a thumbnail in the strip, CSS pixels. */
 const THUMB_WIDTH = 72;
@@ -99,7 +99,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
   private readonly text0 = viewChild<ElementRef<HTMLElement>>('text0');
   private readonly text1 = viewChild<ElementRef<HTMLElement>>('text1');
 
-  readonly flow: ReaderFlow;
+  readonly flow: ReaderState;
   readonly themes = READER_THEMES;
   readonly themeNames = THEME_NAMES;
   readonly footId = READER_FOOT_ID;
@@ -121,7 +121,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
       if (!(slot === 0 ? first() : second())) this.cdr.detectChanges();
       return (slot === 0 ? first() : second())?.nativeElement ?? null;
     };
-    this.flow = new ReaderFlow({
+    this.flow = new ReaderState({
       api: {
         get: (path) => api.get(path),
         post: (path, body) => api.post(path, body),

@@ -23,7 +23,7 @@ import {
   numberExample,
   refusedField,
   settingsBody,
-} from './settings-form';
+} from './settings-form.rules';
 
 /**
  * Opens the library settings sheet. Resolves with the settings saved, or null when the sheet

@@ -18,8 +18,8 @@ import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { errorText } from '../../core/http-errors';
-import { percentOf, progressLine } from '../home/home.view';
-import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.view';
+import { percentOf, progressLine } from '../home/home.rules';
+import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.rules';
 
 /** The last page shown, for the next visit of the same session. */
 const lastShown = new LastShown<ShelfReply>();

@@ -12,7 +12,7 @@ import {
   passwordNote,
   sampleNumber,
   shownCategory,
-} from './patron-form';
+} from './patron-form.rules';
 
 const YEAR = new Date().getFullYear();
 

@@ -8,7 +8,7 @@ import type { User } from '../../core/models';
  * read under: after a sign-out, or under another sign-in, it is gone.
  */
 @Injectable({ providedIn: 'root' })
-export class DeskSession {
+export class DeskSessionState {
   private readonly auth = inject(AuthService);
   private kept: { token: string; patron: User } | null = null;
 

@@ -5,7 +5,7 @@ import type { Ebook } from '../../core/models';
 import { addEbook, addUser, freshService, signIn } from '../../../../service/test-support';
 import {
   type EbookMe,
-  EbookDetailFlow,
+  EbookDetailState,
   bookmarkChips,
   ebookPath,
   factsOf,
@@ -14,7 +14,7 @@ import {
   readLabel,
   removalOf,
   removeLabel,
-} from './ebook-detail.flow';
+} from './ebook-detail.state';
 
 const TYPES = ['General', 'Fiction', "Children's", 'Filipiniana', 'Local History', 'Ordinances', 'Clippings'];
 
@@ -64,7 +64,7 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
     }
   };
 
-  const flow = new EbookDetailFlow(
+  const flow = new EbookDetailState(
     {
       get: (path) => request('GET', path) as never,
       post: async (path, body) => {

@@ -3,7 +3,7 @@ import { LibraryService } from '../../../../service/api/library-service';
 import { dateInDays, nowStamp } from '../../../../service/api/util';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
-import { LoansDeps, LoansList, LoansReply, countLine, filterFrom, loansAnnouncement } from './loans.list';
+import { LoansDeps, LoansState, LoansReply, countLine, filterFrom, loansAnnouncement } from './loans.state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -42,14 +42,14 @@ async function smallLibrary() {
   return { db, api, late, soon, back, ...(await librarianDeps(db, api)) };
 }
 
-function refs(list: LoansList): string[] {
+function refs(list: LoansState): string[] {
   return list.lines().map((l) => l.sub.split(' · ')[0]);
 }
 
 describe('the loans register over the on-device service', () => {
   it('filters by each status and asks for at most 200 loans', async () => {
     const { deps, queries } = await smallLibrary();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     expect(list.loans()).toBeNull();
     await list.load();
     expect(queries[0]).toEqual({ status: 'active', q: '', per_page: 200 });
@@ -68,7 +68,7 @@ describe('the loans register over the on-device service', () => {
 
   it('shows a row as title, reference · copy code, borrower and dates', async () => {
     const { deps } = await smallLibrary();
-    const list = new LoansList(deps, 'overdue');
+    const list = new LoansState(deps, 'overdue');
     await list.load();
     expect(list.lines()[0]).toMatchObject({
       title: 'Noli Me Tangere',
@@ -84,7 +84,7 @@ describe('the loans register over the on-device service', () => {
     'finds a loan by copy code %j, with or without the prefix',
     async (code) => {
       const { deps } = await smallLibrary();
-      const list = new LoansList(deps, 'all');
+      const list = new LoansState(deps, 'all');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       list.search(code);
       await vi.advanceTimersByTimeAsync(300);
@@ -95,7 +95,7 @@ describe('the loans register over the on-device service', () => {
 
   it('a search that matches nothing shows no rows and no count line', async () => {
     const { deps } = await smallLibrary();
-    const list = new LoansList(deps, 'all');
+    const list = new LoansState(deps, 'all');
     list.q.set('Ibong Adarna');
     await list.load();
     expect(list.lines()).toEqual([]);
@@ -111,7 +111,7 @@ describe('the loans register over the on-device service', () => {
         addLoan(db, { copy: addCopy(db, addBook(db, { title: `Title ${i}` })), user, due_at: `${dateInDays(5)} 00:00:00` });
       }
     });
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     await list.load();
     expect(list.lines().length).toBe(200);
     expect(list.total()).toBe(250);
@@ -140,7 +140,7 @@ function manualDeps() {
 describe('when loads overlap', () => {
   it('the newest load wins over an older one that answers later', async () => {
     const { deps, calls } = manualDeps();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     const typed = list.load();
     const switched = list.choose('overdue');
     calls[1].answer(2);
@@ -153,7 +153,7 @@ describe('when loads overlap', () => {
   it('waits 300 ms after the last keystroke and sends only the final text', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { deps, calls } = manualDeps();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     list.search('s');
     await vi.advanceTimersByTimeAsync(200);
     list.search('sa');
@@ -168,7 +168,7 @@ describe('when loads overlap', () => {
   it('a status chosen while a search waits loads at once, with the text typed so far, and only once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { deps, calls } = manualDeps();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     list.search('rizal');
     void list.choose('returned');
     await vi.advanceTimersByTimeAsync(1000);
@@ -177,7 +177,7 @@ describe('when loads overlap', () => {
 
   it('a failed reload keeps the old list and shows the failure; a superseded failure shows nothing', async () => {
     const { deps, calls, errors } = manualDeps();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     const first = list.load();
     calls[0].answer(5);
     await first;
@@ -196,7 +196,7 @@ describe('when loads overlap', () => {
   it('after leaving the screen no waiting search fires and no late reply lands', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { deps, calls } = manualDeps();
-    const list = new LoansList(deps);
+    const list = new LoansState(deps);
     const running = list.load();
     list.search('x');
     list.dispose();

@@ -12,7 +12,7 @@ import {
   labelItems,
   renumberAnswer,
   shelfText,
-} from './book-copies';
+} from './book-copies.rules';
 
 function copy(seed: Partial<Copy>): Copy {
   return { id: 1, accession_number: '000001', code: 'FV-000001', condition: null, withdrawn: false, on_loan: false, due_at: null, ...seed };

@@ -15,7 +15,7 @@ import {
   titleFromFileName,
   typeGroups,
   uploadForm,
-} from './ebook-form';
+} from './ebook-form.rules';
 
 const pdfBytes = new TextEncoder().encode('%PDF-1.4\n%fixture\n');
 

@@ -14,7 +14,7 @@ import {
   PdfRenderer,
   PdfSource,
   READER_THEME_KEY,
-  ReaderFlow,
+  ReaderState,
   findMatches,
   pageAnnouncement,
   pageLayout,
@@ -26,7 +26,7 @@ import {
   swipeTurn,
   trustedEmbedUrl,
   watermarkText,
-} from './reader.flow';
+} from './reader.state';
 
 const SERVER = 'http://lib.example:8000/api';
 const PAGES_HOST = 'http://pages.example';
@@ -124,7 +124,7 @@ async function setup(opts: {
   const canvas: PdfCanvas = { width: 0, height: 0, style: { width: '', height: '' } };
   const rend = opts.renderer ?? fakeRenderer(3);
   let loads = 0;
-  const flow = new ReaderFlow({
+  const flow = new ReaderState({
     api: {
       get: (p) => call('GET', p),
       post: (p, b) => call('POST', p, b),

@@ -71,7 +71,7 @@ export function personLine(person: User): PersonLine {
   };
 }
 
-export class PatronsList {
+export class PatronsState {
   /** The account-type switch. */
   readonly role: WritableSignal<RoleFilter>;
   readonly q: WritableSignal<string>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Book, Ebook, HomeReply, ReadBlock } from '../../core/models';
-import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.view';
+import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
 const ebook = (id: number, read: ReadBlock, over: Partial<Ebook> = {}): Ebook => ({
   id, kind: 'ebook', source: 'upload', external_id: null, title: `Title ${id}`, author: 'Sangguniang Bayan of Dalmoro',

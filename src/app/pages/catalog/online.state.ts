@@ -3,7 +3,7 @@
 // that cannot be read here. The state is Angular signals; Node tests drive it.
 import { signal, type WritableSignal } from '@angular/core';
 import type { Book, Ebook, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
-import type { BookPrefill } from '../book-detail/book-form';
+import type { BookPrefill } from '../book-detail/book-form.rules';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
 export type OnlineSource = 'all' | 'openlibrary' | 'google';
@@ -122,7 +122,7 @@ export function printPrefill(record: OtherRecord): BookPrefill {
 }
 
 /** State and operations of the online tab; it lives as long as the catalog screen. */
-export class OnlineSearch {
+export class OnlineSearchState {
   readonly onlineBy = signal<OnlineBy>('all');
   readonly onlineSource = signal<OnlineSource>('all');
   /** free records of the last answer; null before the first search */

@@ -3,7 +3,7 @@ import { nowStamp } from '../../../../service/api/util';
 import { addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
 import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
-import { DashboardReply, categoryBars, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.view';
+import { DashboardReply, categoryBars, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.rules';
 
 /** GET /dashboard as a librarian of this library sees it. */
 async function dashboardOf(db: SqlJsDb, api: LibraryService): Promise<DashboardReply> {

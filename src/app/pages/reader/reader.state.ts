@@ -325,7 +325,7 @@ export interface ReaderDeps {
 
 // ---- the flow ------------------------------------------------------------------------------
 
-export class ReaderFlow {
+export class ReaderState {
   readonly ebook = signal<ReaderEbook | null>(null);
   readonly mode = signal<ReadMode | null>(null);
   /** the page shown, from 0 (the left page of a spread) */

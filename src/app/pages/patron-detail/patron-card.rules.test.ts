@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardItem } from './patron-card';
+import { cardItem } from './patron-card.rules';
 
 describe('cardItem', () => {
   it('prints the number in the QR and under the name, then the category', () => {

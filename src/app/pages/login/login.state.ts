@@ -65,7 +65,7 @@ export function cardLine(card: DemoCard): string {
 }
 
 /** State and actions of the sign-in screen; `LoginPage` holds one and supplies the real services. */
-export class LoginFlow {
+export class LoginState {
   readonly number = signal('');
   readonly demoCards = signal<DemoCard[]>([]);
   readonly password = signal('');

@@ -6,7 +6,7 @@ import type { CodeBody, User } from '../../core/models';
 import { dateInDays } from '../../../../service/api/util';
 import { addBook, addCopy, addLoan, addUser, freshService, setMeta, signIn } from '../../../../service/test-support';
 import {
-  DeskFlow,
+  DeskState,
   REFUSAL_VIBRATION,
   type DeskMode,
   intro,
@@ -16,7 +16,7 @@ import {
   modeFrom,
   returnedLine,
   shelfNote,
-} from './desk.flow';
+} from './desk.state';
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
 async function library() {
@@ -49,7 +49,7 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
   const vibrations: number[][] = [];
   let hold: Promise<void> | null = null;
   let offline = false;
-  const flow = new DeskFlow(
+  const flow = new DeskState(
     {
       post: async (path, body) => {
         sent.push({ path, body });

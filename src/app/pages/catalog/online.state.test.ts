@@ -6,11 +6,11 @@ import type { Book } from '../../core/models';
 import { LibraryService } from '../../../../service/api/library-service';
 import { OpenLibraryClient } from '../../../../service/online';
 import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
-import type { BookPrefill } from '../book-detail/book-form';
+import type { BookPrefill } from '../book-detail/book-form.rules';
 import {
   type FreeResult,
   type OnlineDeps,
-  OnlineSearch,
+  OnlineSearchState,
   type OtherRecord,
   accessLabel,
   accessTone,
@@ -22,7 +22,7 @@ import {
   othersNote,
   printPrefill,
   recordNote,
-} from './online.view';
+} from './online.state';
 
 type Doc = Record<string, unknown>;
 
@@ -122,7 +122,7 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
     },
     materialTypes: () => MATERIAL_TYPES,
   };
-  const search = new OnlineSearch(deps, signal(''));
+  const search = new OnlineSearchState(deps, signal(''));
   const ebookRow = (externalId: string) => db.get('SELECT * FROM ebooks WHERE external_id = ?', [externalId]);
   return { db, api, search, requests, errors, toasts, asked, went, shown, prefills, outside, ebookRow };
 }
@@ -134,7 +134,7 @@ async function searched(role: 'librarian' | 'patron', setup: Setup = {}, q = 'pr
   return t;
 }
 
-const free = (t: { search: OnlineSearch }, externalId: string): FreeResult => {
+const free = (t: { search: OnlineSearchState }, externalId: string): FreeResult => {
   const found = t.search.online()?.find((r) => r.external_id === externalId);
   if (!found) throw new Error(`no free result ${externalId}`);
   return found;
@@ -238,7 +238,7 @@ describe('searching online', () => {
   it('empties both lists when the request fails altogether and shows the one line of the failure', async () => {
     const lost = { status: 0 };
     let fail = false;
-    const search = new OnlineSearch(
+    const search = new OnlineSearchState(
       {
         get: async <T>() => {
           if (fail) throw lost;

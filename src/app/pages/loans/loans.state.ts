@@ -75,7 +75,7 @@ export function loanLine(loan: Loan): LoanLine {
   };
 }
 
-export class LoansList {
+export class LoansState {
   /** The status switch. */
   readonly status: WritableSignal<LoanFilter>;
   readonly q: WritableSignal<string>;

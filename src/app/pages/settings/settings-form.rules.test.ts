@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeLine, formValues, hasChanges, numberExample, refusedField, settingsBody } from './settings-form';
+import { changeLine, formValues, hasChanges, numberExample, refusedField, settingsBody } from './settings-form.rules';
 
 const saved = { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7 };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ebook, Loan, ShelfReply } from '../../core/models';
-import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.view';
+import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.rules';
 
 const ebook = (id: number): Ebook => ({
   id, kind: 'ebook', source: 'upload', external_id: null, title: `Title ${id}`, author: null, subject: null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailParts } from './email-wrap';
+import { emailParts } from './email-wrap.rules';
 
 describe('emailParts', () => {
   it('cuts after the @, before dots and after dashes, and keeps every character', () => {

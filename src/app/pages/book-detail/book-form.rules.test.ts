@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Book } from '../../core/models';
 import { addBook, addCopy, addUser, freshService, signIn } from '../../../../service/test-support';
-import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form';
+import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
 
 const lookup = {
   title: 'Great Expectations',

@@ -16,7 +16,7 @@ import {
   tabFrom,
   titlesLine,
   typeGroups,
-} from './catalog.view';
+} from './catalog.state';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -227,7 +227,7 @@ export function receiptSpoken(receipt: Receipt): string {
  * code starts the next borrow or return straight away. A refused code is cleared from the field
  * (the refusal names it, and `recall` brings it back), so the next scan is never appended to it.
  */
-export class DeskFlow {
+export class DeskState {
   readonly mode: WritableSignal<DeskMode>;
   /** the patron whose card a librarian has read */
   readonly patron = signal<User | null>(null);

@@ -148,7 +148,7 @@ export interface DetailDeps {
 }
 
 /** Loads one eBook with the user's reading state and runs the screen's actions on it. */
-export class EbookDetailFlow {
+export class EbookDetailState {
   /** the eBook shown; null before the first answer */
   readonly ebook = signal<Ebook | null>(null);
   /** the user's own reading state of it */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DemoCard, LoginDeps, LoginFlow, NUMBER_FORMAT_MESSAGE, RESET_QUESTION, cardLine } from './login.flow';
+import { DemoCard, LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, RESET_QUESTION, cardLine } from './login.state';
 
 const CARDS: DemoCard[] = [
   { library_number: 'DMLB2026-00001', name: 'Ana Reyes', role: 'patron', category: 'Student' },
@@ -53,7 +53,7 @@ function setup(
     errorText: (err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.'),
     storage: { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) },
   };
-  const flow = new LoginFlow(deps);
+  const flow = new LoginState(deps);
   return { flow, store, logins, navigations, resets, setLoginReply: (f: typeof loginReply) => (loginReply = f), address: () => address };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
-import { PatronsDeps, PatronsList, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.list';
+import { PatronsDeps, PatronsState, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +38,7 @@ async function smallLibrary() {
 describe('the register of library cards over the on-device service', () => {
   it('lists everyone in name order (without honorifics) with books out, category and status as the rows show them', async () => {
     const { deps, queries } = await smallLibrary();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     expect(list.people()).toBeNull();
     await list.load();
     expect(queries[0]).toEqual({ q: '', role: 'all', per_page: 200 });
@@ -53,7 +53,7 @@ describe('the register of library cards over the on-device service', () => {
 
   it('filters by account type at once and keeps the "yet" ending for an empty filter without search', async () => {
     const { deps } = await smallLibrary();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     await list.choose('librarian');
     expect(list.lines().map((l) => l.name)).toEqual(['Ms. Lia Reyes']);
     await list.choose('patron');
@@ -62,7 +62,7 @@ describe('the register of library cards over the on-device service', () => {
     const { db, api } = await freshService();
     const only = await librarianDeps(db, api);
     db.run("UPDATE users SET role = 'patron'"); // a library with no librarian left to list
-    const empty = new PatronsList(only.deps);
+    const empty = new PatronsState(only.deps);
     await empty.choose('librarian');
     expect(empty.lines()).toEqual([]);
     expect(empty.emptyText()).toBe('No library cards yet. Register the first patron.');
@@ -71,7 +71,7 @@ describe('the register of library cards over the on-device service', () => {
   it('searches 300 ms after the last keystroke, sends the text as typed and quotes it as typed', async () => {
     vi.useFakeTimers();
     const { deps, queries } = await smallLibrary();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     list.search(' ana');
     vi.advanceTimersByTime(200);
     list.search(' ana@dalmoro ');
@@ -112,7 +112,7 @@ describe('loads that answer out of order or fail', () => {
 
   it('lets the newest load win over an older one that answers later', async () => {
     const { deps, pending } = controlled();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     const older = list.load();
     const newer = list.choose('librarian');
     pending[1].resolve(reply('Ms. Lia Reyes'));
@@ -124,7 +124,7 @@ describe('loads that answer out of order or fail', () => {
 
   it('keeps the list shown and reports the failure when a reload fails', async () => {
     const { deps, pending, errors } = controlled();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     const first = list.load();
     pending[0].resolve(reply('Ms. Ana Cruz'));
     await first;
@@ -139,7 +139,7 @@ describe('loads that answer out of order or fail', () => {
   it('drops a late reply once the screen is left', async () => {
     vi.useFakeTimers();
     const { deps, pending } = controlled();
-    const list = new PatronsList(deps);
+    const list = new PatronsState(deps);
     const load = list.load();
     list.search('ana');
     list.dispose();
