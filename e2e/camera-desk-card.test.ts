@@ -55,7 +55,10 @@ test('a code typed the moment the desk opens leaves a live camera that still rea
   await expect(side(page)).toContainText('Card read', { timeout: 20_000 });
   await expect(side(page)).toContainText(patron.name);
   // a live picture is really there: the video has a stream and plays
-  expect(await page.locator('app-scanner video').evaluate((v: HTMLVideoElement) => !!v.srcObject && !v.paused && v.readyState >= 2)).toBe(true);
+  // (polled: the picture may pause for a moment while the read card is shown)
+  await expect
+    .poll(() => page.locator('app-scanner video').evaluate((v: HTMLVideoElement) => !!v.srcObject && !v.paused && v.readyState >= 2))
+    .toBe(true);
   // the production build keeps the barcode reader's own warnings out of the console
   expect(messages.filter((text) => /video|WebRTC|reader/i.test(text))).toEqual([]);
 });
