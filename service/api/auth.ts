@@ -1,9 +1,8 @@
 // Sign-in, demo cards, who is signed in, sign-out and the library's configuration.
 
 import type { DemoCard, ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
-import type { LibraryService } from './library-service';
 import { ApiError, validationError } from './errors';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import {
@@ -33,7 +32,7 @@ export async function passwordMatches(password: string, hash: unknown, hasher: P
   }
 }
 
-export function authEndpoints(api: LibraryService) {
+export function authEndpoints(api: ServiceCore) {
   const db = api.db;
 
   async function login({ body }: Ctx<'POST /login'>): Promise<Answer<ReplyOf<'POST /login'>>> {

@@ -5,9 +5,8 @@
 // printed (as FV-<number>) on its QR label.
 
 import type { BookShowReply, IsbnDetails, ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
-import type { LibraryService } from './library-service';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './records';
@@ -127,7 +126,7 @@ export function addCopiesTo(db: Db, bookId: number, count: number): void {
   }
 }
 
-export function bookEndpoints(api: LibraryService) {
+export function bookEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function bookRowOf(id: number): Row {

@@ -2,9 +2,8 @@
 // loans list and the overview dashboard.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
-import type { LibraryService } from './library-service';
 import { Created, validationError } from './errors';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, columnText, columnTextOrNull, copyCode, loanReferenceId, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './records';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -48,7 +47,7 @@ function isOpenLoanClash(err: unknown): boolean {
   return /UNIQUE constraint failed: loans\.book_copy_id/i.test(message) || message.includes('loans_one_open_per_copy');
 }
 
-export function circulationEndpoints(api: LibraryService) {
+export function circulationEndpoints(api: ServiceCore) {
   const db = api.db;
 
   /** The library-card rule: an active patron's row for a Library Number, or 422 on `patron`. */

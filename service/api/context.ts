@@ -1,7 +1,9 @@
 // What every handler of the route table gets and may answer, typed by the wire contract.
-import type { BodyOf, Endpoint, ReplyOf } from '../contract';
-import type { Row } from '../db/db';
+import type { Book, BodyOf, Ebook, Endpoint, Loan, Paged, ReplyOf, User } from '../contract';
+import type { Db, Row, SqlParam } from '../db/db';
+import type { OpenLibraryClient } from '../online';
 import type { Created } from './errors';
+import type { PasswordHasher } from './passwords';
 
 /** The fields a body may carry, each as sent (untrusted until the handler checks it). */
 export type BodyFields<B> = [B] extends [never] ? Record<string, unknown> : { [F in keyof B]?: unknown };
@@ -28,3 +30,49 @@ export type Answer<T> = T | Created<T>;
 
 /** The handler of one endpoint, checked against the reply the contract declares. */
 export type Handler<K extends Endpoint> = (ctx: Ctx<K>) => Answer<ReplyOf<K>> | Promise<Answer<ReplyOf<K>>>;
+
+/** What the host of the service supplies. Hosts may add more later. */
+export interface ServiceHost {
+  /** Address under which an uploaded eBook's PDF bytes can be fetched ("" when none). */
+  fileUrl?: (ebookId: number, db: Db) => string;
+  /** Releases an address that `fileUrl` gave, once its eBook's bytes are deleted or replaced. */
+  releaseFileUrl?: (url: string) => void;
+  /** Client of the outside book services (default: one over the public hosts, sharing the run's cache). */
+  online?: OpenLibraryClient;
+  /** Host of the Google Books embedded viewer that previews are shown from (default: the public one). */
+  previewHost?: string;
+  /** Password hash and check (default: bcrypt in this thread). */
+  passwords?: PasswordHasher;
+}
+
+
+/** The two queries of a list page (`listPage`). */
+export interface ListQueries {
+  /** the number of rows of the whole list */
+  count: () => number;
+  /** the rows of one page, in the list's order */
+  rows: (limit: number, offset: number, total: number) => Row[];
+}
+
+/**
+ * What the endpoint groups use of the service: its database, its host's seams and the
+ * shared pieces of paging, search and resources. The service fills it; the groups take it
+ * from here, never from the service that lists them.
+ */
+export interface ServiceCore {
+  readonly db: Db;
+  readonly host: ServiceHost;
+  readonly online: OpenLibraryClient;
+  readonly passwords: PasswordHasher;
+  listPage<T>(query: Record<string, string | undefined>, defaultPerPage: number, list: ListQueries, toResource: (row: Row) => T): Paged<T>;
+  like(columns: readonly string[], term: string, params: SqlParam[]): string;
+  userRes(row: Row, withCount?: boolean): User;
+  ebookRes(row: Row): Ebook;
+  bookRes(row: Row, copies?: readonly Row[]): Book;
+  loanRes(row: Row): Loan;
+  ebook(id: unknown): Ebook;
+  loan(id: unknown): Loan;
+  meta(key: string, fallback: string): string;
+  loanDays(): number;
+  dropFileUrl(ebookId: number): string | undefined;
+}

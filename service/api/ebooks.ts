@@ -3,9 +3,8 @@
 // PDF), and the PDF upload itself.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
-import type { LibraryService } from './library-service';
 import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { ALL_MATERIAL_TYPES, FEW_MATCHES, ebookRow, ebookRowSql, orderBy } from './records';
@@ -121,7 +120,7 @@ function formText(form: FormData, name: string): string | null {
   return typeof v === 'string' ? nullableText(v) : null;
 }
 
-export function ebookEndpoints(api: LibraryService) {
+export function ebookEndpoints(api: ServiceCore) {
   const db = api.db;
 
   /** Forgets (and lets the host release) the cached address of an eBook's bytes. */

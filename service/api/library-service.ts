@@ -6,7 +6,7 @@
 
 import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../contract';
 import type { Db, Row, SqlParam } from '../db/db';
-import type { Handler, HandlerContext } from './context';
+import type { Handler, HandlerContext, ListQueries, ServiceCore, ServiceHost } from './context';
 import { ensureIndexes } from '../db/schema';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
@@ -34,7 +34,7 @@ import { intOr, isTrue } from './util';
 
 export type Access = 'public' | 'user' | 'librarian';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-export type { HandlerContext } from './context';
+export type { HandlerContext, ListQueries, ServiceHost } from './context';
 
 
 export interface Route {
@@ -48,29 +48,6 @@ export interface Route {
 export interface Reply {
   status: number;
   body: unknown;
-}
-
-/** What the host of the service supplies. Hosts may add more later. */
-export interface ServiceHost {
-  /** Address under which an uploaded eBook's PDF bytes can be fetched ("" when none). */
-  fileUrl?: (ebookId: number, db: Db) => string;
-  /** Releases an address that `fileUrl` gave, once its eBook's bytes are deleted or replaced. */
-  releaseFileUrl?: (url: string) => void;
-  /** Client of the outside book services (default: one over the public hosts, sharing the run's cache). */
-  online?: OpenLibraryClient;
-  /** Host of the Google Books embedded viewer that previews are shown from (default: the public one). */
-  previewHost?: string;
-  /** Password hash and check (default: bcrypt in this thread). */
-  passwords?: PasswordHasher;
-}
-
-
-/** The two queries of a list page (`listPage`). */
-export interface ListQueries {
-  /** the number of rows of the whole list */
-  count: () => number;
-  /** the rows of one page, in the list's order */
-  rows: (limit: number, offset: number, total: number) => Row[];
 }
 
 export interface GetOptions {
@@ -116,7 +93,7 @@ function asRecord(body: unknown): Record<string, unknown> {
   return {};
 }
 
-export class LibraryService {
+export class LibraryService implements ServiceCore {
   readonly routes: Route[] = [];
   /** eBook id → address of its uploaded PDF bytes */
   readonly fileUrls = new Map<number, string>();

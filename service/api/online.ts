@@ -4,10 +4,9 @@
 // is not a holding), and adding such a work to the eBook holdings.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import type { WorkRecord } from '../online';
-import type { LibraryService } from './library-service';
 import { ApiError, Created, validationError } from './errors';
 import { checkLength } from './limits';
 import { ALL_MATERIAL_TYPES } from './records';
@@ -43,7 +42,7 @@ function hasPageCount(row: Row): boolean {
   return n !== null && n !== undefined && Number(n) !== 0;
 }
 
-export function onlineEndpoints(api: LibraryService) {
+export function onlineEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function storedRow(source: string, externalId: string): Row | null {

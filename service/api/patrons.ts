@@ -2,9 +2,8 @@
 // registration with generated Library Numbers, and edits.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
-import type { LibraryService } from './library-service';
 import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
@@ -164,7 +163,7 @@ export function nextLibraryNumber(db: Db): string {
   return stem + zeroPad(serial.toString(), 5);
 }
 
-export function patronEndpoints(api: LibraryService) {
+export function patronEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function personRow(rawId: unknown) {

@@ -2,9 +2,8 @@
 // count the reader reports) and the two personal pages built from it: home and My Shelf.
 
 import type { CatalogItem, Ebook, ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
-import type { LibraryService } from './library-service';
 import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
 import { validationError } from './errors';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './records';
@@ -30,7 +29,7 @@ function pageFrom(v: unknown): number {
   return page;
 }
 
-export function readingEndpoints(api: LibraryService) {
+export function readingEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function openEbook({ params, user }: Ctx<'POST /ebooks/:id/open'>): Answer<ReplyOf<'POST /ebooks/:id/open'>> {

@@ -3,8 +3,7 @@
 
 import type { LibrarySettings, ReplyOf, SettingsChange } from '../contract';
 import type { Db, Row } from '../db/db';
-import type { Answer, Ctx } from './context';
-import type { LibraryService } from './library-service';
+import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
 import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX, meta } from './records';
 import { isoStamp, nowStamp, trimmedText } from './util';
@@ -137,7 +136,7 @@ export function latestChanges(db: Db, limit = CHANGES_SHOWN): SettingsChange[] {
     }));
 }
 
-export function settingsEndpoints(api: LibraryService) {
+export function settingsEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function reply(): Answer<ReplyOf<'GET /settings'>> {

@@ -1,6 +1,6 @@
 // Figures of the library server's edge, measured against real server processes over
 // loopback (a script, never a test: the figures depend on the machine):
-//   npx tsx tools/edge-figures.ts [--only memory,spool,fuzz,signin,cache,stop,starts]
+//   npx tsx server/edge-figures.ts [--only memory,spool,fuzz,signin,cache,stop,starts]
 //
 // memory  the server's memory while 500 slow senders without a token are connected
 // spool   uploads broken off at every point: spool files and open files left behind
@@ -279,10 +279,10 @@ async function fuzz(): Promise<void> {
 
 /** A library server over a demo file, started by this script, with bcrypt on the pool or in its own thread. */
 async function serveHere(config: { db: string; inThread: boolean }): Promise<void> {
-  const { openLibraryDb } = await import('../server/library');
-  const { createLibraryServer, ebookFileHost } = await import('../server/http');
+  const { openLibraryDb } = await import('./library');
+  const { createLibraryServer, ebookFileHost } = await import('./http');
   const { LibraryService } = await import('../service/api/library-service');
-  const { PasswordPool } = await import('../server/passwords');
+  const { PasswordPool } = await import('./passwords');
   const db = openLibraryDb(config.db, { demo: true });
   const backend = new LibraryService(db, { ...ebookFileHost(), passwords: config.inThread ? undefined : new PasswordPool() });
   // no sign-in limits: the bcrypt load itself is measured
@@ -422,7 +422,7 @@ async function stopping(): Promise<void> {
 
 /** One start on a database file: opens it (creating it from the demo when missing), writes 50 rows, closes it. */
 async function openHere(file: string): Promise<void> {
-  const { openLibraryDb } = await import('../server/library');
+  const { openLibraryDb } = await import('./library');
   const db = openLibraryDb(file, { demo: true });
   for (let i = 0; i < 50; i++) {
     db.run('INSERT INTO demo_meta (key, value) VALUES (?, ?)', [`start-${process.pid}-${i}`, 'x']);
@@ -432,7 +432,7 @@ async function openHere(file: string): Promise<void> {
 
 /** The integrity verdict of a database file and the rows the starts wrote. */
 async function checkHere(file: string): Promise<void> {
-  const { SqliteFileDb } = await import('../server/sqlite-db');
+  const { SqliteFileDb } = await import('./sqlite-db');
   const db = new SqliteFileDb(file, { readonly: true });
   console.log(db.value('PRAGMA integrity_check'), db.value("SELECT COUNT(*) FROM demo_meta WHERE key LIKE 'start-%'"));
   db.close();
