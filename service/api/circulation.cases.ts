@@ -1,3 +1,4 @@
+// Over 500 lines: every rule of the circulation desk in one place, run on both engines.
 // The rules of the circulation desk (copy codes, borrowing, returns, the card lookup, the
 // loans list and the dashboard), written once and run on every engine of the service: sql.js
 // on the device (circulation.test.ts) and the server's better-sqlite3 file
@@ -412,14 +413,17 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
       const ref = (id: number) => 'L-' + String(id).padStart(5, '0');
       const find = async (q: string, status?: string) => {
         const reply = body(await t.get('/loans', { q, ...(status ? { status } : {}) }, t.libAuth));
-        return [reply.data.map((l: { id: number }) => l.id), reply.meta.total];
+        return [reply.data.map((l: { id: number; reference: string }) => [l.id, l.reference]), reply.meta.total];
       };
-      expect(await find(ref(ids.returned))).toEqual([[ids.returned], 1]);
-      expect(await find(`l${ids.dueToday}`)).toEqual([[ids.dueToday], 1]);
-      expect(await find(ref(ids.returned), 'returned')).toEqual([[ids.returned], 1]);
+      expect(await find(ref(ids.returned))).toEqual([[[ids.returned, ref(ids.returned)]], 1]);
+      expect(await find(`l${ids.dueToday}`)).toEqual([[[ids.dueToday, ref(ids.dueToday)]], 1]);
+      expect(await find(` l${ids.returned} `, 'all')).toEqual([[[ids.returned, ref(ids.returned)]], 1]);
+      expect(await find(ref(ids.returned), 'returned')).toEqual([[[ids.returned, ref(ids.returned)]], 1]);
       expect(await find(ref(ids.dueToday), 'returned')).toEqual([[], 0]);
       expect(await find(ref(ids.returned), 'active')).toEqual([[], 0]);
       expect(await find('L-99999')).toEqual([[], 0]);
+      // a title that merely starts with L is still searched as text
+      expect(await find('L-', 'all')).toEqual([[], 0]);
     });
 
     it('searches name, Library Number, accession number and title, with the FV- prefix dropped', async () => {
@@ -435,20 +439,6 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
       expect(await search('FV-')).toHaveLength(5);
       expect(await search('no such thing')).toEqual([]);
       expect(await search("x' OR 1=1 --")).toEqual([]);
-    });
-
-    it('finds a loan by the reference printed on its receipt, in any status', async () => {
-      const t = await library();
-      const ids = seedLoans(t);
-      const search = async (q: string, status = 'all') =>
-        body(await t.get('/loans', { q, status }, t.libAuth)).data.map((l: { id: number; reference: string }) => [l.id, l.reference]);
-      const ref = `L-${String(ids.returned).padStart(5, '0')}`;
-      expect(await search(ref)).toEqual([[ids.returned, ref]]);
-      expect(await search(` l${ids.returned} `)).toEqual([[ids.returned, ref]]);
-      expect(await search(ref, 'active')).toEqual([]);
-      expect(await search('L-99999')).toEqual([]);
-      // a title that merely starts with L is still searched as text
-      expect(await search('L-')).toEqual([]);
     });
 
     it('pages the list', async () => {
