@@ -2,11 +2,13 @@
 // moves, the origins and the content security policy, and the command line.
 
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, serveSettings } from './cli';
 import {
   clientHosts,
   contentSecurityPolicy,
+  CorsPolicy,
   DEFAULT_THROTTLE,
   inlineScriptHashes,
   originOf,
@@ -96,6 +98,38 @@ describe('origins', () => {
       bad: [],
     });
     expect(parseOrigins(['http://a.test,nope']).bad).toEqual(['nope']);
+  });
+});
+
+describe('the server\'s own origin', () => {
+  const request = (origin: string, host: string) => ({ headers: { origin, host } }) as unknown as IncomingMessage;
+
+  // the own origin is the host and port the browser addressed, exactly: another port of the
+  // same host is another site (another program on the same machine) and gets no CORS allow
+  it.each([
+    ['http://library.test:8000', 'library.test:8000', true],
+    ['HTTP://Library.TEST:8000', 'LIBRARY.test:8000', true],
+    ['http://library.test', 'library.test', true],
+    ['http://library.test:80', 'library.test', true],
+    ['https://library.test', 'library.test', true],
+    ['http://library.test:8001', 'library.test:8000', false],
+    ['http://library.test:8000', 'library.test', false],
+    ['http://library.test', 'library.test:8000', false],
+    ['https://library.test:8443', 'library.test', false],
+    ['http://127.0.0.1:4201', '127.0.0.1:4200', false],
+    ['http://[::1]:4201', '[::1]:4200', false],
+    ['http://[::1]:4200', '[::1]:4200', true],
+    ['http://evil.library.test:8000', 'library.test:8000', false],
+    ['capacitor://library.test:8000', 'library.test:8000', false],
+  ])('takes the origin %s for a request to Host %s as its own: %s', (origin, host, own) => {
+    expect(new CorsPolicy([]).allows(request(origin, host))).toBe(own);
+  });
+
+  it('takes the public address as its own, only at its port', () => {
+    const policy = new CorsPolicy([], 'https://library.example.org:8443/');
+    expect(policy.allows(request('https://library.example.org:8443', 'internal:8000'))).toBe(true);
+    expect(policy.allows(request('https://library.example.org', 'internal:8000'))).toBe(false);
+    expect(policy.allows(request('https://library.example.org:9443', 'internal:8000'))).toBe(false);
   });
 });
 

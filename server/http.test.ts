@@ -236,6 +236,18 @@ describe('API requests', () => {
     expect(other.headers.get('access-control-allow-methods')).toBeNull();
     expect(calls).toHaveLength(0);
   });
+
+  it('lets the exact address it was reached at read its answers, and not the same host at another port', async () => {
+    const port = Number(new URL(api).port);
+    const from = (origin: string) => fetch(`${api}/api/ebooks`, { headers: { Origin: origin } });
+    const own = await from(api);
+    expect(own.headers.get('access-control-allow-origin')).toBe(api);
+    for (const origin of [`http://127.0.0.1:${port + 1}`, `http://127.0.0.1:${port === 80 ? 81 : 80}`, `http://localhost:${port}`]) {
+      const res = await from(origin);
+      expect(res.status, origin).toBe(200);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
 });
 
 describe('demo cards', () => {

@@ -2,7 +2,21 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbInterfaceCases } from '../service/db/db.cases';
 import { SqliteFileDb } from './sqlite-db';
+
+dbInterfaceCases('better-sqlite3 file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'folivant-db-cases-'));
+  const db = new SqliteFileDb(join(dir, 'library.sqlite'));
+  db.applySchema();
+  return {
+    db,
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
 
 describe('SqliteFileDb', () => {
   let dir: string;
@@ -18,8 +32,8 @@ describe('SqliteFileDb', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function addUser(number: string, active: boolean | undefined = true) {
-    return db.run('INSERT INTO users (library_number, name, is_active, email) VALUES (?, ?, ?, ?)', [number, 'Name', active, undefined]);
+  function addUser(number: string) {
+    return db.run('INSERT INTO users (library_number, name) VALUES (?, ?)', [number, 'Name']);
   }
 
   it('opens the file in WAL mode with foreign keys enforced', () => {
@@ -28,29 +42,6 @@ describe('SqliteFileDb', () => {
     expect(() =>
       db.run('INSERT INTO loans (book_copy_id, user_id, borrowed_at, due_at, checked_out_by) VALUES (?, ?, ?, ?, ?)', [99, 99, 'x', 'y', 99]),
     ).toThrow(/FOREIGN KEY/);
-  });
-
-  it('binds booleans as 1/0 and undefined as NULL, and reports lastId as a number', () => {
-    const first = addUser('A-1', true);
-    const second = addUser('A-2', false);
-    expect(first).toEqual({ changes: 1, lastId: 1 });
-    expect(typeof second.lastId).toBe('number');
-    expect(second.lastId).toBe(2);
-    expect(db.all('SELECT library_number, is_active, email FROM users ORDER BY id')).toEqual([
-      { library_number: 'A-1', is_active: 1, email: null },
-      { library_number: 'A-2', is_active: 0, email: null },
-    ]);
-    expect(db.run('UPDATE users SET name = ?', ['X']).changes).toBe(2);
-  });
-
-  it('get and value answer null for no row; value takes the first column in result order', () => {
-    addUser('A-1');
-    expect(db.get('SELECT * FROM users WHERE id = ?', [42])).toBeNull();
-    expect(db.value('SELECT id FROM users WHERE id = ?', [42])).toBeNull();
-    expect(db.value('SELECT name, library_number FROM users')).toBe('Name');
-    // the same text used through get and value keeps both working
-    expect(db.get('SELECT name, library_number FROM users')).toEqual({ name: 'Name', library_number: 'A-1' });
-    expect(db.value('SELECT name, library_number FROM users')).toBe('Name');
   });
 
   const filesDir = () => join(dir, 'library.sqlite-files');
@@ -144,48 +135,17 @@ describe('SqliteFileDb', () => {
     expect(readdirSync(filesDir()).sort()).toEqual([`${kept}.pdf`, 'README.txt']);
   });
 
-  it('commits a transaction and returns its result', () => {
-    const id = db.transaction(() => addUser('T-1').lastId);
-    expect(id).toBe(1);
-    expect(db.value('SELECT COUNT(*) FROM users')).toBe(1);
-  });
-
-  it('rolls a failed transaction back completely and rethrows the same failure', () => {
-    const failure = new Error('stop');
+  // what every engine does alike is in db.cases.ts; the open connection's state is this engine's own
+  it('leaves no transaction open after work that failed or waited', () => {
     expect(() =>
       db.transaction(() => {
         addUser('T-1');
-        addUser('T-2');
-        throw failure;
-      }),
-    ).toThrow(failure);
-    expect(db.value('SELECT COUNT(*) FROM users')).toBe(0);
-    // a constraint failure inside the work also undoes the earlier writes
-    expect(() =>
-      db.transaction(() => {
-        addUser('T-3');
-        addUser('T-3');
+        addUser('T-1');
       }),
     ).toThrow(/UNIQUE/);
-    expect(db.value('SELECT COUNT(*) FROM users')).toBe(0);
     expect(db.connection.inTransaction).toBe(false);
-  });
-
-  it('makes a nested transaction harmless: the outer rollback still undoes it', () => {
-    expect(() =>
-      db.transaction(() => {
-        addUser('N-1');
-        db.transaction(() => addUser('N-2'));
-        throw new Error('outer fails');
-      }),
-    ).toThrow('outer fails');
-    expect(db.value('SELECT COUNT(*) FROM users')).toBe(0);
-  });
-
-  it('refuses work that waits, without leaving a transaction open', () => {
     expect(() => db.transaction((async () => addUser('W-1')) as unknown as () => void)).toThrow();
     expect(db.connection.inTransaction).toBe(false);
-    expect(db.value('SELECT COUNT(*) FROM users')).toBe(0);
   });
 
   it('keeps the data across closing and reopening the file', () => {

@@ -14,6 +14,8 @@ export class SqlJsDb implements Db {
   protected readonly pending = new Map<number, Uint8Array>();
   /** counts the writes made through `run` */
   protected version = 0;
+  /** transactions open inside each other now */
+  private depth = 0;
 
   constructor(db: Database) {
     this.conn = db;
@@ -65,19 +67,30 @@ export class SqlJsDb implements Db {
     return result;
   }
 
+  /**
+   * Runs work in a transaction. A transaction started inside another becomes a savepoint of
+   * it, so a failing inner work undoes only itself and the outer ROLLBACK still undoes
+   * everything. Work that returns a promise is refused and undone: its later writes would
+   * run outside the transaction.
+   */
   transaction<T>(work: () => T): T {
-    this.conn.run('BEGIN');
+    const savepoint = this.depth > 0 ? `folivant_${this.depth}` : null;
+    this.conn.run(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN');
+    this.depth++;
     try {
       const result = work();
-      this.conn.run('COMMIT');
+      if (isThenable(result)) throw new TypeError('A transaction\'s work must not wait: it returned a promise.');
+      this.conn.run(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
       return result;
     } catch (err) {
       try {
-        this.conn.run('ROLLBACK');
+        this.conn.run(savepoint ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
       } catch {
         // SQLite may already have rolled back on its own
       }
       throw err;
+    } finally {
+      this.depth--;
     }
   }
 
@@ -144,4 +157,8 @@ export class SqlJsDb implements Db {
     const lastId = Number(this.value('SELECT last_insert_rowid()'));
     return { changes, lastId };
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }

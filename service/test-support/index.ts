@@ -2,6 +2,7 @@
 // seeding functions, and the generated demo database when it has been built.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { afterEach } from 'vitest';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
@@ -9,7 +10,7 @@ import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { Db, SqlParam } from '../db/db';
 import { SqlJsDb } from '../db/sqljs-db';
 import { SCHEMA_SQL } from '../db/schema';
-import { LibraryService } from '../api/library-service';
+import { LibraryService, type ServiceHost } from '../api/library-service';
 import { ApiError } from '../api/errors';
 
 let engine: Promise<SqlJsStatic> | null = null;
@@ -186,9 +187,33 @@ export function setMeta(db: Db, key: string, value: string | null): void {
 }
 
 /** A backend over a fresh database. */
-export async function freshService(): Promise<{ db: SqlJsDb; api: LibraryService }> {
+export async function freshService(host?: ServiceHost): Promise<{ db: SqlJsDb; api: LibraryService }> {
   const db = await freshDb();
-  return { db, api: new LibraryService(db) };
+  return { db, api: new LibraryService(db, host) };
+}
+
+/** A new, empty library on some engine: its database and a service over it. */
+export interface TestLibrary {
+  db: Db;
+  api: LibraryService;
+  /** closes the database and removes what it left behind */
+  close?(): void;
+}
+
+/** Makes a new library for each case, on the engine of the test that runs the cases. */
+export type LibraryFactory = (host?: ServiceHost) => Promise<TestLibrary>;
+
+/** The factory as cases use it: every library it made is closed after each test. */
+export function closedAfterEach(make: LibraryFactory): LibraryFactory {
+  const opened: TestLibrary[] = [];
+  afterEach(() => {
+    for (const library of opened.splice(0)) library.close?.();
+  });
+  return async (host) => {
+    const library = await make(host);
+    opened.push(library);
+    return library;
+  };
 }
 
 /** Signs in through POST /login and returns the "Bearer …" value for later requests. */

@@ -133,7 +133,18 @@ export async function handleLocal(
   authorization: string | null | undefined,
   hosts: Readonly<ServiceHosts>,
 ): Promise<{ status: number; body: unknown }> {
-  const backend = await deviceLibraryService(hosts);
+  return answerOnceStored(await deviceLibraryService(hosts), method, path, query, body, authorization);
+}
+
+/** The part of `handleLocal` after the service is open: answers once the request's writes are stored. */
+export async function answerOnceStored(
+  backend: LibraryService,
+  method: string,
+  path: string,
+  query: Record<string, string | undefined>,
+  body: unknown,
+  authorization: string | null | undefined,
+): Promise<{ status: number; body: unknown }> {
   const db = backend.db;
   const mark = db instanceof LocalDb ? db.mark() : null;
   let reply: { status: number; body: unknown };

@@ -1,0 +1,104 @@
+// The device's answer to a request: a change is in the store before its reply leaves, and a
+// change the store refuses is answered as the device's refusal (507), never as a success.
+// Over real sql.js, with a memory store whose saves the test holds back or refuses.
+
+import { describe, expect, it } from 'vitest';
+import { LibraryService } from '../../../service/api/library-service';
+import { addUser, dbFromImage } from '../../../service/test-support';
+import { answerOnceStored, NOT_STORED_STATUS } from './browser';
+import { MemoryDeviceStore, STORAGE_MESSAGES, type StoreCommit, type StoredFile } from './device-store';
+import { freshLocalDb } from './test-support';
+
+/** A memory store whose saves wait until the test lets them through. */
+class HeldStore extends MemoryDeviceStore {
+  private gates: (() => void)[] = [];
+  holding = false;
+
+  override async commit(change: StoreCommit): Promise<Map<number, StoredFile>> {
+    if (this.holding) await new Promise<void>((open) => this.gates.push(open));
+    return super.commit(change);
+  }
+
+  /** Lets every waiting save finish. */
+  release(): void {
+    this.holding = false;
+    for (const open of this.gates.splice(0)) open();
+  }
+
+  get waiting(): number {
+    return this.gates.length;
+  }
+}
+
+async function device() {
+  const store = new HeldStore();
+  const db = await freshLocalDb(store);
+  addUser(db, { library_number: 'LIB-1', name: 'Ms. Lia Reyes', role: 'librarian', password: 'reading-room' });
+  const api = new LibraryService(db);
+  const ask = (method: string, path: string, body?: unknown, auth: string | null = null) =>
+    answerOnceStored(api, method, path, {}, body, auth);
+  const login = await ask('POST', '/login', { library_number: 'LIB-1', password: 'reading-room' });
+  const auth = 'Bearer ' + (login.body as { token: string }).token;
+  /** The names of the patrons the store holds now. */
+  const storedNames = async () => {
+    if (!(store.image instanceof Uint8Array)) return [];
+    const image = await dbFromImage(store.image);
+    return image.all("SELECT name FROM users WHERE role = 'patron' ORDER BY id").map((r) => r['name']);
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+  return { store, db, ask, auth, storedNames, tick };
+}
+
+describe('the device answering a change', () => {
+  it('answers only once the store holds the change, however long the store takes', async () => {
+    const { store, ask, auth, storedNames, tick } = await device();
+    store.holding = true;
+    let answered = false;
+    let heldAtReply: unknown[] | null = null;
+    const reply = ask('POST', '/patrons', { name: 'Ana Cruz' }, auth).then(async (r) => {
+      answered = true;
+      heldAtReply = await storedNames();
+      return r;
+    });
+
+    // the handler is done and the save has begun, but the store has not taken it yet
+    for (let i = 0; i < 10 && store.waiting === 0; i++) await tick();
+    expect(store.waiting).toBe(1);
+    await tick();
+    expect(answered).toBe(false);
+    expect(await storedNames()).toEqual([]);
+
+    store.release();
+    expect((await reply).status).toBe(201);
+    expect(heldAtReply).toEqual(['Ana Cruz']);
+  });
+
+  it('answers a change the store refuses with 507 in the user\'s words, and undoes it', async () => {
+    const { store, db, ask, auth, storedNames } = await device();
+    const writesBefore = store.writes;
+    store.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+
+    await expect(ask('POST', '/patrons', { name: 'Ana Cruz' }, auth)).rejects.toMatchObject({
+      status: NOT_STORED_STATUS,
+      body: { message: STORAGE_MESSAGES.full },
+    });
+    expect(store.writes).toBe(writesBefore);
+    expect(await storedNames()).toEqual([]);
+    // what the device shows is what it stored: the refused patron is gone from the open library too
+    expect(db.value("SELECT COUNT(*) FROM users WHERE name = 'Ana Cruz'")).toBe(0);
+
+    // once the store takes writes again, the next change is stored and answered as usual
+    store.failWrites = null;
+    expect((await ask('POST', '/patrons', { name: 'Ben Santos' }, auth)).status).toBe(201);
+    expect(await storedNames()).toEqual(['Ben Santos']);
+  });
+
+  it('answers a read without waiting for the store, and a refusal as it is', async () => {
+    const { store, ask, auth } = await device();
+    store.holding = true;
+    expect((await ask('GET', '/patrons', undefined, auth)).status).toBe(200);
+    await expect(ask('POST', '/patrons', { name: '' }, auth)).rejects.toMatchObject({ status: 422 });
+    expect(store.waiting).toBe(0);
+    store.release();
+  });
+});
