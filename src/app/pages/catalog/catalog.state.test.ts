@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { LibraryService } from '../../../../service/api/library-service';
-import type { LibraryConfig } from '../../core/models';
 import { addBook, addCopy, addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
 import {
   CatalogDeps,
@@ -100,7 +99,7 @@ describe.skipIf(!hasDemoDb())('holdings and print books over the demo library', 
   it('gives the configuration’s material type groups in their order', async () => {
     const { api } = await demoPatron();
     const auth = await signIn(api, 'DMLB2026-00001');
-    const config = (await api.handle('GET', '/config', {}, undefined, auth)).body as LibraryConfig;
+    const config = await serviceApi(api, auth)('GET /config');
     expect(typeGroups(config)).toEqual([
       { name: 'eBooks', types: ['General', 'Fiction', "Children's", 'Filipiniana'] },
       { name: 'Local Archive', types: ['Local History', 'Ordinances', 'Clippings'] },
