@@ -39,7 +39,9 @@ export interface OkReply {
 export interface LoginBody {
   library_number: string;
   /** librarians only */
-  password?: string;
+  password?: string | null;
+  /** the client's name of the device signing in (the service does not keep it) */
+  device_name?: string;
 }
 
 /** Reply of POST /login. */

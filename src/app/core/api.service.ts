@@ -9,12 +9,13 @@ import {
   joinUrl,
   serverDefaultAddress,
 } from './address';
-import { Query, queryParams } from './http-errors';
+import { type ApiArgs, type ApiCall, sentRequest } from './api-call';
+import type { Endpoint, ReplyOf } from './models';
 import { browserStore } from './storage';
 
 /**
- * The one way screens reach library data: the current server address and the four
- * request operations. Requests pass the auth and local-service interceptors.
+ * The one way screens reach library data: the current server address and the typed request
+ * of the endpoint table. Requests pass the auth and local-service interceptors.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -46,21 +47,10 @@ export class ApiService {
     return joinUrl(this.current(), path);
   }
 
-  // The reply types are the callers' to state, from the wire contract (core/models).
-  get<T = unknown>(path: string, query?: Query | null): Promise<T> {
-    const params = new HttpParams({ fromObject: queryParams(query) });
-    return firstValueFrom(this.http.get<T>(this.url(path), { params }));
-  }
-
-  post<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-    return firstValueFrom(this.http.post<T>(this.url(path), body ?? {}));
-  }
-
-  put<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-    return firstValueFrom(this.http.put<T>(this.url(path), body ?? {}));
-  }
-
-  delete<T = unknown>(path: string): Promise<T> {
-    return firstValueFrom(this.http.delete<T>(this.url(path)));
-  }
+  /** Sends one request of the endpoint table; its reply is typed by the contract. */
+  readonly call: ApiCall = <K extends Endpoint>(endpoint: K, ...request: ApiArgs<K>): Promise<ReplyOf<K>> => {
+    const sent = sentRequest(endpoint, request[0]);
+    const params = new HttpParams({ fromObject: sent.query });
+    return firstValueFrom(this.http.request<ReplyOf<K>>(sent.method, this.url(sent.path), { body: sent.body, params }));
+  };
 }

@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from './api.service';
 import { isPasswordRequired } from './http-errors';
-import type { LibraryConfig, User } from './models';
+import type { LibraryConfig, LoginReply, User } from './models';
 import { homeUrlFor, isLibrarianUser } from './navigation';
 import { TOKEN_KEY, USER_KEY, UNEXPECTED_REPLY_TEXT, isLoginReply, loginBody, readStoredUser } from './session';
 import { browserStore } from './storage';
@@ -27,9 +27,9 @@ export class AuthService {
   /** Signs in; "password" when the server asks for the librarian password first. */
   async login(number: string, password?: string | null): Promise<'ok' | 'password'> {
     const userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
-    let reply: unknown;
+    let reply: LoginReply;
     try {
-      reply = await this.api.post('/login', loginBody(number, password, userAgent));
+      reply = await this.api.call('POST /login', { body: loginBody(number, password, userAgent) });
     } catch (err) {
       if (isPasswordRequired(err)) return 'password';
       throw err;
@@ -42,14 +42,14 @@ export class AuthService {
 
   async loadConfig(): Promise<LibraryConfig | null> {
     if (!this.tokenState()) return null;
-    const config = await this.api.get<LibraryConfig>('/config');
+    const config = await this.api.call('GET /config');
     this.configState.set(config);
     return config;
   }
 
   /** Asks for the configuration without keeping it (see `keepConfig`). */
   fetchConfig(): Promise<LibraryConfig | null> {
-    return this.tokenState() ? this.api.get<LibraryConfig>('/config') : Promise.resolve(null);
+    return this.tokenState() ? this.api.call('GET /config') : Promise.resolve(null);
   }
 
   /** Keeps a configuration asked for with `token`, unless the sign-in changed meanwhile. */
@@ -61,7 +61,7 @@ export class AuthService {
   async refresh(): Promise<void> {
     const token = this.tokenState();
     if (!token) return;
-    const reply = await this.api.get<{ data: User }>('/me');
+    const reply = await this.api.call('GET /me');
     // A sign-out or a new sign-in while the request was under way keeps its own state.
     if (this.tokenState() !== token || !reply?.data) return;
     this.store(token, reply.data);
@@ -71,7 +71,7 @@ export class AuthService {
   async logout(): Promise<void> {
     if (this.tokenState()) {
       try {
-        await this.api.post('/logout');
+        await this.api.call('POST /logout');
       } catch {
         // the sign-out goes on all the same
       }

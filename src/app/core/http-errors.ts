@@ -6,7 +6,7 @@ export const UNREACHABLE_TEXT =
   'Cannot reach the library server. Check the Wi-Fi and the server address, or use the demo data on this device.';
 export const FALLBACK_TEXT = 'Something went wrong.';
 
-/** A query record as screens pass it to `api.get`. */
+/** A query record as screens pass it to `api.call`. */
 export type Query = Record<string, unknown>;
 
 /**

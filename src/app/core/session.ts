@@ -1,6 +1,6 @@
 // Pure pieces of the sign-in state: the stored keys, the sign-in request body and reading
 // the stored user back.
-import type { LoginReply, User } from './models';
+import type { LoginBody, LoginReply, User } from './models';
 
 export const TOKEN_KEY = 'folivant.token';
 export const USER_KEY = 'folivant.user';
@@ -10,7 +10,7 @@ export function loginBody(
   number: string,
   password: string | null | undefined,
   userAgent: string,
-): { library_number: string; password: string | null; device_name: string } {
+): LoginBody {
   return {
     library_number: String(number ?? '').trim().toUpperCase(),
     password: password ? password : null,

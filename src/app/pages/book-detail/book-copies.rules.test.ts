@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fmtDate } from '../../core/format';
 import type { Book, Copy } from '../../core/models';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
-import type { BookShowReply } from '../../core/models';
+import { serviceApi } from '../../core/testing/service-api';
 import {
   activeCopies,
   borrowerLine,
@@ -29,7 +29,7 @@ describe('copies of a real book reply', () => {
     addCopy(db, book);
     addLoan(db, { copy: lent, user: patron, due_at: '2026-03-08 00:00:00' });
 
-    const reply = (await api.handle('GET', `/books/${book}`, {}, undefined, await signIn(api, 'L-1', 'pw'))).body as BookShowReply;
+    const reply = await serviceApi(api, await signIn(api, 'L-1', 'pw'))('GET /books/:id', { params: { id: book } });
     expect([reply.data.available_count, reply.data.copies_count]).toEqual([1, 2]);
     expect(reply.data.copies!.map((c) => copyPill(c, '2026-03-08'))).toEqual([
       { text: `On loan · due ${fmtDate('2026-03-08')}`, tone: 'warn' },

@@ -69,7 +69,7 @@ export class BookDetailPage {
 
   async load(): Promise<void> {
     try {
-      this.res.set(await this.api.get<BookShowReply>(`/books/${encodeURIComponent(this.id() ?? '')}`));
+      this.res.set(await this.api.call('GET /books/:id', { params: { id: this.id() ?? '' } }));
     } catch (err) {
       void this.ui.error(err);
     }
@@ -114,7 +114,7 @@ export class BookDetailPage {
     if (!book) return;
     const count = copyCountAnswer(await this.ui.prompt('Add copies', 'Number of new copies', '1', 'number'));
     if (count === null) return;
-    await this.call(() => this.api.post<BookShowReply>(`/books/${book.id}/copies`, { count }), copiesAddedText(count));
+    await this.call(() => this.api.call('POST /books/:id/copies', { params: { id: book.id }, body: { count } }), copiesAddedText(count));
   }
 
   async editAccession(copy: Copy): Promise<void> {
@@ -124,7 +124,7 @@ export class BookDetailPage {
     );
     if (answer === null) return;
     await this.call(
-      () => this.api.put<BookShowReply>(`/copies/${copy.id}`, { accession_number: answer }),
+      () => this.api.call('PUT /copies/:id', { params: { id: copy.id }, body: { accession_number: answer } }),
       'Accession number updated — print a new label',
     );
   }
@@ -140,7 +140,7 @@ export class BookDetailPage {
       if (!ok) return;
     }
     await this.call(
-      () => this.api.put<BookShowReply>(`/copies/${copy.id}`, { withdrawn: !copy.withdrawn }),
+      () => this.api.call('PUT /copies/:id', { params: { id: copy.id }, body: { withdrawn: !copy.withdrawn } }),
       copy.withdrawn ? 'Copy back in circulation' : 'Copy withdrawn',
     );
   }
@@ -158,7 +158,7 @@ export class BookDetailPage {
     const ok = await this.ui.confirm('Delete this book?', 'Its copies and QR labels will be removed.', 'Delete', true);
     if (!ok) return;
     try {
-      await this.api.delete(`/books/${book.id}`);
+      await this.api.call('DELETE /books/:id', { params: { id: book.id } });
     } catch (err) {
       void this.ui.error(err);
       return;

@@ -28,7 +28,7 @@ import { alertCircleOutline, closeOutline, informationCircleOutline, searchOutli
 import { ApiService } from '../../core/api.service';
 import { FieldRefusal, describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
-import type { Book } from '../../core/models';
+import type { Book, DataReply } from '../../core/models';
 import {
   BookFormValues,
   BookPrefill,
@@ -150,7 +150,7 @@ export class BookFormModal implements OnInit {
     this.looking.set(true);
     this.lookupNote.set('');
     try {
-      const reply = await this.api.get<{ data: IsbnLookup }>(`/lookup/isbn/${encodeURIComponent(isbn)}`);
+      const reply: Partial<DataReply<IsbnLookup>> | null = await this.api.call('GET /lookup/isbn/:isbn', { params: { isbn } });
       const data = reply?.data ?? {};
       // the librarian may have typed while the look-up ran; merge into the latest values
       this.form.update((form) => mergeLookup(form, data));
@@ -177,8 +177,8 @@ export class BookFormModal implements OnInit {
     try {
       const body = bookBody(this.form(), this.isNew());
       const reply = this.book
-        ? await this.api.put<{ data: Book }>(`/books/${this.book.id}`, body)
-        : await this.api.post<{ data: Book }>('/books', body);
+        ? await this.api.call('PUT /books/:id', { params: { id: this.book.id }, body })
+        : await this.api.call('POST /books', { body });
       await this.modals.dismiss(reply.data, 'saved');
     } catch (err) {
       this.error.set(errorText(err));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Book } from '../../core/models';
+import { serviceApi } from '../../core/testing/service-api';
 import { addBook, addCopy, addUser, freshService, signIn } from '../../../../service/test-support';
 import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
 
@@ -94,21 +95,21 @@ describe('saving', () => {
   it('is what the library service stores, for a new book and for an edit', async () => {
     const { db, api } = await freshService();
     addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
-    const auth = await signIn(api, 'L-1', 'pw');
+    const call = serviceApi(api, await signIn(api, 'L-1', 'pw'));
 
     const form = { ...emptyForm(), title: '  Florante at Laura ', author: 'Balagtas', year: '0', copies: '2', call_number: ' PL6058 ' };
-    const created = (await api.handle('POST', '/books', {}, bookBody(form, true), auth)).body as { data: Book };
+    const created = await call('POST /books', { body: bookBody(form, true) });
     expect(created.data).toMatchObject({ title: 'Florante at Laura', year: null, cover_url: null, subject: null, call_number: 'PL6058', copies_count: 2 });
 
     const again = { ...startValues(created.data), year: '1838' };
-    const edited = (await api.handle('PUT', `/books/${created.data.id}`, {}, bookBody(again, false), auth)).body as { data: Book };
+    const edited = await call('PUT /books/:id', { params: { id: created.data.id }, body: bookBody(again, false) });
     expect(edited.data).toMatchObject({ title: 'Florante at Laura', year: 1838, copies_count: 2 });
 
     // the edit of an existing book keeps its copies whatever the hidden copies field says
     const other = addBook(db, { title: 'Other' });
     addCopy(db, other);
     const body = bookBody({ ...emptyForm(), title: 'Other', copies: '50' }, false);
-    const reply = (await api.handle('PUT', `/books/${other}`, {}, body, auth)).body as { data: Book };
+    const reply = await call('PUT /books/:id', { params: { id: other }, body });
     expect(reply.data.copies_count).toBe(1);
   });
 });

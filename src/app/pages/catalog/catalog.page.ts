@@ -93,7 +93,7 @@ export class CatalogPage implements OnDestroy {
   /** The address's `tab` is read once, when the screen is created. */
   readonly state = new CatalogState(
     {
-      get: (path, query) => this.api.get(path, query),
+      api: this.api.call,
       error: (err) => this.ui.error(err),
       replaceTab: (tab) =>
         void this.router.navigate([], {
@@ -113,8 +113,7 @@ export class CatalogPage implements OnDestroy {
   readonly onlineSources = ONLINE_SOURCES;
   readonly online = new OnlineSearchState(
     {
-      get: (path, query) => this.api.get(path, query),
-      post: (path, body) => this.api.post(path, body),
+      api: this.api.call,
       error: (err) => this.ui.error(err),
       errorText: (err) => errorText(err),
       toast: (message, color) => this.ui.toast(message, color),

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { queryParams } from '../../core/http-errors';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { LibraryService } from '../../../../service/api/library-service';
-import type { LibraryConfig } from '../../core/models';
 import { addBook, addCopy, addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
 import {
   CatalogDeps,
@@ -28,14 +27,7 @@ function serviceDeps(api: LibraryService, auth: string) {
   const errors: unknown[] = [];
   const addresses: string[] = [];
   const deps: CatalogDeps = {
-    get: async <T>(path: string, query: Record<string, unknown>) => {
-      // the request pipeline's own query rule: empty values are left out
-      const params = queryParams(query);
-      requests.push({ path, query: params });
-      const reply = await api.handle('GET', path, params, undefined, auth);
-      if (reply.status >= 400) throw { status: reply.status, error: reply.body };
-      return reply.body as T;
-    },
+    api: serviceApi(api, auth, { onRequest: ({ sent }) => void requests.push({ path: sent.path, query: sent.query }) }),
     error: (err) => errors.push(err),
     replaceTab: (tab) => addresses.push(tab),
   };
@@ -107,7 +99,7 @@ describe.skipIf(!hasDemoDb())('holdings and print books over the demo library', 
   it('gives the configuration’s material type groups in their order', async () => {
     const { api } = await demoPatron();
     const auth = await signIn(api, 'DMLB2026-00001');
-    const config = (await api.handle('GET', '/config', {}, undefined, auth)).body as LibraryConfig;
+    const config = await serviceApi(api, auth)('GET /config');
     expect(typeGroups(config)).toEqual([
       { name: 'eBooks', types: ['General', 'Fiction', "Children's", 'Filipiniana'] },
       { name: 'Local Archive', types: ['Local History', 'Ordinances', 'Clippings'] },
@@ -189,16 +181,16 @@ function manualDeps() {
   const errors: unknown[] = [];
   const addresses: string[] = [];
   const deps: CatalogDeps = {
-    get: <T>(path: string, query: Record<string, unknown>) =>
-      new Promise<T>((resolve, reject) => {
+    api: fakeApi(({ sent, request }) =>
+      new Promise((resolve, reject) => {
         calls.push({
-          path,
-          query,
-          answer: (list, total) =>
-            resolve({ data: list.map((title, id) => ({ id, title })), meta: { total: total ?? list.length } } as unknown as T),
+          path: sent.path,
+          query: request.query ?? {},
+          answer: (list, total) => resolve({ data: list.map((title, id) => ({ id, title })), meta: { total: total ?? list.length } }),
           fail: reject,
         });
       }),
+    ),
     error: (err) => errors.push(err),
     replaceTab: (tab) => addresses.push(tab),
   };

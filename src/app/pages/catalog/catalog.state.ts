@@ -3,7 +3,8 @@
 import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
 import { signal, type WritableSignal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Book, Ebook, LibraryConfig, Paged } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { Book, Ebook, LibraryConfig } from '../../core/models';
 
 export type CatalogTab = 'holdings' | 'online' | 'print';
 export type SearchBy = 'all' | 'title' | 'author' | 'subject' | 'call' | 'isbn';
@@ -32,7 +33,7 @@ export const PER_PAGE = 100;
 
 
 export interface CatalogDeps {
-  get<T>(path: string, query: Record<string, unknown>): Promise<T>;
+  api: ApiCall;
   /** Shows a failed load (the error toast). */
   error(err: unknown): unknown;
   /** Puts the tab into the address, replacing the current history entry. */
@@ -153,7 +154,7 @@ export class CatalogState {
     if (this.timerFor === 'holdings') this.cancelQueued();
     const query = { q: this.q(), by: this.by(), type: this.type(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestHoldings.run(() => this.deps.get<Paged<Ebook>>('/ebooks', query));
+      const outcome = await this.latestHoldings.run(() => this.deps.api('GET /ebooks', { query }));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.holdingsFailed.set(null);
@@ -170,7 +171,7 @@ export class CatalogState {
     if (this.timerFor === 'books') this.cancelQueued();
     const query = { q: this.printQ(), per_page: PER_PAGE };
     try {
-      const outcome = await this.latestBooks.run(() => this.deps.get<Paged<Book>>('/books', query));
+      const outcome = await this.latestBooks.run(() => this.deps.api('GET /books', { query }));
       if (!outcome.current) return;
       const reply = outcome.value;
       this.booksFailed.set(null);

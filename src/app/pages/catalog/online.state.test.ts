@@ -1,7 +1,8 @@
 import { signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { openLibraryDocs } from '../../../../fixtures';
-import { errorText, queryParams } from '../../core/http-errors';
+import { errorText } from '../../core/http-errors';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import type { Book } from '../../core/models';
 import { LibraryService } from '../../../../service/api/library-service';
 import { OpenLibraryClient } from '../../../../service/online';
@@ -89,21 +90,11 @@ async function tab(role: 'librarian' | 'patron', setup: Setup = {}) {
   const went: string[] = [];
   const shown: OtherRecord[] = [];
   const prefills: BookPrefill[] = [];
-  const send = async <T>(method: string, path: string, query: Record<string, string>, body?: unknown): Promise<T> => {
-    const reply = await api.handle(method, path, query, body, token);
-    if (reply.status >= 400) throw { status: reply.status, error: reply.body };
-    return reply.body as T;
-  };
   const deps: OnlineDeps = {
-    get: <T>(path: string, query: Record<string, unknown>) => {
-      const params = queryParams(query);
-      requests.push({ method: 'GET', path, data: params });
-      return send<T>('GET', path, params);
-    },
-    post: <T>(path: string, body: unknown) => {
-      requests.push({ method: 'POST', path, data: body as Record<string, unknown> });
-      return send<T>('POST', path, {}, body);
-    },
+    api: serviceApi(api, token, {
+      onRequest: ({ sent: { method, path, query, body } }) =>
+        void requests.push({ method, path, data: method === 'GET' ? query : (body as Record<string, unknown>) }),
+    }),
     error: (err) => errors.push(errorText(err)),
     errorText,
     toast: (message, color) => toasts.push({ message, color }),
@@ -240,10 +231,10 @@ describe('searching online', () => {
     let fail = false;
     const search = new OnlineSearchState(
       {
-        get: async <T>() => {
+        api: fakeApi(async () => {
           if (fail) throw lost;
-          return { data: [{ source: 'openlibrary', external_id: 'OL1W' }], others: [{ access: 'record' }], errors: [] } as T;
-        },
+          return { data: [{ source: 'openlibrary', external_id: 'OL1W' }], others: [{ access: 'record' }], errors: [] };
+        }),
         errorText,
       } as unknown as OnlineDeps,
       signal('pride'),

@@ -2,7 +2,8 @@
 // opening a free work in the app, adding it to the holdings, and what is shown of works
 // that cannot be read here. The state is Angular signals; Node tests drive it.
 import { signal, type WritableSignal } from '@angular/core';
-import type { Book, Ebook, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { Book, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
 import type { BookPrefill } from '../book-detail/book-form.rules';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
@@ -29,8 +30,7 @@ export const MIN_QUERY = 2;
 export type { FreeResult, OnlineReply, OtherRecord };
 
 export interface OnlineDeps {
-  get<T>(path: string, query: Record<string, unknown>): Promise<T>;
-  post<T>(path: string, body: unknown): Promise<T>;
+  api: ApiCall;
   /** the error toast */
   error(err: unknown): unknown;
   /** the one line a failure is shown as */
@@ -150,10 +150,8 @@ export class OnlineSearchState {
     this.onlineBusy.set(true);
     this.onlineErrors.set([]);
     try {
-      const reply = await this.deps.get<OnlineReply>('/ebooks/online', {
-        q,
-        by: this.onlineBy(),
-        source: this.onlineSource(),
+      const reply = await this.deps.api('GET /ebooks/online', {
+        query: { q, by: this.onlineBy(), source: this.onlineSource() },
       });
       // whichever answer arrives last is the one shown
       this.online.set(Array.isArray(reply?.data) ? reply.data : []);
@@ -187,9 +185,8 @@ export class OnlineSearchState {
     }
     this.opening.set(recordKey(record));
     try {
-      const reply = await this.deps.post<{ data: Ebook }>('/ebooks/online/open', {
-        source: record.source,
-        external_id: record.external_id,
+      const reply = await this.deps.api('POST /ebooks/online/open', {
+        body: { source: record.source, external_id: record.external_id },
       });
       const id = reply.data.id;
       // a second tap goes straight to the eBook
@@ -214,10 +211,8 @@ export class OnlineSearchState {
     if (!type) return;
     this.opening.set(recordKey(record));
     try {
-      const reply = await this.deps.post<{ data: Ebook }>('/ebooks/holdings', {
-        source: record.source,
-        external_id: record.external_id,
-        material_type: type,
+      const reply = await this.deps.api('POST /ebooks/holdings', {
+        body: { source: record.source, external_id: record.external_id, material_type: type },
       });
       this.replaceFree(record, { ebook_id: reply.data.id, is_holding: true, material_type: type });
       this.deps.toast(`Added to eBook holdings as ${type}`, 'success');
@@ -233,9 +228,8 @@ export class OnlineSearchState {
     if (record.access === 'preview') {
       this.opening.set(recordKey(record));
       try {
-        const reply = await this.deps.post<{ data: Ebook }>('/ebooks/online/open', {
-          source: record.source,
-          external_id: record.external_id,
+        const reply = await this.deps.api('POST /ebooks/online/open', {
+          body: { source: record.source, external_id: record.external_id },
         });
         this.deps.navigate(`/ebook/${reply.data.id}`);
       } catch (err) {

@@ -57,7 +57,7 @@ export class DashboardPage implements OnDestroy {
 
   async load(): Promise<void> {
     try {
-      const outcome = await this.latest.run(() => this.api.get<DashboardReply>('/dashboard'));
+      const outcome = await this.latest.run(() => this.api.call('GET /dashboard'));
       if (outcome.current) this.data.set(outcome.value);
     } catch (err) {
       void this.ui.error(err);

@@ -3,15 +3,14 @@ import { nowStamp } from '../../../../service/api/util';
 import { addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
 import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
+import { serviceApi } from '../../core/testing/service-api';
 import { DashboardReply, categoryBars, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.rules';
 
 /** GET /dashboard as a librarian of this library sees it. */
 async function dashboardOf(db: SqlJsDb, api: LibraryService): Promise<DashboardReply> {
   addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
   const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
-  const reply = await api.handle('GET', '/dashboard', {}, undefined, auth);
-  expect(reply.status).toBe(200);
-  return reply.body as DashboardReply;
+  return serviceApi(api, auth)('GET /dashboard');
 }
 
 function session(db: SqlJsDb, user: number, ebook: number): void {
@@ -91,7 +90,7 @@ describe.skipIf(!hasDemoDb())('the demo library', () => {
     const db = await demoDb({ bringDatesForward: true });
     const api = new LibraryService(db);
     const auth = await signIn(api, 'DMLB-LIB-0001', process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo');
-    const reply = (await api.handle('GET', '/dashboard', {}, undefined, auth)).body as DashboardReply;
+    const reply = await serviceApi(api, auth)('GET /dashboard');
     expect(isEmptyLibrary(reply)).toBe(false);
     const bars = categoryBars(reply.by_type);
     expect(bars.length).toBe(reply.tiles.material_types);

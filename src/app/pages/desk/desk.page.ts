@@ -19,7 +19,7 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, initial } from '../../core/format';
 import { errorText } from '../../core/http-errors';
-import type { DataReply, User } from '../../core/models';
+import type { User } from '../../core/models';
 import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
@@ -66,7 +66,7 @@ export class DeskPage {
   /** The query is read once, when the screen is created. */
   readonly flow = new DeskState(
     {
-      post: (path, body) => this.api.post(path, body),
+      api: this.api.call,
       user: () => this.auth.user(),
       errorText,
       toast: (message) => void this.ui.toast(message, 'success'),
@@ -254,7 +254,7 @@ export class DeskPage {
 
   private async refreshPatron(kept: User): Promise<void> {
     try {
-      const reply = await this.api.post<DataReply<User>>('/desk/patron', { code: kept.library_number });
+      const reply = await this.api.call('POST /desk/patron', { body: { code: kept.library_number } });
       if (reply?.data) this.flow.refreshPatron(reply.data);
     } catch {
       // the card is read again by the next borrow check, which names any problem

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
-import { localFailure } from '../../core/local-request';
-import type { CodeBody, User } from '../../core/models';
+import { serviceApi } from '../../core/testing/service-api';
+import type { CodeBody } from '../../core/models';
 import { dateInDays } from '../../../../service/api/util';
 import { addBook, addCopy, addLoan, addUser, freshService, setMeta, signIn } from '../../../../service/test-support';
 import {
@@ -43,7 +43,7 @@ type Library = Awaited<ReturnType<typeof library>>;
 /** The desk as a patron or librarian uses it, with every request answered by the real handlers. */
 async function desk(lib: Library, who: { number: string; password?: string }, mode: DeskMode = 'borrow') {
   const auth = await signIn(lib.api, who.number, who.password);
-  const me = (await lib.api.handle('GET', '/me', {}, undefined, auth)).body as { data: User };
+  const me = await serviceApi(lib.api, auth)('GET /me');
   const sent: Array<{ path: string; body: CodeBody }> = [];
   const toasts: string[] = [];
   const vibrations: number[][] = [];
@@ -51,18 +51,13 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
   let offline = false;
   const flow = new DeskState(
     {
-      post: async (path, body) => {
-        sent.push({ path, body });
-        if (hold) await hold;
-        if (offline) throw { status: 0, error: null };
-        try {
-          return (await lib.api.handle('POST', path, {}, body, auth)).body;
-        } catch (err) {
-          // as the client's pipeline hands a refusal of the on-device service to the screen
-          const failure = localFailure(err);
-          throw { status: failure.status, error: failure.body };
-        }
-      },
+      api: serviceApi(lib.api, auth, {
+        onRequest: async ({ sent: out }) => {
+          sent.push({ path: out.path, body: out.body as CodeBody });
+          if (hold) await hold;
+          if (offline) throw { status: 0, error: null };
+        },
+      }),
       user: () => me.data,
       errorText,
       toast: (m) => void toasts.push(m),

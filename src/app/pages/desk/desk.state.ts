@@ -3,7 +3,8 @@
 // functions of it; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
 import { fmtDate } from '../../core/format';
-import type { BorrowCheck, CodeBody, DataReply, LibraryConfig, Loan, ReturnReply, User } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { BorrowCheck, CodeBody, LibraryConfig, Loan, User } from '../../core/models';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
@@ -26,7 +27,7 @@ export interface DeskProgress {
 }
 
 export interface DeskDeps {
-  post(path: string, body: CodeBody): Promise<unknown>;
+  api: ApiCall;
   /** the signed-in user */
   user(): User | null;
   errorText(err: unknown): string;
@@ -396,7 +397,7 @@ export class DeskState {
     this.busy.set(true);
     let lent = false;
     try {
-      const reply = (await this.deps.post('/desk/borrow', body)) as DataReply<Loan>;
+      const reply = await this.deps.api('POST /desk/borrow', { body });
       const loan = reply.data;
       lent = true;
       this.deps.toast(`Borrowed · return by ${fmtDate(loan?.due_at)}`);
@@ -446,7 +447,7 @@ export class DeskState {
     this.busy.set(true);
     try {
       if (step === 1) {
-        const reply = (await this.deps.post('/desk/patron', { code })) as DataReply<User>;
+        const reply = await this.deps.api('POST /desk/patron', { body: { code } });
         if (current()) {
           this.patron.set(reply.data);
           this.lentNow.set([]);
@@ -456,14 +457,14 @@ export class DeskState {
       } else if (this.mode() === 'borrow') {
         const body: CodeBody = { code };
         if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
-        const reply = (await this.deps.post('/desk/borrow/check', body)) as BorrowCheck;
+        const reply = await this.deps.api('POST /desk/borrow/check', { body });
         if (current()) {
           this.check.set(reply);
           this.clearSent(code);
           this.say((said ? said + ' ' : '') + previewSpoken(reply));
         }
       } else {
-        const reply = (await this.deps.post('/desk/return', { code })) as ReturnReply;
+        const reply = await this.deps.api('POST /desk/return', { body: { code } });
         const loan = reply.data;
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);

@@ -33,9 +33,7 @@ export class EbookDetailPage {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   readonly flow = new EbookDetailState({
-    get: (path) => this.api.get(path),
-    post: (path, body) => this.api.post(path, body),
-    delete: (path) => this.api.delete(path),
+    api: this.api.call,
     choose: (header, options, current, okText) => this.ui.choose(header, options, current, okText),
     confirm: (header, message, okText, danger) => this.ui.confirm(header, message, okText, danger),
     toast: (message, color) => void this.ui.toast(message, color),

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
-import { localFailure } from '../../core/local-request';
 import type { Ebook } from '../../core/models';
+import { fakeApi, serviceAnswer, serviceApi } from '../../core/testing/service-api';
 import { addEbook, addUser, freshService, signIn } from '../../../../service/test-support';
 import {
   type EbookMe,
   EbookDetailState,
   bookmarkChips,
-  ebookPath,
   factsOf,
   holdingPill,
   noteOf,
@@ -53,34 +52,29 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
   const asked: unknown[][] = [];
   let toCatalog = 0;
 
-  const request = async (method: string, path: string, body?: unknown) => {
-    sent.push(`${method} ${path}`);
-    try {
-      return (await lib.api.handle(method, path, {}, body, auth)).body;
-    } catch (err) {
-      // as the client's pipeline hands a refusal of the on-device service to the screen
-      const failure = localFailure(err);
-      throw { status: failure.status, error: failure.body };
+  const api = fakeApi(async ({ endpoint, sent: out }) => {
+    if (endpoint !== 'POST /ebooks/holdings') {
+      sent.push(`${out.method} ${out.path}`);
+      return serviceAnswer(lib.api, auth, out);
     }
-  };
+    // The add of an online title: the same change through the edit endpoint, so the
+    // reply is the real record of the row.
+    sent.push(`POST ${out.path} ${JSON.stringify(out.body)}`);
+    const b = out.body as { source: string; external_id: string; material_type: string };
+    const row = lib.db.get('SELECT id, preview_only FROM ebooks WHERE source = ? AND external_id = ?', [b.source, b.external_id]);
+    if (!row) throw { status: 422, error: { message: 'Not found.' } };
+    if (row['preview_only']) {
+      throw { status: 422, error: { message: "Preview-only books show just some pages, so they can't be added to the eBook holdings." } };
+    }
+    return serviceApi(lib.api, auth)('PUT /ebooks/:id', {
+      params: { id: Number(row['id']) },
+      body: { is_holding: true, material_type: b.material_type },
+    });
+  });
 
   const flow = new EbookDetailState(
     {
-      get: (path) => request('GET', path) as never,
-      post: async (path, body) => {
-        if (path !== '/ebooks/holdings') return request('POST', path, body) as never;
-        // The add of an online title: the same change through the edit endpoint, so the
-        // reply is the real record of the row.
-        sent.push(`POST ${path} ${JSON.stringify(body)}`);
-        const b = body as { source: string; external_id: string; material_type: string };
-        const row = lib.db.get('SELECT id, preview_only FROM ebooks WHERE source = ? AND external_id = ?', [b.source, b.external_id]);
-        if (!row) throw { status: 422, error: { message: 'Not found.' } };
-        if (row['preview_only']) {
-          throw { status: 422, error: { message: "Preview-only books show just some pages, so they can't be added to the eBook holdings." } };
-        }
-        return (await lib.api.handle('PUT', ebookPath(Number(row['id'])), {}, { is_holding: true, material_type: b.material_type }, auth)).body as never;
-      },
-      delete: (path) => request('DELETE', path) as never,
+      api,
       choose: async (...args) => {
         asked.push(['choose', ...args]);
         return answers.choose === undefined ? null : answers.choose;
@@ -103,7 +97,7 @@ async function screen(lib: Library, who: { number: string; password?: string }, 
     asked,
     auth,
     /** a request of another screen (the reader), by the same user */
-    call: (path: string, body?: unknown) => request('POST', path, body),
+    call: api,
     get toCatalog() {
       return toCatalog;
     },
@@ -259,8 +253,8 @@ describe('loading an eBook', () => {
     expect(readLabel(s.ebook, s.flow.me())).toBe('Start reading');
 
     // the reader opens it and bookmarks page 5; coming back loads again
-    await s.call(ebookPath(lib.pride, '/open'));
-    await s.call(ebookPath(lib.pride, '/bookmarks'), { page: 4 });
+    await s.call('POST /ebooks/:id/open', { params: { id: lib.pride } });
+    await s.call('POST /ebooks/:id/bookmarks', { params: { id: lib.pride }, body: { page: 4 } });
     await s.flow.load(String(lib.pride));
     expect(readLabel(s.ebook, s.flow.me())).toBe('Continue on page 1');
     expect(bookmarkChips(s.flow.me())).toEqual([{ label: 'Page 5', page: 4 }]);
@@ -346,7 +340,7 @@ describe('taking an eBook out of the holdings', () => {
     const lib = await library();
     const ana = await screen(lib, ANA);
     await ana.flow.load(String(lib.pride));
-    await ana.call(ebookPath(lib.pride, '/open'));
+    await ana.call('POST /ebooks/:id/open', { params: { id: lib.pride } });
 
     const s = await screen(lib, LIA, { confirm: true });
     await s.flow.load(String(lib.pride));

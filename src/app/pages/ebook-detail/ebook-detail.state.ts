@@ -3,7 +3,8 @@
 // on-device service.
 import { computed, signal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
-import type { Ebook, EbookMe, EbookShowReply } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { DataReply, Ebook, EbookMe, EbookShowReply } from '../../core/models';
 
 export type { EbookMe, EbookShowReply };
 
@@ -128,15 +129,8 @@ export function removeLabel(ebook: Pick<Ebook, 'source'>): string {
   return isUpload(ebook) ? 'Delete PDF' : 'Remove from holdings';
 }
 
-/** Path of an eBook in the API; the id is sent as one path segment, whatever it holds. */
-export function ebookPath(id: string | number, rest = ''): string {
-  return `/ebooks/${encodeURIComponent(String(id))}${rest}`;
-}
-
 export interface DetailDeps {
-  get<T>(path: string): Promise<T>;
-  post<T>(path: string, body?: unknown): Promise<T>;
-  delete<T>(path: string): Promise<T>;
+  api: ApiCall;
   choose(header: string, options: readonly string[], current: string | null, okText: string): Promise<string | null>;
   confirm(header: string, message: string, okText: string, danger: boolean): Promise<boolean>;
   toast(message: string, color?: string): void;
@@ -194,7 +188,7 @@ export class EbookDetailState {
       this.busy.set(false);
     }
     try {
-      const outcome = await this.loads.run(() => this.deps.get<EbookShowReply>(ebookPath(key)));
+      const outcome = await this.loads.run(() => this.deps.api('GET /ebooks/:id', { params: { id: key } }));
       if (!outcome.current) return;
       this.ebook.set(outcome.value.data);
       this.me.set(outcome.value.me);
@@ -213,7 +207,7 @@ export class EbookDetailState {
     const ebook = this.ebook();
     if (!ebook) return;
     try {
-      const reply = await this.deps.post<{ saved: boolean }>(ebookPath(ebook.id, '/shelf'));
+      const reply = await this.deps.api('POST /ebooks/:id/shelf', { params: { id: ebook.id } });
       const saved = reply.saved === true;
       const me = this.me() ?? { saved: false, page: null, last_opened_at: null, bookmarks: [] };
       this.me.set({ ...me, saved });
@@ -234,13 +228,17 @@ export class EbookDetailState {
     const type = await this.deps.choose('Add to eBook holdings as', this.deps.materialTypes(), ebook.material_type, 'Add');
     if (type === null) return;
     await this.save(
-      () => this.deps.post<{ data: Ebook }>('/ebooks/holdings', { source: ebook.source, external_id: ebook.external_id, material_type: type }),
+      () =>
+        this.deps.api('POST /ebooks/holdings', {
+          // the service reads a missing external id as an empty one
+          body: { source: ebook.source, external_id: ebook.external_id ?? '', material_type: type },
+        }),
       'Added to eBook holdings',
     );
   }
 
   /** Runs a change of the eBook and shows the answered record. */
-  async save(request: () => Promise<{ data: Ebook }>, message: string): Promise<void> {
+  async save(request: () => Promise<DataReply<Ebook>>, message: string): Promise<void> {
     this.busy.set(true);
     try {
       const reply = await request();
@@ -260,7 +258,7 @@ export class EbookDetailState {
     try {
       const removal = removalOf(ebook);
       if (!(await this.deps.confirm(removal.header, removal.message, removal.button, true))) return;
-      await this.deps.delete(ebookPath(ebook.id));
+      await this.deps.api('DELETE /ebooks/:id', { params: { id: ebook.id } });
       this.deps.toast(removal.done);
       if (removal.leaves) {
         this.deps.toCatalog();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import type { Ebook } from '../../core/models';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { addEbook, addUser, freshService, signIn } from '../../../../service/test-support';
 import type { LibraryService } from '../../../../service/api/library-service';
 import {
@@ -27,31 +28,10 @@ function partsOf(form: FormData): [string, string][] {
   return [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
 }
 
-/** An API failure the way the HTTP client carries it: a status and the JSON body as `error`. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: unknown,
-  ) {
-    super(`Http failure ${status}`);
-    this.name = 'HttpErrorResponse';
-  }
-}
-
 /** Save requests answered by the on-device service, failures shaped as the HTTP client's. */
-function localDeps(api: LibraryService, auth: string) {
-  const call = async (method: string, path: string, body: unknown) => {
-    try {
-      return (await api.handle(method, path, {}, body, auth)).body;
-    } catch (err) {
-      const e = err as { status: number; body: unknown };
-      throw new Refusal(e.status, e.body);
-    }
-  };
-  return {
-    put: async (path: string, body: unknown) => (await call('PUT', path, body)) as { data: Ebook },
-    upload: async (form: FormData) => ((await call('POST', '/ebooks', form)) as { data: Ebook }).data,
-  };
+function localDeps(service: LibraryService, auth: string) {
+  const api = serviceApi(service, auth);
+  return { api, upload: async (form: FormData) => (await api('POST /ebooks', { body: form })).data };
 }
 
 async function librarianBackend() {
@@ -183,7 +163,7 @@ describe('saving against the on-device service', () => {
   it('refuses a file over 100 MB before sending it, with the words of the service; a smaller one is sent', async () => {
     let sent = 0;
     const deps = {
-      put: async () => { throw new Error('not used'); },
+      api: fakeApi(async () => { throw new Error('not used'); }),
       upload: async () => { sent++; return {} as Ebook; },
     };
     const sized = (bytes: number) => ({ size: bytes, name: 'big.pdf', type: 'application/pdf' }) as unknown as Blob;
@@ -209,7 +189,7 @@ describe('saving against the on-device service', () => {
   it('reports progress through the upload and refuses an upload with no file', async () => {
     const seen: number[] = [];
     const deps = {
-      put: async () => { throw new Error('not used'); },
+      api: fakeApi(async () => { throw new Error('not used'); }),
       upload: async (_form: FormData, onProgress: (p: number) => void) => {
         onProgress(40);
         onProgress(100);

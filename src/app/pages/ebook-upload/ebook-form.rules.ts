@@ -2,7 +2,8 @@
 // the submit rule, the edit body, the multipart upload form and the progress figure, and
 // the save itself over injected requests. Pure functions; the form modal holds the state.
 import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
-import type { DataReply, Ebook, EbookEditBody, LibraryConfig } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { Ebook, EbookEditBody, LibraryConfig } from '../../core/models';
 
 /** The form's fields as typed (the year holds its text). */
 export interface EbookFormValues {
@@ -126,7 +127,7 @@ export function progressPercent(loaded: number, total: number | null | undefined
 
 /** The requests a save needs; `upload` reports progress in whole percent through `onProgress`. */
 export interface EbookSaveDeps {
-  put(path: string, body: EbookEditBody): Promise<DataReply<Ebook>>;
+  api: ApiCall;
   upload(form: FormData, onProgress: (percent: number) => void): Promise<Ebook>;
 }
 
@@ -147,7 +148,7 @@ export async function saveEbook(
   onProgress: (percent: number) => void = () => undefined,
 ): Promise<Ebook> {
   if (ebook) {
-    const reply = await deps.put(`/ebooks/${ebook.id}`, editBody(form));
+    const reply = await deps.api('PUT /ebooks/:id', { params: { id: ebook.id }, body: editBody(form) });
     return reply.data;
   }
   if (!file) throw new Error('Choose a PDF file to upload.');

@@ -17,7 +17,8 @@ import { alertCircleOutline, closeOutline, cloudUploadOutline, documentTextOutli
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { errorText } from '../../core/http-errors';
-import type { Ebook } from '../../core/models';
+import { sentRequest } from '../../core/api-call';
+import type { Ebook, ReplyOf } from '../../core/models';
 import {
   EbookFormValues,
   afterPick,
@@ -119,7 +120,7 @@ export class EbookUploadModal implements OnInit {
     this.error.set('');
     try {
       const saved = await saveEbook(
-        { put: (path, body) => this.api.put(path, body), upload: (form, onProgress) => this.upload(form, onProgress) },
+        { api: this.api.call, upload: (form, onProgress) => this.upload(form, onProgress) },
         this.ebook,
         this.form(),
         this.file(),
@@ -138,8 +139,9 @@ export class EbookUploadModal implements OnInit {
   upload(form: FormData, onProgress: (percent: number) => void): Promise<Ebook> {
     return new Promise<Ebook>((resolve, reject) => {
       let answered = false;
+      const sent = sentRequest('POST /ebooks');
       this.http
-        .post<{ data: Ebook }>(this.api.url('/ebooks'), form, { reportProgress: true, observe: 'events' })
+        .request<ReplyOf<'POST /ebooks'>>(sent.method, this.api.url(sent.path), { body: form, reportProgress: true, observe: 'events' })
         .subscribe({
           next: (event) => {
             if (event.type === HttpEventType.UploadProgress) {

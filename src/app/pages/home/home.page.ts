@@ -42,7 +42,7 @@ export class HomePage implements OnInit {
   private readonly page = new ShownReply<HomeReply>(
     lastShown,
     () => this.auth.token(),
-    () => this.api.get<HomeReply>('/home'),
+    () => this.api.call('GET /home'),
     (err) => void this.ui.error(err),
   );
   readonly data = this.page.data;

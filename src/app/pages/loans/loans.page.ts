@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
-import { LOAN_FILTERS, LoanFilter, LoansState, LoansReply, filterFrom } from './loans.state';
+import { LOAN_FILTERS, LoanFilter, LoansState, filterFrom } from './loans.state';
 
 /** The librarian's register of print-book loans, filtered by status and searched by text. */
 @Component({
@@ -37,7 +37,7 @@ export class LoansPage implements OnDestroy {
 
   readonly list = new LoansState(
     {
-      get: (path, query) => this.api.get<LoansReply>(path, query),
+      api: this.api.call,
       error: (err) => this.ui.error(err),
     },
     this.routeStatus,

@@ -3,6 +3,7 @@ import { LibraryService } from '../../../../service/api/library-service';
 import { dateInDays, nowStamp } from '../../../../service/api/util';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { LoansDeps, LoansState, LoansReply, countLine, filterFrom, loansAnnouncement } from './loans.state';
 
 afterEach(() => {
@@ -16,11 +17,7 @@ async function librarianDeps(db: SqlJsDb, api: LibraryService) {
   const errors: unknown[] = [];
   const queries: Record<string, unknown>[] = [];
   const deps: LoansDeps = {
-    get: async (path, query) => {
-      queries.push(query);
-      const params = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
-      return (await api.handle('GET', path, params, undefined, auth)).body as LoansReply;
-    },
+    api: serviceApi(api, auth, { onRequest: ({ request }) => void queries.push(request.query ?? {}) }),
     error: (err) => errors.push(err),
   };
   return { deps, errors, queries };
@@ -124,14 +121,14 @@ function manualDeps() {
   const calls: Array<{ query: Record<string, unknown>; answer(total: number): void; fail(err: unknown): void }> = [];
   const errors: unknown[] = [];
   const deps: LoansDeps = {
-    get: (_path, query) =>
+    api: fakeApi(({ request }) =>
       new Promise<LoansReply>((resolve, reject) => {
         calls.push({
-          query,
+          query: request.query ?? {},
           answer: (total) => resolve({ data: [], meta: { total, current_page: 1, last_page: 1, per_page: 50 } }),
           fail: reject,
         });
-      }),
+      })),
     error: (err) => errors.push(err),
   };
   return { deps, calls, errors };

@@ -3,7 +3,8 @@
 import { computed, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
 import { fmtDate, fmtShort, loanStatus, plural, type LoanStatus } from '../../core/format';
-import type { Loan, Paged } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { Loan, ReplyOf } from '../../core/models';
 
 export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
 
@@ -20,10 +21,10 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const LOANS_SHOWN = 200;
 
 /** Reply of GET /loans. */
-export type LoansReply = Paged<Loan>;
+export type LoansReply = ReplyOf<'GET /loans'>;
 
 export interface LoansDeps {
-  get(path: string, query: Record<string, unknown>): Promise<LoansReply>;
+  api: ApiCall;
   /** Shows a failed load (the error toast). */
   error(err: unknown): unknown;
 }
@@ -90,7 +91,7 @@ export class LoansState {
 
   constructor(deps: LoansDeps, status: unknown = 'active') {
     this.register = new RegisterList<LoanFilter, Loan>(
-      (filter, q) => deps.get('/loans', { status: filter, q, per_page: LOANS_SHOWN }),
+      (filter, q) => deps.api('GET /loans', { query: { status: filter, q, per_page: LOANS_SHOWN } }),
       (err) => deps.error(err),
       filterFrom(status),
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeApi } from '../../core/testing/service-api';
 import { DemoCard, LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, RESET_QUESTION, cardLine } from './login.state';
 
 const CARDS: DemoCard[] = [
@@ -29,11 +30,11 @@ function setup(
       setBaseUrl: (a) => {
         address = a.trim().replace(/\/+$/, '') || 'http://localhost:8000/api';
       },
-      get: async (path) => {
-        if (path === '/library') return opts.library ? opts.library() : { library_name: 'Dalmoro Municipal Library' };
-        expect(path).toBe('/demo-cards');
+      call: fakeApi(async ({ endpoint }) => {
+        if (endpoint === 'GET /library') return opts.library ? opts.library() : { library_name: 'Dalmoro Municipal Library' };
+        expect(endpoint).toBe('GET /demo-cards');
         return opts.cards ? opts.cards() : { demo: true, data: CARDS };
-      },
+      }),
     },
     auth: {
       login: (number, password) => {

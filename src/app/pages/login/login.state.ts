@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { errorField } from '../../core/http-errors';
-import type { DemoCard } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { DemoCard, ReplyOf } from '../../core/models';
 
 export type { DemoCard };
 
@@ -10,7 +11,7 @@ export interface LoginDeps {
     baseUrl(): string;
     isLocal(): boolean;
     setBaseUrl(address: string): void;
-    get(path: string, query?: Record<string, unknown>): Promise<unknown>;
+    call: ApiCall;
   };
   auth: {
     login(number: string, password?: string | null): Promise<'ok' | 'password'>;
@@ -99,9 +100,10 @@ export class LoginState {
   private async loadCards(): Promise<void> {
     const ticket = ++this.cardsRequest;
     try {
-      const body = (await this.deps.api.get('/demo-cards')) as { data?: unknown } | null;
+      // an address may answer with something else than a library's reply: read it warily
+      const body: Partial<ReplyOf<'GET /demo-cards'>> | null = await this.deps.api.call('GET /demo-cards');
       if (ticket !== this.cardsRequest) return;
-      const cards = Array.isArray(body?.data) ? (body.data as DemoCard[]) : [];
+      const cards = Array.isArray(body?.data) ? body.data : [];
       this.demoCards.set(cards);
       if (!this.number() && cards.length > 0) this.number.set(cards[0].library_number);
     } catch {
@@ -113,7 +115,7 @@ export class LoginState {
   async loadLibraryName(): Promise<void> {
     const ticket = ++this.nameRequest;
     try {
-      const body = (await this.deps.api.get('/library')) as { library_name?: unknown } | null;
+      const body: Partial<ReplyOf<'GET /library'>> | null = await this.deps.api.call('GET /library');
       if (ticket !== this.nameRequest) return;
       this.libraryName.set(typeof body?.library_name === 'string' ? body.library_name : '');
     } catch {

@@ -5,7 +5,7 @@ import { chevronBack, library, pencilOutline, printOutline } from 'ionicons/icon
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
-import type { Loan, PatronShowReply, User } from '../../core/models';
+import type { Loan, User } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
@@ -49,7 +49,7 @@ export class PatronDetailPage {
 
   async load(): Promise<void> {
     try {
-      const reply = await this.api.get<PatronShowReply>(`/patrons/${encodeURIComponent(this.id() ?? '')}`);
+      const reply = await this.api.call('GET /patrons/:id', { params: { id: this.id() ?? '' } });
       this.patron.set(reply.data);
       this.loans.set(reply.loans ?? []);
     } catch (err) {

@@ -123,8 +123,8 @@ export class PatronFormModal implements OnInit {
     const body = formBody(this.values());
     try {
       const reply = this.patron
-        ? await this.api.put<{ data: User }>(`/patrons/${this.patron.id}`, body)
-        : await this.api.post<{ data: User }>('/patrons', body);
+        ? await this.api.call('PUT /patrons/:id', { params: { id: this.patron.id }, body })
+        : await this.api.call('POST /patrons', { body });
       await this.modals.dismiss(reply.data, SAVED_ROLE);
     } catch (err) {
       this.error.set(errorText(err));

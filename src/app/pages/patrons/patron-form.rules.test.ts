@@ -2,6 +2,7 @@ import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
+import { serviceApi } from '../../core/testing/service-api';
 import { addUser, freshService, signIn } from '../../../../service/test-support';
 import {
   PatronFormValues,
@@ -20,21 +21,20 @@ const YEAR = new Date().getFullYear();
 async function desk() {
   const { db, api } = await freshService();
   const self = addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'reading-room', category: null });
-  const auth = await signIn(api, 'TEST-LIB-0001', 'reading-room');
+  const call = serviceApi(api, await signIn(api, 'TEST-LIB-0001', 'reading-room'));
   /** Sends the form and answers its saved record, or the line the form shows for a failure. */
   async function send(values: PatronFormValues, patron: User | null = null): Promise<{ data?: User; error?: string }> {
     try {
       const reply = patron
-        ? await api.handle('PUT', `/patrons/${patron.id}`, {}, formBody(values), auth)
-        : await api.handle('POST', '/patrons', {}, formBody(values), auth);
-      return { data: (reply.body as { data: User }).data };
+        ? await call('PUT /patrons/:id', { params: { id: patron.id }, body: formBody(values) })
+        : await call('POST /patrons', { body: formBody(values) });
+      return { data: reply.data };
     } catch (err) {
-      const failure = err as { status: number; body: unknown };
-      return { error: errorText({ status: failure.status, error: failure.body }) };
+      return { error: errorText(err) };
     }
   }
   async function record(id: number): Promise<User> {
-    return ((await api.handle('GET', `/patrons/${id}`, {}, undefined, auth)).body as { data: User }).data;
+    return (await call('GET /patrons/:id', { params: { id } })).data;
   }
   const storedHash = (id: number) => String(db.value('SELECT password FROM users WHERE id = ?', [id]));
   return { db, self, send, record, storedHash };

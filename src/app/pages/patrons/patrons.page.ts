@@ -15,7 +15,7 @@ import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
 import { openPatronForm } from './patron-form.modal';
-import { PatronsState, PatronsReply, ROLE_FILTERS, RoleFilter } from './patrons.state';
+import { PatronsState, ROLE_FILTERS, RoleFilter } from './patrons.state';
 
 /** The librarian's list of library cards: everyone registered, searched and filtered by account type. */
 @Component({
@@ -34,7 +34,7 @@ export class PatronsPage implements OnDestroy {
   readonly filters = ROLE_FILTERS;
 
   readonly list = new PatronsState({
-    get: (path, query) => this.api.get<PatronsReply>(path, query),
+    api: this.api.call,
     error: (err) => this.ui.error(err),
   });
 

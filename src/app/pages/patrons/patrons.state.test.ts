@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { PatronsDeps, PatronsState, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.state';
 
 afterEach(() => {
@@ -15,11 +16,7 @@ async function librarianDeps(db: SqlJsDb, api: LibraryService) {
   const errors: unknown[] = [];
   const queries: Record<string, unknown>[] = [];
   const deps: PatronsDeps = {
-    get: async (path, query) => {
-      queries.push(query);
-      const params = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
-      return (await api.handle('GET', path, params, undefined, auth)).body as PatronsReply;
-    },
+    api: serviceApi(api, auth, { onRequest: ({ request }) => void queries.push(request.query ?? {}) }),
     error: (err) => errors.push(err),
   };
   return { deps, errors, queries };
@@ -100,7 +97,7 @@ describe('loads that answer out of order or fail', () => {
     const pending: Array<{ query: Record<string, unknown>; resolve: (r: PatronsReply) => void; reject: (e: unknown) => void }> = [];
     const errors: unknown[] = [];
     const deps: PatronsDeps = {
-      get: (_path, query) => new Promise((resolve, reject) => pending.push({ query, resolve, reject })),
+      api: fakeApi(({ request }) => new Promise((resolve, reject) => pending.push({ query: request.query ?? {}, resolve, reject }))),
       error: (err) => errors.push(err),
     };
     return { deps, pending, errors };

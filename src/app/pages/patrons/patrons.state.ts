@@ -3,7 +3,8 @@
 import { computed, type Signal, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
 import { plural } from '../../core/format';
-import type { Paged, User } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { ReplyOf, User } from '../../core/models';
 
 export type RoleFilter = 'all' | 'patron' | 'librarian';
 
@@ -19,10 +20,10 @@ export { SEARCH_DELAY_MS } from '../../core/register-list';
 export const PEOPLE_SHOWN = 200;
 
 /** Reply of GET /patrons. */
-export type PatronsReply = Paged<User>;
+export type PatronsReply = ReplyOf<'GET /patrons'>;
 
 export interface PatronsDeps {
-  get(path: string, query: Record<string, unknown>): Promise<PatronsReply>;
+  api: ApiCall;
   /** Shows a failed load (the error toast). */
   error(err: unknown): unknown;
 }
@@ -89,7 +90,7 @@ export class PatronsState {
 
   constructor(deps: PatronsDeps) {
     this.register = new RegisterList<RoleFilter, User>(
-      (filter, q) => deps.get('/patrons', { q, role: filter, per_page: PEOPLE_SHOWN }),
+      (filter, q) => deps.api('GET /patrons', { query: { q, role: filter, per_page: PEOPLE_SHOWN } }),
       (err) => deps.error(err),
       'all',
     );

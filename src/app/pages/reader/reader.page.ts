@@ -123,9 +123,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
     };
     this.flow = new ReaderState({
       api: {
-        get: (path) => api.get(path),
-        post: (path, body) => api.post(path, body),
-        put: (path, body) => api.put(path, body),
+        call: api.call,
         baseUrl: () => api.baseUrl(),
       },
       token: () => this.auth.token(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
-import { ApiError, LibraryService } from '../../../../service/api/library-service';
+import { LibraryService } from '../../../../service/api/library-service';
+import { serviceApi } from '../../core/testing/service-api';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
 import {
@@ -107,16 +108,10 @@ async function setup(opts: {
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   const auth = await signIn(api, 'DMLB2026-00001');
   const requests: string[] = [];
-  const call = async (method: string, path: string, body?: unknown) => {
-    requests.push(`${method} ${path}${body === undefined ? '' : ' ' + JSON.stringify(body)}`);
-    try {
-      return (await api.handle(method, path, {}, body, auth)).body;
-    } catch (err) {
-      // the shape of an HTTP failure, as the API client raises it
-      if (err instanceof ApiError) throw { status: err.status, error: err.body };
-      throw err;
-    }
-  };
+  const call = serviceApi(api, auth, {
+    onRequest: ({ sent: { method, path, body } }) =>
+      void requests.push(`${method} ${path}${body === undefined ? '' : ' ' + JSON.stringify(body)}`),
+  });
   const toasts: string[] = [];
   const navigations: string[] = [];
   const preloaded: string[] = [];
@@ -126,9 +121,7 @@ async function setup(opts: {
   let loads = 0;
   const flow = new ReaderState({
     api: {
-      get: (p) => call('GET', p),
-      post: (p, b) => call('POST', p, b),
-      put: (p, b) => call('PUT', p, b),
+      call,
       baseUrl: () => SERVER,
     },
     token: () => auth.slice('Bearer '.length),

@@ -4,7 +4,8 @@
 // plain functions, so the whole behaviour runs under Node tests against the real service.
 import { computed, signal } from '@angular/core';
 import { fmtDate, startOfToday } from '../../core/format';
-import type { BookmarkReply, Ebook, EbookShowReply, OpenReply, ReadBlock, ReadMode } from '../../core/models';
+import type { ApiCall } from '../../core/api-call';
+import type { Ebook, ReadBlock, ReadMode } from '../../core/models';
 
 export type { ReadMode };
 
@@ -283,9 +284,7 @@ export interface PdfCanvas {
 /** What the reader needs from the rest of the client. */
 export interface ReaderDeps {
   api: {
-    get(path: string): Promise<unknown>;
-    post(path: string, body: unknown): Promise<unknown>;
-    put(path: string, body: unknown): Promise<unknown>;
+    call: ApiCall;
     /** The current server address, used to resolve the PDF file address. */
     baseUrl(): string;
   };
@@ -427,9 +426,10 @@ export class ReaderState {
     return watermarkText(this.deps.libraryNumber());
   }
 
-  private get path(): string {
+  /** The shown eBook's id, or the route's while none is shown. */
+  private get ebookId(): string | number {
     const ebook = this.ebook();
-    return `/ebooks/${ebook ? ebook.id : this.id}`;
+    return ebook ? ebook.id : this.id;
   }
 
   private imageUrlAt(index: number): string | null {
@@ -460,9 +460,9 @@ export class ReaderState {
     try {
       // Ids are row numbers; anything else can't name an eBook and never reaches a request path.
       if (!/^\d+$/.test(this.id)) throw new Error(NOT_FOUND_TEXT);
-      const shown = (await this.deps.api.get(`/ebooks/${this.id}`)) as EbookShowReply;
+      const shown = await this.deps.api.call('GET /ebooks/:id', { params: { id: this.id } });
       if (gen !== this.generation) return;
-      const opened = (await this.deps.api.post(`/ebooks/${this.id}/open`, {})) as OpenReply;
+      const opened = await this.deps.api.call('POST /ebooks/:id/open', { params: { id: this.id } });
       if (gen !== this.generation) return;
       const ebook: ReaderEbook = shown.data;
       const read = ebook.read;
@@ -760,7 +760,9 @@ export class ReaderState {
     const count = doc.numPages;
     if (count !== this.total()) {
       this.total.set(count);
-      void this.deps.api.post(`${this.path}/page-count`, { page_count: count }).catch(() => undefined);
+      void this.deps.api
+        .call('POST /ebooks/:id/page-count', { params: { id: this.ebookId }, body: { page_count: count } })
+        .catch(() => undefined);
     }
     if (this.current() >= count) this.current.set(Math.max(0, count - 1));
     await this.renderPdf();
@@ -912,7 +914,7 @@ export class ReaderState {
     if (!this.ebook()) return;
     const page = this.current();
     try {
-      const reply = (await this.deps.api.post(`${this.path}/bookmarks`, { page })) as BookmarkReply;
+      const reply = await this.deps.api.call('POST /ebooks/:id/bookmarks', { params: { id: this.ebookId }, body: { page } });
       if (Array.isArray(reply.bookmarks)) this.bookmarks.set([...reply.bookmarks]);
       this.deps.toast(reply.bookmarked ? `Page ${page + 1} bookmarked` : 'Bookmark removed');
     } catch (err) {
@@ -935,7 +937,7 @@ export class ReaderState {
     if (!this.ebook() || this.mode() === 'embed') return;
     const page = this.unconfirmed ? this.furthest() : this.current();
     if (page === null) return;
-    void this.deps.api.put(`${this.path}/progress`, { page }).catch(() => undefined);
+    void this.deps.api.call('PUT /ebooks/:id/progress', { params: { id: this.ebookId }, body: { page } }).catch(() => undefined);
   }
 
   private stopTimer(): void {

@@ -72,7 +72,7 @@ export class SettingsModal implements OnInit {
 
   async ngOnInit(): Promise<void> {
     try {
-      this.show(await this.api.get<SettingsReply>('/settings'));
+      this.show(await this.api.call('GET /settings'));
     } catch (err) {
       this.error.set(errorText(err));
     } finally {
@@ -96,7 +96,7 @@ export class SettingsModal implements OnInit {
     this.error.set('');
     this.errorField.set(null);
     try {
-      const reply = await this.api.put<SettingsReply>('/settings', settingsBody(this.form(), this.saved()));
+      const reply = await this.api.call('PUT /settings', { body: settingsBody(this.form(), this.saved()) });
       await this.modals.dismiss(reply.data, 'saved');
     } catch (err) {
       this.error.set(errorText(err));

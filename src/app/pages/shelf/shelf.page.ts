@@ -42,7 +42,7 @@ export class ShelfPage implements OnInit {
   private readonly page = new ShownReply<ShelfReply>(
     lastShown,
     () => this.auth.token(),
-    () => this.api.get<ShelfReply>('/shelf'),
+    () => this.api.call('GET /shelf'),
     (err) => void this.ui.error(err),
   );
   readonly data = this.page.data;
@@ -92,7 +92,7 @@ export class ShelfPage implements OnInit {
     if (this.removing().has(ebook.id)) return;
     this.removing.update((ids) => new Set(ids).add(ebook.id));
     try {
-      await takeOffShelf(() => this.api.post<{ saved: boolean }>(`/ebooks/${ebook.id}/shelf`));
+      await takeOffShelf(() => this.api.call('POST /ebooks/:id/shelf', { params: { id: ebook.id } }));
       // A load that started before the removal must not bring the title back.
       this.page.supersede();
       const data = this.data();
@@ -113,8 +113,9 @@ export class ShelfPage implements OnInit {
   /** "Undo": saves the title again. */
   private async putBack(ebook: Ebook): Promise<void> {
     try {
-      const reply = await this.api.post<{ saved: boolean }>(`/ebooks/${ebook.id}/shelf`);
-      if (!reply.saved) await this.api.post(`/ebooks/${ebook.id}/shelf`);
+      const toggle = () => this.api.call('POST /ebooks/:id/shelf', { params: { id: ebook.id } });
+      const reply = await toggle();
+      if (!reply.saved) await toggle();
       this.page.supersede();
       await this.page.load();
       void this.ui.toast(`“${ebook.title}” is back on My Shelf.`);

@@ -1,6 +1,6 @@
 // What the My Shelf screen derives from the session and the GET /shelf reply.
 import { relativeDay } from '../../core/format';
-import type { EbookAtPage, LibraryConfig, Loan, ShelfReply } from '../../core/models';
+import type { EbookAtPage, LibraryConfig, Loan, ShelfReply, ShelfToggleReply } from '../../core/models';
 
 /** The loan period shown until the library's settings have loaded. */
 export const DEFAULT_LOAN_DAYS = 7;
@@ -40,7 +40,7 @@ export function withoutSaved(data: ShelfReply, ebookId: number): ShelfReply {
  * Takes a title off the shelf through the shelf call, which flips the saved state: when it
  * answers that the title is saved now (it had already been taken off elsewhere), it flips once more.
  */
-export async function takeOffShelf(toggle: () => Promise<{ saved: boolean }>): Promise<void> {
+export async function takeOffShelf(toggle: () => Promise<ShelfToggleReply>): Promise<void> {
   const reply = await toggle();
   if (reply.saved) await toggle();
 }
