@@ -6,14 +6,7 @@ import type { Row } from '../db/db';
 import type { LibraryService } from './library-service';
 import { ApiError, validationError } from './errors';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
-import {
-  ALL_MATERIAL_TYPES,
-  DEFAULT_LIBRARY_NAME,
-  DEFAULT_NUMBER_PREFIX,
-  MATERIAL_TYPES,
-  PATRON_CATEGORIES,
-  TABLET_ONLY_TYPES,
-} from './records';
+import { ALL_MATERIAL_TYPES, DEFAULT_LIBRARY_NAME, DEFAULT_NUMBER_PREFIX, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
 import { issueToken, revokeToken } from './tokens';
 import { isTrue, trimmedText } from './util';
 

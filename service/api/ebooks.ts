@@ -8,7 +8,9 @@ import type { Db, Row, SqlParam, SqlValue } from '../db/db';
 import type { LibraryService } from './library-service';
 import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES, FEW_MATCHES, ebookRow, ebookRowSql, orderBy } from './records';
+import { ALL_MATERIAL_TYPES } from './constants';
+import { ebookRow } from './lookups';
+import { FEW_MATCHES, ebookRowSql, orderBy } from './queries';
 import { isoStamp, isTrue, monthStart, nowStamp, nullableText, trimmedText } from './util';
 
 /** The largest PDF the library takes: 100 MB. */

@@ -19,16 +19,9 @@ import { readingEndpoints } from './reading';
 import { settingsEndpoints } from './settings';
 import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
 import { inThreadPasswords, type PasswordHasher } from './passwords';
-import {
-  bookRes,
-  ebookRes,
-  ebookRow,
-  loanDays,
-  loanRes,
-  loanRow,
-  meta,
-  userRes,
-} from './records';
+import { ebookRow, loanRow } from './lookups';
+import { loanDays, meta } from './meta';
+import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, tokenUserId } from './tokens';
 import { intOr, isTrue } from './util';
 

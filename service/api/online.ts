@@ -10,7 +10,7 @@ import type { WorkRecord } from '../online';
 import type { LibraryService } from './library-service';
 import { ApiError, Created, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES } from './records';
+import { ALL_MATERIAL_TYPES } from './constants';
 import { isTrue, nowStamp, nullableText, trimmedText } from './util';
 
 export const ONLINE_MESSAGES = {

@@ -9,7 +9,9 @@ import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { sortNameSql } from '../db/sort-name';
-import { DEFAULT_NUMBER_PREFIX, FEW_MATCHES, loanRowSql, meta, orderBy } from './records';
+import { DEFAULT_NUMBER_PREFIX } from './constants';
+import { meta } from './meta';
+import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 

@@ -7,7 +7,7 @@ import type { Row } from '../db/db';
 import type { LibraryService } from './library-service';
 import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
 import { validationError } from './errors';
-import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './records';
+import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
 const RECENT_LIMIT = 3;

@@ -6,7 +6,8 @@ import type { Db, Row } from '../db/db';
 import type { Answer, Ctx } from './context';
 import type { LibraryService } from './library-service';
 import { validationError } from './errors';
-import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX, meta } from './records';
+import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX } from './constants';
+import { meta } from './meta';
 import { isoStamp, nowStamp, trimmedText } from './util';
 
 /** The settings' keys in demo_meta, in the order they are checked and shown. */
@@ -51,11 +52,11 @@ export function ensureChangesTable(db: Db): void {
 
 /** The settings as they stand, each falling back to its default. */
 export function readSettings(db: Db): LibrarySettings {
-  const days = Number(meta(db, 'loan_days', DEFAULT_LOAN_DAYS));
+  const days = Number(meta(db, 'loan_days', String(DEFAULT_LOAN_DAYS)));
   return {
     library_name: meta(db, 'library_name', DEFAULT_LIBRARY_NAME),
     library_number_prefix: meta(db, 'library_number_prefix', DEFAULT_NUMBER_PREFIX),
-    loan_days: Number.isSafeInteger(days) && days > 0 ? days : Number(DEFAULT_LOAN_DAYS),
+    loan_days: Number.isSafeInteger(days) && days > 0 ? days : DEFAULT_LOAN_DAYS,
   };
 }
 
