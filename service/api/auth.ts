@@ -4,7 +4,8 @@ import type { DemoCard, ReplyOf } from '../contract';
 import type { Answer, Ctx } from './context';
 import type { Row } from '../db/db';
 import type { LibraryService } from './library-service';
-import { ApiError, validationError } from './errors';
+import { ApiError, notFound, validationError } from './errors';
+import { holdsDemoData } from './meta';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { ALL_MATERIAL_TYPES, DEFAULT_LIBRARY_NAME, DEFAULT_NUMBER_PREFIX, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
 import { issueToken, revokeToken } from './tokens';
@@ -62,6 +63,7 @@ export function authEndpoints(api: LibraryService) {
   }
 
   function demoCards(): Answer<ReplyOf<'GET /demo-cards'>> {
+    if (api.host.demoCards === 'when-demo' && !holdsDemoData(db)) throw notFound();
     const card = (r: Row): DemoCard => ({
       library_number: String(r['library_number']),
       name: String(r['name']),

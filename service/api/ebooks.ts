@@ -3,10 +3,10 @@
 // PDF), and the PDF upload itself.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx } from './context';
+import type { Answer, Ctx, HandlerContext } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
 import type { LibraryService } from './library-service';
-import { Created, notFound, validationError } from './errors';
+import { Created, notFound, StoredFile, validationError } from './errors';
 import { checkLength } from './limits';
 import { ALL_MATERIAL_TYPES } from './constants';
 import { ebookRow } from './lookups';
@@ -297,5 +297,12 @@ export function ebookEndpoints(api: LibraryService) {
     return new Created({ data: api.ebook(id) });
   }
 
-  return { ebookIndex, uploadEbook, ebookShow, ebookUpdate, ebookDestroy };
+  /** The stored PDF of an uploaded eBook, which the host sends; an id that is no number is 404. */
+  function ebookFile({ params }: HandlerContext): StoredFile {
+    const id = params['id'] ?? '';
+    if (!/^\d{1,15}$/.test(id)) throw notFound();
+    return new StoredFile(Number(id));
+  }
+
+  return { ebookIndex, uploadEbook, ebookShow, ebookUpdate, ebookDestroy, ebookFile };
 }

@@ -10,6 +10,11 @@ export function meta(db: Db, key: string, fallback: string): string {
   return v === null || v === undefined ? fallback : String(v);
 }
 
+/** Whether the database holds the demo library (its builder marks it so). */
+export function holdsDemoData(db: Db): boolean {
+  return meta(db, 'demo_data', '') === '1';
+}
+
 /** The loan period in days. */
 export function loanDays(db: Db): number {
   return intOr(meta(db, 'loan_days', String(DEFAULT_LOAN_DAYS)), DEFAULT_LOAN_DAYS);
