@@ -5,9 +5,9 @@ import type { Answer, Ctx } from './context';
 import type { Row } from '../db/db';
 import type { LibraryService } from './library-service';
 import { ApiError, notFound, validationError } from './errors';
-import { holdsDemoData } from './meta';
+import { holdsDemoData, libraryName, numberPrefix } from './meta';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
-import { ALL_MATERIAL_TYPES, DEFAULT_LIBRARY_NAME, DEFAULT_NUMBER_PREFIX, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
+import { ALL_MATERIAL_TYPES, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
 import { issueToken, revokeToken } from './tokens';
 import { isTrue, trimmedText } from './util';
 
@@ -90,8 +90,8 @@ export function authEndpoints(api: LibraryService) {
 
   function config(): Answer<ReplyOf<'GET /config'>> {
     return {
-      library_name: api.meta('library_name', DEFAULT_LIBRARY_NAME),
-      library_number_prefix: api.meta('library_number_prefix', DEFAULT_NUMBER_PREFIX),
+      library_name: libraryName(db),
+      library_number_prefix: numberPrefix(db),
       loan_days: api.loanDays(),
       material_types: Object.fromEntries(Object.entries(MATERIAL_TYPES).map(([k, v]) => [k, [...v]])),
       all_material_types: [...ALL_MATERIAL_TYPES],
