@@ -102,3 +102,51 @@ test.describe('a new library set up with init', () => {
     expect(words).not.toContain('Dalmoro');
   });
 });
+
+test.describe('a new library started without init', () => {
+  let dir = '';
+  let server: OwnServer | null = null;
+
+  test.afterAll(async () => {
+    if (server) await server.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('shows a neutral name, and its settings sheet asks the first librarian to name the library', async ({ page }) => {
+    dir = mkdtempSync(join(tmpdir(), 'folivant-e2e-unnamed-'));
+    const db = join(dir, 'library.sqlite');
+    const added = serverCommand(['add-librarian', '--db', db, '--number', 'LIB-0001', '--name', 'Ms. Rosa Villanueva'], { FOLIVANT_PASSWORD: demoPassword });
+    expect(added.status, added.stderr).toBe(0);
+    server = await startOwnServer([], { db, client: clientDir });
+
+    await page.goto(`${server.base}/login`);
+    await expect(page.getByText('Public Library · Tablet')).toBeVisible();
+    await expect(page.getByText(/Dalmoro/)).toHaveCount(0);
+    await page.getByLabel('Library Number').fill('LIB-0001');
+    await page.getByRole('button', { name: 'Start reading' }).click();
+    await page.getByLabel('Librarian password').fill(demoPassword);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    const rail = page.getByRole('navigation', { name: 'Main' }).first();
+    await expect(rail).toContainText('Public Library');
+
+    await page.getByRole('button', { name: 'Library settings' }).click();
+    const sheet = page.locator('app-settings-modal');
+    const name = sheet.getByLabel('Library name');
+    await expect(sheet.getByText('Name your library: it has no name of its own yet.')).toBeVisible();
+    await expect(name).toHaveValue('Public Library');
+    await expect(name).toBeFocused();
+    await expect(name).toHaveAccessibleDescription('Name your library: it has no name of its own yet.');
+    await expect(sheet.getByLabel('Library Number prefix')).toHaveValue('LIB');
+    await expect(sheet.getByLabel('Loan period (days)')).toHaveValue('7');
+    await page.screenshot({ path: `${artefacts}/screens/library-settings-unnamed-1280.png` });
+
+    await name.fill('San Isidro Public Library');
+    await sheet.getByRole('button', { name: 'Save settings' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(rail).toContainText('San Isidro Public Library');
+    await page.getByRole('button', { name: 'Library settings' }).click();
+    await expect(name).toHaveValue('San Isidro Public Library');
+    await expect(sheet.getByText('Name your library', { exact: false })).toHaveCount(0);
+  });
+});

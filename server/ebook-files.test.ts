@@ -7,10 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from './test-processes';
-import { ApiError } from '../service/api/errors';
+import { rawRequest, signedInService } from './test-processes';
 import { parseRange } from './ebook-files';
-import { createLibraryServer, type ApiDispatcher } from './http';
+import { createLibraryServer } from './http';
 import { SqliteFileDb } from './sqlite-db';
 
 let dir: string;
@@ -27,13 +26,6 @@ PDF.write('%PDF-1.7\n', 0, 'latin1');
 
 const AUTH = { Authorization: 'Bearer good' };
 
-const dispatcher: ApiDispatcher = {
-  handle: async () => ({ status: 404, body: { message: 'Not found.' } }),
-  authenticate(authorization) {
-    if (authorization !== 'Bearer good') throw new ApiError(401, { message: 'Unauthenticated.' });
-    return { id: 1 };
-  },
-};
 
 const send = (path: string, headers: Record<string, string> = {}, method = 'GET') => rawRequest(base, path, headers, method);
 
@@ -50,7 +42,7 @@ beforeAll(async () => {
   db = new SqliteFileDb(join(dir, 'library.sqlite'));
   db.applySchema();
   id = addUpload(PDF);
-  server = createLibraryServer({ backend: dispatcher, db, logError: (_label, err) => logged.push(err) });
+  server = createLibraryServer({ backend: signedInService(db), db, logError: (_label, err) => logged.push(err) });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   logged = [];

@@ -1,13 +1,13 @@
 // GET and HEAD /api/ebooks/:id/file: the stored PDF of an uploaded eBook, for signed-in users.
-// Streamed from its file with byte ranges, so that a PDF viewer fetches only the parts it
-// shows and no request holds a whole PDF in memory.
+// The service's route table admits the request and names the eBook; the server streams its
+// file with byte ranges, so that a PDF viewer fetches only the parts it shows and no request
+// holds a whole PDF in memory.
 
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../service/db/db';
-import { ApiError } from '../service/api/errors';
 import { headerText, httpDate, NOT_FOUND, sendJson } from './replies';
 
 /** A database that keeps its PDFs as files (SqliteFileDb). */
@@ -18,8 +18,6 @@ export interface StoredFiles {
 
 export interface EbookFileOptions {
   db: Db & Partial<StoredFiles>;
-  /** The signed-in user for a bearer value, or an ApiError 401. */
-  authenticate(authorization: string | null): unknown;
   logError(label: string, err: unknown): void;
 }
 
@@ -86,27 +84,9 @@ interface Source {
   release(): Promise<void>;
 }
 
-export async function sendEbookFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  options: EbookFileOptions,
-  rawId: string,
-  authorization: string | null,
-): Promise<void> {
-  try {
-    await options.authenticate(authorization);
-  } catch (err) {
-    if (err instanceof ApiError) {
-      sendJson(res, err.status, err.body);
-      return;
-    }
-    throw err;
-  }
-  if (!/^\d{1,15}$/.test(rawId)) {
-    sendJson(res, 404, NOT_FOUND);
-    return;
-  }
-  const source = await openSource(options, Number(rawId));
+/** Sends an eBook's stored PDF (whole, or the range asked for); 404 when it has none. */
+export async function sendEbookFile(req: IncomingMessage, res: ServerResponse, options: EbookFileOptions, ebookId: number): Promise<void> {
+  const source = await openSource(options, ebookId);
   if (!source) {
     sendJson(res, 404, NOT_FOUND);
     return;

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { LibraryService } from '../service/api/library-service';
 import { ebookAndReadingCases, library, type Harness } from '../service/api/ebook-reading.cases';
 import { addEbook } from '../service/test-support';
-import { createLibraryServer, ebookFileHost, type LibraryServerOptions } from './http';
+import { createLibraryServer, serverHost, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
 
 const root = mkdtempSync(join(tmpdir(), 'folivant-ebooks-http-'));
@@ -32,7 +32,7 @@ async function serverHarness(options: Partial<LibraryServerOptions> & { publicUr
   const db = new SqliteFileDb(join(dir, 'library.sqlite'));
   db.applySchema();
   const server: Server = createLibraryServer({
-    backend: new LibraryService(db, ebookFileHost(options.publicUrl)),
+    backend: new LibraryService(db, serverHost({ publicUrl: options.publicUrl })),
     db,
     uploadDir,
     logError: () => undefined,
@@ -117,7 +117,7 @@ describe('PDF files on the library server', () => {
     } finally {
       await h.close!();
     }
-    expect(ebookFileHost().fileUrl!(1, { value: () => 1 } as never)).toBe('/api/ebooks/1/file');
+    expect(serverHost().fileUrl!(1, { value: () => 1 } as never)).toBe('/api/ebooks/1/file');
   });
 });
 

@@ -280,11 +280,11 @@ async function fuzz(): Promise<void> {
 /** A library server over a demo file, started by this script, with bcrypt on the pool or in its own thread. */
 async function serveHere(config: { db: string; inThread: boolean }): Promise<void> {
   const { openLibraryDb } = await import('./library');
-  const { createLibraryServer, ebookFileHost } = await import('./http');
+  const { createLibraryServer, serverHost } = await import('./http');
   const { LibraryService } = await import('../service/api/library-service');
   const { PasswordPool } = await import('./passwords');
   const db = openLibraryDb(config.db, { demo: true });
-  const backend = new LibraryService(db, { ...ebookFileHost(), passwords: config.inThread ? undefined : new PasswordPool() });
+  const backend = new LibraryService(db, { ...serverHost(), passwords: config.inThread ? undefined : new PasswordPool() });
   // no sign-in limits: the bcrypt load itself is measured
   const server = createLibraryServer({
     backend,

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { headerText } from './replies';
 
 // ---- timeouts ------------------------------------------------------------------------------
 
@@ -404,9 +405,4 @@ export function stopGracefully(server: Server, waitMs: number): Promise<void> {
     });
     server.closeIdleConnections();
   });
-}
-
-function headerText(v: string | string[] | undefined): string | null {
-  if (Array.isArray(v)) return v[0] ?? null;
-  return v ?? null;
 }

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../service/api/errors';
-import { createLibraryServer, type ApiDispatcher } from './http';
+import { createLibraryServer, type ApiDispatcher, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
+import { signedInService } from './test-processes';
 
 interface Call {
   method: string;
@@ -33,13 +34,9 @@ const dispatcher: ApiDispatcher = {
     if (path === '/refused') throw new ApiError(422, { message: 'No.', errors: { x: ['No.'] } });
     return { status: path === '/created' ? 201 : 200, body: { ok: true } };
   },
-  authenticate(authorization) {
-    if (authorization !== 'Bearer good') throw new ApiError(401, { message: 'Unauthenticated.' });
-    return { id: 1 };
-  },
 };
 
-async function start(options: { demoCards?: boolean; clientDir?: string | null; generateConfig?: boolean; allowOrigins?: string[] } = {}) {
+async function start(options: Partial<LibraryServerOptions> = {}) {
   const server = createLibraryServer({
     backend: dispatcher,
     db,
@@ -251,27 +248,27 @@ describe('API requests', () => {
 });
 
 describe('demo cards', () => {
-  it('are 404 unless the database holds demo data or the setting is on', async () => {
-    const hidden = await fetch(`${api}/api/demo-cards`);
+  it('are 404 on the server unless the database holds demo data or the setting is on', async () => {
+    const library = await start({ backend: signedInService(db) });
+    const hidden = await fetch(`${library}/api/demo-cards`);
     expect(hidden.status).toBe(404);
     expect(await hidden.json()).toEqual({ message: 'Not found.' });
-    expect((await fetch(`${api}/api/demo-cards/`)).status).toBe(404);
-    expect(calls).toHaveLength(0);
+    expect((await fetch(`${library}/api/demo-cards/`)).status).toBe(404);
 
     db.run("INSERT INTO demo_meta (key, value) VALUES ('demo_data', '1')");
     try {
-      expect((await fetch(`${api}/api/demo-cards`)).status).toBe(200);
+      expect((await fetch(`${library}/api/demo-cards`)).status).toBe(200);
     } finally {
       db.run("DELETE FROM demo_meta WHERE key = 'demo_data'");
     }
-    const setting = await start({ demoCards: true });
+    const setting = await start({ backend: signedInService(db, { demoCards: true }) });
     expect((await fetch(`${setting}/api/demo-cards`)).status).toBe(200);
-    expect(calls.map((c) => c.path)).toEqual(['/demo-cards', '/demo-cards']);
   });
 });
 
 describe('uploaded PDF files', () => {
   it('are sent to signed-in users only, as application/pdf', async () => {
+    const api = await start({ backend: signedInService(db) });
     const { lastId } = db.run("INSERT INTO ebooks (source, title, file_path) VALUES ('upload', 'A', 'device')");
     db.saveFile(lastId, new Uint8Array([37, 80, 68, 70, 45]));
     const anonymous = await fetch(`${api}/api/ebooks/${lastId}/file`);

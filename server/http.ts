@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../service/db/db';
-import type { ServiceHost } from '../service/api/library-service';
+import type { LibraryService, Reply, ServiceHost } from '../service/api/library-service';
 import { ApiError } from '../service/api/errors';
 import {
   applyBaseHeaders,
@@ -33,34 +33,19 @@ import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spo
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
-import { headerText, isDirectory, isFile, sendJson } from './replies';
+import { headerText, isDirectory, isFile, NOT_FOUND, sendJson } from './replies';
 
-export interface ApiReply {
-  status: number;
-  body: unknown;
-}
-
-/** What the HTTP layer needs of the library service (LibraryService fills it). */
-export interface ApiDispatcher {
-  handle(
-    method: string,
-    path: string,
-    query: Record<string, string | undefined>,
-    body: unknown,
-    authorization?: string | null,
-  ): Promise<ApiReply>;
-  /** The signed-in user for a bearer value, or an ApiError 401. */
-  authenticate?(authorization?: string | null): unknown;
-  /** The access level of the route that serves a method and path, or null when none does. */
-  accessOf?(method: string, path: string): 'public' | 'user' | 'librarian' | null;
-}
+/**
+ * What the HTTP layer needs of the library service (LibraryService fills it): the dispatcher,
+ * and the refusal it would answer before a handler runs, so that a body is read only for a
+ * request that may go on.
+ */
+export type ApiDispatcher = Pick<LibraryService, 'handle'> & Partial<Pick<LibraryService, 'refusalBefore'>>;
 
 export interface LibraryServerOptions {
   backend: ApiDispatcher;
   /** The library database; one that keeps PDFs as files (SqliteFileDb) has them streamed from disk. */
   db: Db & Partial<StoredFiles>;
-  /** List demo library cards even when the database does not say it holds demo data. */
-  demoCards?: boolean;
   /** Folder of the built client (index.html, assets/…); null or missing folder: API only. */
   clientDir?: string | null;
   /** Answer a generated /assets/config.json when the client folder has none (default true). */
@@ -98,21 +83,21 @@ export const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024 + 1024 * 1024;
 const JSON_TOO_LARGE = 'The request body is too large. The limit is 1 MB.';
 
 /**
- * Where the library server's records say an uploaded eBook's PDF is fetched from:
- * `<publicUrl>/api/ebooks/<id>/file`, relative when no public address is given. Only
- * eBooks with stored bytes get one.
+ * What the library server tells the service about itself. Its records say an uploaded
+ * eBook's PDF is fetched from `<publicUrl>/api/ebooks/<id>/file` (relative when no public
+ * address is given; only eBooks with stored bytes get one), and it lists the demo cards
+ * only for the demo library unless `demoCards` (--demo-cards, FOLIVANT_DEMO_CARDS=1) says so.
  */
-export function ebookFileHost(publicUrl = ''): ServiceHost {
-  const base = publicUrl.replace(/\/+$/, '');
+export function serverHost(options: { publicUrl?: string; demoCards?: boolean } = {}): ServiceHost {
+  const base = (options.publicUrl ?? '').replace(/\/+$/, '');
   return {
     fileUrl(ebookId: number, db: Db): string {
       const stored = db.value('SELECT 1 FROM ebook_files WHERE ebook_id = ?', [ebookId]) !== null;
       return stored ? `${base}/api/ebooks/${ebookId}/file` : '';
     },
+    demoCards: options.demoCards ? 'always' : 'when-demo',
   };
 }
-
-const NOT_FOUND = { message: 'Not found.' };
 
 export function createLibraryServer(options: LibraryServerOptions): Server {
   const logError = options.logError ?? ((label, err) => console.error(label, err));
@@ -181,22 +166,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     const authorization = headerText(req.headers.authorization);
 
     const bare = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-    if (method === 'GET' && bare === '/demo-cards' && !servesDemoCards()) {
-      discard(req);
-      sendJson(res, 404, NOT_FOUND);
-      return;
-    }
-    const file = /^\/ebooks\/([^/]+)\/file$/.exec(bare);
-    if ((method === 'GET' || method === 'HEAD') && file && options.backend.authenticate) {
-      discard(req);
-      const authenticate = options.backend.authenticate.bind(options.backend);
-      await sendEbookFile(req, res, { db: options.db, authenticate, logError }, file[1], authorization);
-      return;
-    }
 
     // The route and the sign-in are checked before a byte of the body is read: nobody
     // without the right to a route makes the server read (or spool) what he sends.
-    const refusal = await accessRefusal(method, path, authorization);
+    const refusal = options.backend.refusalBefore?.(method, path, authorization) ?? null;
     if (refusal) {
       refuseEarly(req, res, refusal.status, refusal.body);
       return;
@@ -233,7 +206,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       }
     }
 
-    let reply: ApiReply;
+    let reply: Reply;
     try {
       reply = await options.backend.handle(method, path, query, body, authorization);
     } catch (err) {
@@ -247,35 +220,11 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       return;
     }
     if (signIn && number !== '' && reply.status === 200) throttle.succeeded(number);
+    if (reply.file) {
+      await sendEbookFile(req, res, { db: options.db, logError }, reply.file.ebookId);
+      return;
+    }
     sendJson(res, reply.status, reply.body);
-  }
-
-  /** The refusal of a request that no route serves, or whose route the sender may not use; null when it may go on. */
-  async function accessRefusal(method: string, path: string, authorization: string | null): Promise<ApiError | null> {
-    const backend = options.backend;
-    if (!backend.accessOf) return null;
-    const access = backend.accessOf(method, path);
-    if (access === null) return new ApiError(404, NOT_FOUND);
-    if (access === 'public' || !backend.authenticate) return null;
-    try {
-      const user = (await backend.authenticate(authorization)) as Record<string, unknown> | null;
-      if (access === 'librarian' && user?.['role'] !== 'librarian') {
-        return new ApiError(403, { message: 'Only librarians can do this.' });
-      }
-      return null;
-    } catch (err) {
-      if (err instanceof ApiError) return err;
-      throw err;
-    }
-  }
-
-  function servesDemoCards(): boolean {
-    if (options.demoCards) return true;
-    try {
-      return options.db.value("SELECT value FROM demo_meta WHERE key = 'demo_data'") === '1';
-    } catch {
-      return false;
-    }
   }
 
   return server;

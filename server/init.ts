@@ -53,7 +53,8 @@ export function initLibrary(options: InitOptions): LibrarySettings {
     if (err instanceof ApiError) throw new CommandError(err.body.message);
     throw err;
   }
-  const db = openLibraryDb(resolve(options.db));
+  // named here and now: a new database needs no neutral identity first
+  const db = openLibraryDb(resolve(options.db), { neutralIdentity: false });
   try {
     saveSettings(db, fields, null);
     return readSettings(db);

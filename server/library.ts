@@ -9,6 +9,7 @@ import bcrypt from 'bcryptjs';
 import { SqliteFileDb } from './sqlite-db';
 import { bringDemoDatesForward } from '../service/db/demo-dates';
 import { revokeAllTokens } from '../service/api/tokens';
+import { markNeutralIdentity } from '../service/api/meta';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_DB_FILE = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.sqlite');
@@ -29,6 +30,11 @@ export interface OpenOptions {
   note?: (message: string, warning: boolean) => void;
   /** Called when a new database is built, just before it is put in place (tests open the file meanwhile). */
   onBuilt?: () => void;
+  /**
+   * Whether a new empty database shows the neutral identity until its librarians name the
+   * library (default true); `init`, which names it at once, makes one without.
+   */
+  neutralIdentity?: boolean;
 }
 
 /**
@@ -42,7 +48,7 @@ export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFi
   mkdirSync(dirname(file), { recursive: true });
   if (!existsSync(file)) {
     if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE, options.onBuilt);
-    else createEmpty(file, options.onBuilt);
+    else createEmpty(file, options.onBuilt, options.neutralIdentity ?? true);
   }
   const db = new SqliteFileDb(file);
   const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
@@ -81,11 +87,13 @@ function createFromDemo(file: string, demoFile: string, onBuilt?: () => void): v
   });
 }
 
-function createEmpty(file: string, onBuilt?: () => void): void {
+function createEmpty(file: string, onBuilt: (() => void) | undefined, neutral: boolean): void {
   build(file, onBuilt, (temp) => {
     const db = new SqliteFileDb(temp);
     try {
       db.applySchema();
+      // no demo library's name or prefix for a real library: a neutral one until it is named
+      if (neutral) markNeutralIdentity(db);
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     } finally {
       db.close();

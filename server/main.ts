@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseCommandLine, serveSettings, USAGE, UsageError, type CommandLine } from './cli';
 import { stopGracefully } from './edge';
-import { createLibraryServer, ebookFileHost } from './http';
+import { createLibraryServer, serverHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../service/online';
 import { backupCommand } from './backup';
 import { runInit } from './init';
@@ -52,9 +52,9 @@ async function serve(line: CommandLine): Promise<void> {
   const hosts = onlineHosts();
   const db = openLibraryDb(settings.dbPath, { demo: settings.demo, tidyFiles: true });
   const passwords = new PasswordPool();
-  // Uploaded PDFs are served by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
+  // Uploaded PDFs are sent by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
   const backend = new LibraryService(db, {
-    ...ebookFileHost(settings.publicUrl),
+    ...serverHost({ publicUrl: settings.publicUrl, demoCards: settings.demoCards }),
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,
     passwords,
@@ -62,7 +62,6 @@ async function serve(line: CommandLine): Promise<void> {
   const server = createLibraryServer({
     backend,
     db,
-    demoCards: settings.demoCards,
     clientDir: settings.clientDir,
     generateConfig: settings.generateConfig,
     allowOrigins: settings.allowOrigins,

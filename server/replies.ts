@@ -1,9 +1,11 @@
 // Small replies and checks shared by the server's routes.
 
 import { existsSync, statSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { notFound } from '../service/api/errors';
 
-export const NOT_FOUND = { message: 'Not found.' };
+/** The body of a 404, in the service's words. */
+export const NOT_FOUND = notFound().body;
 
 /** A JSON reply that is never cached; headers set on the response before stay. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -17,7 +19,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function headerText(v: string | string[] | undefined): string | null {
+/** The first value of a request header, or null when it is absent. */
+export function headerText(v: IncomingMessage['headers'][string]): string | null {
   if (Array.isArray(v)) return v[0] ?? null;
   return v ?? null;
 }

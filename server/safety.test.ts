@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LibraryService } from '../service/api/library-service';
-import { createLibraryServer, ebookFileHost, type LibraryServerOptions } from './http';
+import { createLibraryServer, serverHost, type LibraryServerOptions } from './http';
 import { PasswordPool } from './passwords';
 import { SqliteFileDb } from './sqlite-db';
 
@@ -58,7 +58,7 @@ async function startLibrary(options: Partial<LibraryServerOptions> = {}, pool?: 
   for (let i = 1; i <= 40; i++) {
     db.run("INSERT INTO users (library_number, name, role) VALUES (?, ?, 'patron')", [`P-${i}`, `Patron ${i}`]);
   }
-  const backend = new LibraryService(db, { ...ebookFileHost(), passwords: pool });
+  const backend = new LibraryService(db, { ...serverHost(), passwords: pool });
   const server = createLibraryServer({ backend, db, logError: () => undefined, ...options });
   running.push({ server, db, pool });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -5,6 +5,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db, Row } from '../service/db/db';
+import { unauthenticated } from '../service/api/errors';
+import { LibraryService } from '../service/api/library-service';
+import { serverHost } from './http';
 import { ROOT } from './library';
 
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -111,4 +115,17 @@ export function rawRequest(base: string, path: string, headers: Record<string, s
     req.on('error', fail);
     req.end();
   });
+}
+
+/**
+ * The library service as the server runs it over a test's database, with one valid sign-in,
+ * 'Bearer good' (a patron), so that a test of the HTTP layer needs no accounts.
+ */
+export function signedInService(db: Db, options: { demoCards?: boolean } = {}): LibraryService {
+  return new (class extends LibraryService {
+    override authenticate(authorization?: unknown): Row {
+      if (authorization !== 'Bearer good') throw unauthenticated();
+      return { id: 1, role: 'patron' };
+    }
+  })(db, serverHost(options));
 }

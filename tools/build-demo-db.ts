@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 import { SCHEMA_SQL } from '../service/db/schema';
+import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX } from '../service/api/constants';
 import { UPLOADS } from './demo/archive';
 import { BOOKS, WITHDRAWN, coverByIsbn, fullIsbn } from './demo/books';
 import { DemoClock, addMinutes, isCalendarDate, localToday } from './demo/clock';
@@ -28,7 +29,7 @@ export const DEMO_DB_PATH = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.s
 export const DEFAULT_DEMO_PASSWORD = 'folivant-demo';
 const BCRYPT_COST = 10;
 const SEED = 0x0d41_0b0e;
-const LOAN_DAYS = 7;
+const LOAN_DAYS = DEFAULT_LOAN_DAYS;
 
 export interface DemoOptions {
   /** the date (YYYY-MM-DD) on which the demo's times are correct */
@@ -279,8 +280,8 @@ export async function buildDemoDb(options: DemoOptions): Promise<Uint8Array> {
     // --- settings
     const meta: [string, string][] = [
       ['built_on', options.builtOn],
-      ['library_name', 'Dalmoro Municipal Library'],
-      ['library_number_prefix', 'DMLB'],
+      ['library_name', DEFAULT_LIBRARY_NAME],
+      ['library_number_prefix', DEFAULT_NUMBER_PREFIX],
       ['loan_days', String(LOAN_DAYS)],
       ['demo_data', '1'],
       ['generator_hash', fingerprintFrom(librarianHashes[0])],

@@ -155,6 +155,22 @@ describe('demo cards', () => {
     expect(body.data[0]).toEqual({ library_number: 'P-1', name: 'Patron 1', role: 'patron', category: 'Student' });
     expect(Object.keys(body.data[6])).toEqual(['library_number', 'name', 'role', 'category']);
   });
+
+  it('are listed on the device always; on a server only while its database holds the demo data', async () => {
+    const { db } = await freshService();
+    addUser(db, { library_number: 'P-1' });
+    const cards = (api: LibraryService) => api.handle('GET', '/demo-cards', {}, undefined);
+    for (const host of [{}, { demoCards: 'always' as const }]) {
+      expect((await cards(new LibraryService(db, host))).body).toMatchObject({ demo: true, data: [{ library_number: 'P-1' }] });
+    }
+    const server = new LibraryService(db, { demoCards: 'when-demo' });
+    const hidden = await failure(cards(server));
+    expect([hidden.status, hidden.body]).toEqual([404, { message: 'Not found.' }]);
+    setMeta(db, 'demo_data', '0');
+    expect((await failure(cards(server))).status).toBe(404);
+    setMeta(db, 'demo_data', '1');
+    expect((await cards(server)).body).toMatchObject({ demo: true, data: [{ library_number: 'P-1' }] });
+  });
 });
 
 describe('configuration', () => {

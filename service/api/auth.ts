@@ -3,16 +3,10 @@
 import type { DemoCard, ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
-import { ApiError, validationError } from './errors';
+import { ApiError, notFound, validationError } from './errors';
+import { holdsDemoData, libraryName, numberPrefix } from './meta';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
-import {
-  ALL_MATERIAL_TYPES,
-  DEFAULT_LIBRARY_NAME,
-  DEFAULT_NUMBER_PREFIX,
-  MATERIAL_TYPES,
-  PATRON_CATEGORIES,
-  TABLET_ONLY_TYPES,
-} from './records';
+import { ALL_MATERIAL_TYPES, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
 import { issueToken, revokeToken } from './tokens';
 import { isTrue, trimmedText } from './util';
 
@@ -68,6 +62,7 @@ export function authEndpoints(api: ServiceCore) {
   }
 
   function demoCards(): Answer<ReplyOf<'GET /demo-cards'>> {
+    if (api.host.demoCards === 'when-demo' && !holdsDemoData(db)) throw notFound();
     const card = (r: Row): DemoCard => ({
       library_number: String(r['library_number']),
       name: String(r['name']),
@@ -94,8 +89,8 @@ export function authEndpoints(api: ServiceCore) {
 
   function config(): Answer<ReplyOf<'GET /config'>> {
     return {
-      library_name: api.meta('library_name', DEFAULT_LIBRARY_NAME),
-      library_number_prefix: api.meta('library_number_prefix', DEFAULT_NUMBER_PREFIX),
+      library_name: libraryName(db),
+      library_number_prefix: numberPrefix(db),
       loan_days: api.loanDays(),
       material_types: Object.fromEntries(Object.entries(MATERIAL_TYPES).map(([k, v]) => [k, [...v]])),
       all_material_types: [...ALL_MATERIAL_TYPES],

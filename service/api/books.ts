@@ -9,7 +9,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
-import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './records';
+import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './queries';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 const LIST_PAGE_SIZE = 48;

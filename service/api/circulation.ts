@@ -5,7 +5,9 @@ import type { ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
 import { Created, validationError } from './errors';
-import { FEW_MATCHES, LOAN_JOINS, bookRowSql, columnText, columnTextOrNull, copyCode, loanReferenceId, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './records';
+import { copyCode, loanReferenceId } from './codes';
+import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
+import { columnText, columnTextOrNull } from './resources';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 
 /** Default page size of the loans list. */

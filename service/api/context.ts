@@ -43,6 +43,12 @@ export interface ServiceHost {
   previewHost?: string;
   /** Password hash and check (default: bcrypt in this thread). */
   passwords?: PasswordHasher;
+  /**
+   * When GET /demo-cards lists the sign-in cards: 'always' (the device's demo library, the
+   * default), or 'when-demo', only while the database holds the demo data (a library server
+   * keeps a real library's patrons private); otherwise it answers 404.
+   */
+  demoCards?: 'always' | 'when-demo';
 }
 
 

@@ -3,11 +3,13 @@
 // PDF), and the PDF upload itself.
 
 import type { ReplyOf } from '../contract';
-import type { Answer, Ctx, ServiceCore } from './context';
+import type { Answer, Ctx, HandlerContext, ServiceCore } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
-import { Created, notFound, validationError } from './errors';
+import { Created, notFound, StoredFile, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES, FEW_MATCHES, ebookRow, ebookRowSql, orderBy } from './records';
+import { ALL_MATERIAL_TYPES } from './constants';
+import { ebookRow } from './lookups';
+import { FEW_MATCHES, ebookRowSql, orderBy } from './queries';
 import { isoStamp, isTrue, monthStart, nowStamp, nullableText, trimmedText } from './util';
 
 /** The largest PDF the library takes: 100 MB. */
@@ -294,5 +296,12 @@ export function ebookEndpoints(api: ServiceCore) {
     return new Created({ data: api.ebook(id) });
   }
 
-  return { ebookIndex, uploadEbook, ebookShow, ebookUpdate, ebookDestroy };
+  /** The stored PDF of an uploaded eBook, which the host sends; an id that is no number is 404. */
+  function ebookFile({ params }: HandlerContext): StoredFile {
+    const id = params['id'] ?? '';
+    if (!/^\d{1,15}$/.test(id)) throw notFound();
+    return new StoredFile(Number(id));
+  }
+
+  return { ebookIndex, uploadEbook, ebookShow, ebookUpdate, ebookDestroy, ebookFile };
 }

@@ -22,6 +22,11 @@ export class Created<T = unknown> {
   constructor(readonly body: T) {}
 }
 
+/** A handler result answered with an eBook's stored PDF, which each host sends its own way. */
+export class StoredFile {
+  constructor(readonly ebookId: number) {}
+}
+
 export function notFound(): ApiError {
   return new ApiError(404, { message: 'Not found.' });
 }

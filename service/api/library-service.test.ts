@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Created, LibraryService, compilePattern } from './library-service';
+import { Created, LibraryService, StoredFile, compilePattern } from './library-service';
 import { addUser, freshService, signIn, apiRefusal } from '../test-support';
 
 const failure = apiRefusal;
@@ -134,6 +134,55 @@ describe('access levels', () => {
   it('ignores the authorization on public routes', async () => {
     const { api } = await routedBackend();
     expect((await api.handle('GET', '/demo-cards', {}, undefined, 'Bearer junk')).status).toBe(200);
+  });
+
+  it('tells a host before the body is read the very refusal the dispatcher answers, or null', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'P-1' });
+    addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
+    const patron = await signIn(api, 'P-1');
+    const librarian = await signIn(api, 'L-1', 'pw');
+    const cases: [string, string, string | undefined, number | null][] = [
+      ['GET', '/nowhere', librarian, 404],
+      ['DELETE', '/patrons/1', librarian, 404],
+      ['HEAD', '/books', patron, 404],
+      ['GET', '/me', undefined, 401],
+      ['PUT', '/settings', 'Bearer local.1.forged', 401],
+      ['POST', '/ebooks', patron, 403],
+      ['HEAD', '/ebooks/1/file', undefined, 401],
+      ['POST', '/login', undefined, null],
+      ['GET', '/books/', patron, null],
+      ['PUT', '/settings', librarian, null],
+      ['HEAD', '/ebooks/1/file', patron, null],
+    ];
+    for (const [method, path, authorization, status] of cases) {
+      const refusal = api.refusalBefore(method, path, authorization);
+      if (status === null) {
+        expect(refusal, `${method} ${path}`).toBeNull();
+        continue;
+      }
+      const answered = await failure(api.handle(method, path, {}, {}, authorization));
+      expect([refusal?.status, refusal?.body], `${method} ${path}`).toEqual([status, answered.body]);
+      expect(answered.status).toBe(status);
+    }
+  });
+});
+
+describe('the file route', () => {
+  it('names the stored file of an eBook for the host to send, on GET and HEAD, to signed-in users', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'P-1' });
+    const auth = await signIn(api, 'P-1');
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await api.handle(method, '/ebooks/42/file/', {}, {}, auth);
+      expect(reply).toEqual({ status: 200, body: null, file: new StoredFile(42) });
+    }
+    expect((await failure(api.handle('GET', '/ebooks/42/file', {}, {}, undefined))).status).toBe(401);
+    for (const id of ['abc', '1e3', '-1', '1234567890123456']) {
+      const err = await failure(api.handle('GET', `/ebooks/${id}/file`, {}, {}, auth));
+      expect([err.status, err.body], id).toEqual([404, { message: 'Not found.' }]);
+    }
+    expect((await failure(api.handle('POST', '/ebooks/42/file', {}, {}, auth))).status).toBe(404);
   });
 });
 

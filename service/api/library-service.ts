@@ -17,23 +17,17 @@ import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
 import { readingEndpoints } from './reading';
 import { settingsEndpoints } from './settings';
-import { ApiError, Created, forbidden, notFound, unauthenticated } from './errors';
+import { ApiError, Created, forbidden, notFound, StoredFile, unauthenticated } from './errors';
 import { inThreadPasswords, type PasswordHasher } from './passwords';
-import {
-  bookRes,
-  ebookRes,
-  ebookRow,
-  loanDays,
-  loanRes,
-  loanRow,
-  meta,
-  userRes,
-} from './records';
+import { ebookRow, loanRow } from './lookups';
+import { loanDays, meta } from './meta';
+import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, tokenUserId } from './tokens';
 import { intOr, isTrue } from './util';
 
 export type Access = 'public' | 'user' | 'librarian';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type DemoCardsPolicy = NonNullable<ServiceHost['demoCards']>;
 export type { HandlerContext, ListQueries, ServiceHost } from './context';
 
 
@@ -43,11 +37,16 @@ export interface Route {
   keys: string[];
   access: Access;
   handler: (ctx: HandlerContext) => unknown;
+  /** the route answers a stored file (and HEAD as well as GET), not JSON */
+  file?: boolean;
 }
 
+/** The reply to one request: a JSON body, or for a file route the stored file the host sends its own way. */
 export interface Reply {
   status: number;
   body: unknown;
+  /** the eBook whose stored PDF answers the request (body is then null) */
+  file?: StoredFile;
 }
 
 export interface GetOptions {
@@ -168,6 +167,8 @@ export class LibraryService implements ServiceCore {
     this.on('PUT /ebooks/:id/progress', 'user', reading.progress); // 18
     this.on('POST /ebooks/:id/bookmarks', 'user', reading.toggleBookmark); // 19
     this.on('POST /ebooks/:id/shelf', 'user', reading.toggleShelf); // 20
+    // the stored PDF of an uploaded eBook (each host sends the bytes its own way)
+    this.onFile('GET /ebooks/:id/file', 'user', ebooks.ebookFile);
     const books = bookEndpoints(this);
     this.on('GET /books', 'user', books.bookIndex); // 21
     this.on('POST /books', 'librarian', books.bookStore); // 22
@@ -198,19 +199,51 @@ export class LibraryService implements ServiceCore {
     this.addRoute(method, path, access, handler as (ctx: HandlerContext) => unknown);
   }
 
+  /** Appends a route whose handler answers a stored file (`StoredFile`); it answers HEAD too. */
+  onFile(endpoint: `GET /${string}`, access: Access, handler: (ctx: HandlerContext) => StoredFile): void {
+    this.addRoute('GET', endpoint.slice(4), access, handler, true);
+  }
+
   /** Compiles the pattern and appends the route. */
-  addRoute(method: Method, path: string, access: Access, handler: (ctx: HandlerContext) => unknown): void {
+  addRoute(method: Method, path: string, access: Access, handler: (ctx: HandlerContext) => unknown, file = false): void {
     const { pattern, keys } = compilePattern(path);
-    this.routes.push({ method, pattern, keys, access, handler });
+    this.routes.push({ method, pattern, keys, access, handler, ...(file ? { file } : {}) });
+  }
+
+  /** The route that serves a method and path (the first in the table), or null. */
+  routeOf(method: string, path: string): Route | null {
+    const serves = (r: Route) => r.method === method || (r.file === true && method === 'HEAD' && r.method === 'GET');
+    return this.routes.find((r) => serves(r) && r.pattern.test(path)) ?? null;
+  }
+
+  /** The access level of the route that would serve a request, or null when none would (the request then gets 404). */
+  accessOf(method: string, path: string): Access | null {
+    return this.routeOf(method, path)?.access ?? null;
   }
 
   /**
-   * The access level of the route that would serve a request, or null when none would (the
-   * request then gets 404). Lets a host refuse a request before it reads the body.
+   * The refusal `handle` would answer before any handler runs — no route (404), no valid
+   * sign-in (401), not a librarian (403) — or null when the request may go on. Lets a host
+   * refuse a request before it reads the body.
    */
-  accessOf(method: string, path: string): Access | null {
-    const route = this.routes.find((r) => r.method === method && r.pattern.test(path));
-    return route ? route.access : null;
+  refusalBefore(method: string, path: string, authorization?: string | null): ApiError | null {
+    const route = this.routeOf(method, path);
+    if (!route) return notFound();
+    try {
+      this.admit(route, authorization);
+      return null;
+    } catch (err) {
+      if (err instanceof ApiError) return err;
+      throw err;
+    }
+  }
+
+  /** The signed-in user a route may be used by, and the token; ApiError 401 or 403 when it may not. */
+  private admit(route: Route, authorization?: string | null): { user: Row; token: string } {
+    if (route.access === 'public') return { user: {}, token: '' };
+    const user = this.authenticate(authorization);
+    if (route.access === 'librarian' && user['role'] !== 'librarian') throw forbidden();
+    return { user, token: bearerToken(authorization) ?? '' };
   }
 
   /** Answers one request; API refusals are raised as ApiError, anything else propagates. */
@@ -221,27 +254,18 @@ export class LibraryService implements ServiceCore {
     body: unknown,
     authorization?: string | null,
   ): Promise<Reply> {
-    for (const route of this.routes) {
-      if (route.method !== method) continue;
-      const m = route.pattern.exec(path);
-      if (!m) continue;
+    const route = this.routeOf(method, path);
+    const m = route?.pattern.exec(path);
+    if (!route || !m) throw notFound();
 
-      const params: Record<string, string> = {};
-      route.keys.forEach((key, i) => (params[key] = decodeParam(m[i + 1] ?? '')));
+    const params: Record<string, string> = {};
+    route.keys.forEach((key, i) => (params[key] = decodeParam(m[i + 1] ?? '')));
+    const { user, token } = this.admit(route, authorization);
 
-      let user: Row = {};
-      let token = '';
-      if (route.access !== 'public') {
-        user = this.authenticate(authorization);
-        token = bearerToken(authorization) ?? '';
-        if (route.access === 'librarian' && user['role'] !== 'librarian') throw forbidden();
-      }
-
-      const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token });
-      if (result instanceof Created) return { status: 201, body: result.body };
-      return { status: 200, body: result };
-    }
-    throw notFound();
+    const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token });
+    if (result instanceof Created) return { status: 201, body: result.body };
+    if (result instanceof StoredFile) return { status: 200, body: null, file: result };
+    return { status: 200, body: result };
   }
 
   /** The signed-in user's complete row for an Authorization value, or ApiError 401. */
@@ -360,4 +384,4 @@ export class LibraryService implements ServiceCore {
   }
 }
 
-export { ApiError, Created };
+export { ApiError, Created, StoredFile };

@@ -9,7 +9,8 @@ import type { Row, SqlParam } from '../db/db';
 import { INDEX_SQL, SCHEMA_SQL, ensureIndexes, indexName } from '../db/schema';
 import { sortNameSql } from '../db/sort-name';
 import { LibraryService } from './library-service';
-import { FEW_MATCHES, bookRes, ebookRes, loanRes, loanRowSql, userRes } from './records';
+import { FEW_MATCHES, loanRowSql } from './queries';
+import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { freshDb, sqlEngine } from '../test-support';
 import { SqlJsDb } from '../db/sqljs-db';
 

@@ -9,7 +9,7 @@ import type { Row } from '../db/db';
 import type { WorkRecord } from '../online';
 import { ApiError, Created, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES } from './records';
+import { ALL_MATERIAL_TYPES } from './constants';
 import { isTrue, nowStamp, nullableText, trimmedText } from './util';
 
 export const ONLINE_MESSAGES = {

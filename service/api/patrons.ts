@@ -8,7 +8,8 @@ import { Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { sortNameSql } from '../db/sort-name';
-import { DEFAULT_NUMBER_PREFIX, FEW_MATCHES, loanRowSql, meta, orderBy } from './records';
+import { numberPrefix } from './meta';
+import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -146,7 +147,7 @@ export async function patronFields(
  * never lands on a taken number.
  */
 export function nextLibraryNumber(db: Db): string {
-  const prefix = meta(db, 'library_number_prefix', DEFAULT_NUMBER_PREFIX).trim().toUpperCase();
+  const prefix = numberPrefix(db).trim().toUpperCase();
   const stem = prefix + zeroPad(new Date().getFullYear(), 4) + '-';
   const taken = new Set(
     db

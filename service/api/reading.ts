@@ -6,7 +6,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
 import { validationError } from './errors';
-import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './records';
+import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
 const RECENT_LIMIT = 3;

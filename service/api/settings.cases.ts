@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextLibraryNumber } from './patrons';
 import { SETTINGS_MESSAGES, saveSettings, settingsFields } from './settings';
+import { markNeutralIdentity } from './meta';
 import { addBook, addCopy, addUser, closedAfterEach, setMeta, signIn, apiRefusal, type LibraryFactory } from '../test-support';
 
 export function settingsCases(engine: string, makeLibrary: LibraryFactory): void {
@@ -28,6 +29,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({
         data: { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7 },
         changes: [],
+        unnamed: true,
       });
 
       const saved = await call('PUT', '/settings', { library_name: '  Biblioteca  ng   Lungsod ', library_number_prefix: 'bnl', loan_days: '14' }, librarian);
@@ -57,6 +59,24 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       expect(again.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 21 });
       expect(again.changes).toHaveLength(4);
       expect(again.changes[0]).toMatchObject({ key: 'loan_days', old_value: '14', new_value: '21' });
+      expect(again).not.toHaveProperty('unnamed');
+    });
+
+    it('a new database marked for it shows the neutral identity until a librarian names the library', async () => {
+      const { db, call, librarian } = await library();
+      markNeutralIdentity(db);
+      const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7 };
+      expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({ data: neutral, changes: [], unnamed: true });
+      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Public Library' });
+      expect((await call('GET', '/config', undefined, librarian)).body).toMatchObject(neutral);
+      expect(nextLibraryNumber(db)).toBe(`LIB${new Date().getFullYear()}-00001`);
+
+      // the prefix and loan period alone leave it unnamed; the name ends the question
+      const prefixOnly = (await call('PUT', '/settings', { library_number_prefix: 'SIPL' }, librarian)).body;
+      expect(prefixOnly).toMatchObject({ data: { ...neutral, library_number_prefix: 'SIPL' }, unnamed: true });
+      const named = (await call('PUT', '/settings', { library_name: 'San Isidro Public Library' }, librarian)).body;
+      expect(named).not.toHaveProperty('unnamed');
+      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'San Isidro Public Library' });
     });
 
     it('the sign-in screen reads the name without a sign-in; the settings are for librarians only', async () => {

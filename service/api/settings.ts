@@ -5,7 +5,8 @@ import type { LibrarySettings, ReplyOf, SettingsChange } from '../contract';
 import type { Db, Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
-import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX, meta } from './records';
+import { DEFAULT_LOAN_DAYS } from './constants';
+import { libraryName, libraryNamed, meta, numberPrefix } from './meta';
 import { isoStamp, nowStamp, trimmedText } from './util';
 
 /** The settings' keys in demo_meta, in the order they are checked and shown. */
@@ -50,11 +51,11 @@ export function ensureChangesTable(db: Db): void {
 
 /** The settings as they stand, each falling back to its default. */
 export function readSettings(db: Db): LibrarySettings {
-  const days = Number(meta(db, 'loan_days', DEFAULT_LOAN_DAYS));
+  const days = Number(meta(db, 'loan_days', String(DEFAULT_LOAN_DAYS)));
   return {
-    library_name: meta(db, 'library_name', DEFAULT_LIBRARY_NAME),
-    library_number_prefix: meta(db, 'library_number_prefix', DEFAULT_NUMBER_PREFIX),
-    loan_days: Number.isSafeInteger(days) && days > 0 ? days : Number(DEFAULT_LOAN_DAYS),
+    library_name: libraryName(db),
+    library_number_prefix: numberPrefix(db),
+    loan_days: Number.isSafeInteger(days) && days > 0 ? days : DEFAULT_LOAN_DAYS,
   };
 }
 
@@ -140,7 +141,8 @@ export function settingsEndpoints(api: ServiceCore) {
   const db = api.db;
 
   function reply(): Answer<ReplyOf<'GET /settings'>> {
-    return { data: readSettings(db), changes: latestChanges(db) };
+    // a library never named (a server's new database) is asked for its name
+    return { data: readSettings(db), changes: latestChanges(db), ...(libraryNamed(db) ? {} : { unnamed: true as const }) };
   }
 
   /** The library's name, for the sign-in screen. */

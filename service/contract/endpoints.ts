@@ -81,6 +81,8 @@ export interface SettingsBody {
 export interface SettingsReply {
   data: LibrarySettings;
   changes: SettingsChange[];
+  /** present when the library has never been given a name (a library server's new database) */
+  unnamed?: true;
 }
 
 // ---- eBooks, reading state, home and shelf ------------------------------------------------

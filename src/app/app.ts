@@ -37,6 +37,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { NEUTRAL_LIBRARY_NAME } from '../../service/api/constants';
 import { ApiService } from './core/api.service';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device.service';
@@ -46,7 +47,6 @@ import { initial } from './core/format';
 import { currentScreen, focusScreenHeading, screenHeading, watchOverlays } from './core/screen-focus';
 import { watchTextSize } from './core/text-size';
 import {
-  DEFAULT_LIBRARY_NAME,
   NavItem,
   accountButtons,
   accountSubheading,
@@ -83,7 +83,7 @@ export class App {
   readonly showNav = computed(() => showNavFor(this.currentUrl(), this.auth.signedIn()));
   readonly items = computed(() => navItemsFor(this.auth.user()));
   readonly initial = computed(() => initial(this.auth.user()?.name));
-  readonly libraryName = computed(() => this.auth.config()?.library_name || DEFAULT_LIBRARY_NAME);
+  readonly libraryName = computed(() => this.auth.config()?.library_name || NEUTRAL_LIBRARY_NAME);
   /** The phone's account button is named by what it shows, then by what it does. */
   readonly accountLabel = computed(() => [this.auth.user()?.name, 'Account and sign out'].filter(Boolean).join(', '));
 

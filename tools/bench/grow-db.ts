@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import { SCHEMA_SQL } from '../../service/db/schema';
 import { bringDemoDatesForward } from '../../service/db/demo-dates';
 import { Prng } from '../demo/prng';
+import { ALL_MATERIAL_TYPES } from '../../service/api/constants';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(dirname(HERE), '..', '..');
@@ -73,7 +74,6 @@ const SUBJECTS = [
   'Mathematics', 'Health', 'Religion', 'Biography', 'Travel', 'Folklore', 'Economics', 'Civics',
 ];
 const SECTIONS = ['Filipiniana', 'Fiction', 'Reference', 'Children', 'General Works', 'Science', 'Periodicals'];
-const MATERIAL = ['General', 'Fiction', "Children's", 'Filipiniana', 'Local History', 'Ordinances', 'Clippings'];
 
 // ---- time ---------------------------------------------------------------------------------
 
@@ -272,7 +272,7 @@ export function grow(db: Database.Database, loans: number, now = new Date()): vo
         `${rnd.pick(ADJECTIVES)} ${rnd.pick(NOUNS)}${rnd.chance(0.4) ? ` of ${rnd.pick(PLACES)}` : ''}`,
         `${rnd.pick(FIRST)} ${rnd.pick(LAST)}`,
         rnd.pick(SUBJECTS),
-        rnd.weighted(MATERIAL.map((m, j) => [m, j < 4 ? 4 : 1] as const)),
+        rnd.weighted(ALL_MATERIAL_TYPES.map((m, j) => [m, j < 4 ? 4 : 1] as const)),
         rnd.int(1850, 1990),
         rnd.chance(0.5) ? `978${String(500000000 + i).padStart(9, '0')}${i % 10}` : null,
         `${rnd.pick(LAST)} Press`,

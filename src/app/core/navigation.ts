@@ -26,8 +26,6 @@ export const librarianNavItems: readonly NavItem[] = [
   { url: '/patrons', title: 'Patrons', icon: 'people', also: ['/patrons/'] },
 ];
 
-export const DEFAULT_LIBRARY_NAME = 'Public Library';
-
 export function isLibrarianUser(user: Pick<User, 'role'> | null | undefined): boolean {
   return user?.role === 'librarian';
 }

@@ -8,8 +8,8 @@ import type { Db } from '../../../service/db/db';
 import { DeviceStorageError } from './device-store';
 import { IndexedDbStore } from './idb-store';
 import { DEMO_MISSING, LocalDb, saveWhenPageHides } from './local-db';
-import { LibraryService, type ServiceHost } from '../../../service/api/library-service';
-import { ApiError } from '../../../service/api/errors';
+import { LibraryService, type Reply, type ServiceHost } from '../../../service/api/library-service';
+import { ApiError, notFound } from '../../../service/api/errors';
 import { OpenLibraryClient, type ServiceHosts } from '../../../service/online';
 import { deviceState } from './device-state';
 import { TabHold, TAB_LOCK, type Locks } from './one-tab';
@@ -81,15 +81,20 @@ function browserHost(hosts: Readonly<ServiceHosts>): ServiceHost {
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,
     fileUrl(ebookId: number, db: Db): string {
-      const stored = db instanceof LocalDb ? db.file(ebookId) : db.fileBytes(ebookId);
-      if (!stored) return '';
-      const blob = stored instanceof Blob ? stored : new Blob([stored as BlobPart], { type: 'application/pdf' });
-      return URL.createObjectURL(blob);
+      const blob = storedPdf(db, ebookId);
+      return blob ? URL.createObjectURL(blob) : '';
     },
     releaseFileUrl(url: string): void {
       if (url.startsWith('blob:')) URL.revokeObjectURL(url);
     },
   };
+}
+
+/** An uploaded eBook's stored PDF as a blob, or null when the device keeps none. */
+function storedPdf(db: Db, ebookId: number): Blob | null {
+  const stored = db instanceof LocalDb ? db.file(ebookId) : db.fileBytes(ebookId);
+  if (!stored) return null;
+  return stored instanceof Blob ? stored : new Blob([stored as BlobPart], { type: 'application/pdf' });
 }
 
 let askedToPersist = false;
@@ -147,7 +152,7 @@ export async function answerOnceStored(
 ): Promise<{ status: number; body: unknown }> {
   const db = backend.db;
   const mark = db instanceof LocalDb ? db.mark() : null;
-  let reply: { status: number; body: unknown };
+  let reply: Reply;
   try {
     reply = await backend.handle(method, path, query, body, authorization);
   } catch (err) {
@@ -162,6 +167,12 @@ export async function answerOnceStored(
       if (err instanceof DeviceStorageError) throw new ApiError(NOT_STORED_STATUS, { message: err.message });
       throw err;
     }
+  }
+  if (reply.file) {
+    // a file route: the device answers with the stored blob
+    const blob = storedPdf(db, reply.file.ebookId);
+    if (!blob) throw notFound();
+    return { status: 200, body: blob };
   }
   return reply;
 }

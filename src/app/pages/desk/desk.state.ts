@@ -2,6 +2,7 @@
 // copy, and the texts each step shows. The state is Angular signals, the rules are pure
 // functions of it; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
+import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
 import { fmtDate } from '../../core/format';
 import type { ApiCall } from '../../core/api-call';
 import type { BorrowCheck, CodeBody, LibraryConfig, Loan, User } from '../../core/models';
@@ -44,7 +45,6 @@ export type CodeSource = 'camera' | 'typed';
 
 /** Vibration on a refused code: 40 ms on, 60 ms off, 40 ms on. */
 export const REFUSAL_VIBRATION = [40, 60, 40];
-export const DEFAULT_LOAN_DAYS = 7;
 
 /** Return mode only for the query value "return"; anything else opens borrow mode. */
 export function modeFrom(query: unknown): DeskMode {

@@ -1,6 +1,7 @@
 // What the eBook form holds and sends: start values, the title taken from a chosen file,
 // the submit rule, the edit body, the multipart upload form and the progress figure, and
 // the save itself over injected requests. Pure functions; the form modal holds the state.
+import { MATERIAL_TYPES } from '../../../../service/api/constants';
 import { materialTypeGroups, type TypeGroup } from '../../core/material-types';
 import type { ApiCall } from '../../core/api-call';
 import type { Ebook, EbookEditBody, LibraryConfig } from '../../core/models';
@@ -31,10 +32,7 @@ export const FIELD_ORDER: readonly (keyof EbookFormValues)[] = [
 export const START_TYPE = 'Local History';
 
 /** The on-device library's groups, used until the library's configuration has arrived. */
-export const DEFAULT_GROUPS: readonly TypeGroup[] = [
-  { name: 'eBooks', types: ['General', 'Fiction', "Children's", 'Filipiniana'] },
-  { name: 'Local Archive', types: ['Local History', 'Ordinances', 'Clippings'] },
-];
+export const DEFAULT_GROUPS: readonly TypeGroup[] = Object.entries(MATERIAL_TYPES).map(([name, types]) => ({ name, types: [...types] }));
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

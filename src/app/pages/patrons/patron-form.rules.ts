@@ -1,8 +1,8 @@
 // What the library-card form starts with, what it lets through and the body it sends.
 // Pure functions; the form modal holds the state, Node tests run these against the on-device service.
+import { DEFAULT_NUMBER_PREFIX } from '../../../../service/api/constants';
 import type { LibraryConfig, PatronBody, User } from '../../core/models';
 
-export const DEFAULT_PREFIX = 'DMLB';
 export const DEFAULT_CATEGORIES: readonly string[] = ['Student', 'Resident', 'Senior Citizen'];
 export const NEW_CARD_CATEGORY = 'Resident';
 
@@ -25,7 +25,7 @@ type ConfigPart = Pick<LibraryConfig, 'library_number_prefix' | 'patron_categori
 
 /** The number shown in the hint: prefix, year and the first serial, e.g. DMLB2026-00001. */
 export function sampleNumber(config: ConfigPart, year = new Date().getFullYear()): string {
-  const prefix = config?.library_number_prefix?.trim() || DEFAULT_PREFIX;
+  const prefix = config?.library_number_prefix?.trim() || DEFAULT_NUMBER_PREFIX;
   return `${prefix}${year}-00001`;
 }
 

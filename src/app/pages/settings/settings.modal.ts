@@ -55,6 +55,8 @@ export class SettingsModal implements OnInit {
 
   readonly saved = signal<LibrarySettings | null>(null);
   readonly changes = signal<SettingsChange[]>([]);
+  /** the library has never been named: the sheet asks for its name */
+  readonly unnamed = signal(false);
   readonly form = signal<SettingsFormValues>(formValues(null));
   readonly loading = signal(true);
   readonly busy = signal(false);
@@ -63,6 +65,11 @@ export class SettingsModal implements OnInit {
   readonly changed = computed(() => hasChanges(this.form(), this.saved()));
   readonly example = computed(() => numberExample(this.form().library_number_prefix));
   readonly changeLine = changeLine;
+  /** the name field is described by the question for a name, and by a refusal of it */
+  readonly nameDescription = computed(() => {
+    const ids = [this.unnamed() ? 'ls-ask' : '', this.errorField() === 'library_name' ? 'ls-error' : ''];
+    return ids.filter(Boolean).join(' ') || null;
+  });
 
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
 
@@ -116,6 +123,7 @@ export class SettingsModal implements OnInit {
   private show(reply: SettingsReply): void {
     this.saved.set(reply.data);
     this.changes.set(reply.changes ?? []);
+    this.unnamed.set(reply.unnamed === true);
     this.form.set(formValues(reply.data));
     // the sheet's own presentation takes focus when it ends: the first field takes it back then
     const focusFirst = () => this.firstField()?.nativeElement.focus();

@@ -1,11 +1,9 @@
 // What the My Shelf screen derives from the session and the GET /shelf reply.
+import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
 import { relativeDay } from '../../core/format';
 import type { EbookAtPage, LibraryConfig, Loan, ShelfReply, ShelfToggleReply } from '../../core/models';
 
-/** The loan period shown until the library's settings have loaded. */
-export const DEFAULT_LOAN_DAYS = 7;
-
-/** "14-day loan": the library's loan period, 7 days until its settings are known. */
+/** "14-day loan": the library's loan period, the standard one until its settings are known. */
 export function loanCaption(config: Pick<LibraryConfig, 'loan_days'> | null | undefined): string {
   const days = Number(config?.loan_days);
   return `${Number.isFinite(days) && days > 0 ? days : DEFAULT_LOAN_DAYS}-day loan`;

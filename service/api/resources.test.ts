@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bookRes, bookRowSql, copyRowsSql, daysLate, ebookRes, ebookRow, loanRes, loanRowSql, userRes } from './records';
+import { ebookRow } from './lookups';
+import { bookRowSql, copyRowsSql, loanRowSql } from './queries';
+import { bookRes, daysLate, ebookRes, loanRes, userRes } from './resources';
 import { addBook, addCopy, addEbook, addLoan, addUser, freshDb } from '../test-support';
 import { todayDate } from './util';
 import { LibraryService } from './library-service';

@@ -1,0 +1,22 @@
+// The codes the library prints and types: a copy's QR text and a loan's reference.
+
+import type { SqlValue } from '../db/db';
+import { zeroPad } from './util';
+
+/** A copy's QR text. */
+export function copyCode(accessionNumber: SqlValue): string {
+  return 'FV-' + String(accessionNumber ?? '');
+}
+
+/** A loan's reference, L-00042. */
+export function loanReference(id: SqlValue): string {
+  return 'L-' + zeroPad(Number(id), 5);
+}
+
+/** The loan id a typed reference names ("L-00042", "l42"), or null when the text is not a reference. */
+export function loanReferenceId(text: string): number | null {
+  const m = /^L-?(\d{1,15})$/i.exec(text.trim());
+  if (!m) return null;
+  const id = Number(m[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}

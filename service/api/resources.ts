@@ -1,0 +1,161 @@
+// The library's records as the API hands them out, built from database rows.
+// Built key by key: the order of the keys is part of the record (created_at comes last).
+
+import type { Db, Row, SqlValue } from '../db/db';
+import type { Book, Copy, Ebook, Loan, ReadBlock, User } from '../contract';
+import { copyCode, loanReference } from './codes';
+import { GOOGLE_BOOKS_HOST, TABLET_ONLY_TYPES } from './constants';
+import { datePart, daysBetween, isTrue, isoStamp, localMidnight } from './util';
+
+/** Text of a column that is never empty in practice ("" for a missing value). */
+export function columnText(v: SqlValue | undefined): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Text of a nullable column. */
+export function columnTextOrNull(v: SqlValue | undefined): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** Number of a nullable column. */
+export function columnNumberOrNull(v: SqlValue | undefined): number | null {
+  return v === null || v === undefined ? null : Number(v);
+}
+
+/** The user resource; the password hash never leaves. */
+export function userRes(db: Db, row: Row, withCount = false): User {
+  let count: number | undefined;
+  if (withCount || 'active_loans_count' in row) {
+    const carried = row['active_loans_count'];
+    count =
+      carried === null || carried === undefined
+        ? Number(db.value('SELECT COUNT(*) FROM loans WHERE user_id = ? AND returned_at IS NULL', [row['id']]))
+        : Number(carried);
+  }
+  return {
+    id: Number(row['id']),
+    library_number: columnText(row['library_number']),
+    name: columnText(row['name']),
+    category: columnTextOrNull(row['category']),
+    role: columnText(row['role']),
+    email: columnTextOrNull(row['email']),
+    phone: columnTextOrNull(row['phone']),
+    is_active: isTrue(row['is_active']),
+    ...(count === undefined ? {} : { active_loans_count: count }),
+    created_at: isoStamp(row['created_at']),
+  };
+}
+
+/** The eBook resource. `fileUrl` gives the address of an upload's PDF bytes ("" when none). */
+export function ebookRes(row: Row, fileUrl: (ebookId: number) => string, previewHost = GOOGLE_BOOKS_HOST): Ebook {
+  const id = Number(row['id']);
+  const source = columnText(row['source']);
+  const pageCount = columnNumberOrNull(row['page_count']);
+  let read: ReadBlock;
+  if (source === 'openlibrary') {
+    read = { mode: 'pages', ia: columnTextOrNull(row['ia_identifier']), page_count: pageCount };
+  } else if (source === 'google') {
+    const volume = encodeURIComponent(columnText(row['external_id']));
+    read = { mode: 'embed', embed_url: `${previewHost.replace(/\/+$/, '')}/books?id=${volume}&pg=PP1&output=embed` };
+  } else {
+    read = { mode: 'pdf', file_url: fileUrl(id), page_count: pageCount };
+  }
+  return {
+    id,
+    kind: 'ebook',
+    source,
+    external_id: columnTextOrNull(row['external_id']),
+    title: columnText(row['title']),
+    author: columnTextOrNull(row['author']),
+    subject: columnTextOrNull(row['subject']),
+    material_type: columnText(row['material_type']),
+    year: columnNumberOrNull(row['year']),
+    isbn: columnTextOrNull(row['isbn']),
+    publisher: columnTextOrNull(row['publisher']),
+    language: columnTextOrNull(row['language']),
+    description: columnTextOrNull(row['description']),
+    cover_url: columnTextOrNull(row['cover_url']),
+    call_number: columnTextOrNull(row['call_number']),
+    is_holding: isTrue(row['is_holding']),
+    preview_only: isTrue(row['preview_only']),
+    tablet_only: TABLET_ONLY_TYPES.includes(columnText(row['material_type'])),
+    read,
+    ...('reads_count' in row ? { reads_count: Number(row['reads_count'] ?? 0) } : {}),
+    created_at: isoStamp(row['created_at']),
+  };
+}
+
+/** One copy entry of a book resource. */
+export function copyEntry(row: Row): Copy {
+  const due = row['due_at'];
+  return {
+    id: Number(row['id']),
+    accession_number: columnText(row['accession_number']),
+    code: copyCode(row['accession_number']),
+    condition: columnTextOrNull(row['condition']),
+    withdrawn: isTrue(row['withdrawn']),
+    on_loan: due !== null && due !== undefined && due !== '',
+    due_at: datePart(due),
+  };
+}
+
+/** The book resource; counts when the row came through the book row query, copies when given. */
+export function bookRes(row: Row, copies?: readonly Row[]): Book {
+  const copiesCount = 'copies_count' in row ? Number(row['copies_count'] ?? 0) : null;
+  return {
+    id: Number(row['id']),
+    kind: 'book',
+    title: columnText(row['title']),
+    author: columnTextOrNull(row['author']),
+    subject: columnTextOrNull(row['subject']),
+    call_number: columnTextOrNull(row['call_number']),
+    isbn: columnTextOrNull(row['isbn']),
+    publisher: columnTextOrNull(row['publisher']),
+    year: columnNumberOrNull(row['year']),
+    shelf_location: columnTextOrNull(row['shelf_location']),
+    cover_url: columnTextOrNull(row['cover_url']),
+    description: columnTextOrNull(row['description']),
+    ...(copiesCount === null
+      ? {}
+      : { copies_count: copiesCount, available_count: Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0)) }),
+    ...(copies ? { copies: copies.map(copyEntry) } : {}),
+    created_at: isoStamp(row['created_at']),
+  };
+}
+
+/** Whole days a loan is (or was) late; today is the end while it is open. Never below 0. */
+export function daysLate(dueAt: SqlValue, returnedAt: SqlValue, today: Date = new Date()): number {
+  const due = localMidnight(datePart(dueAt) ?? '');
+  if (!due) return 0;
+  const returned = datePart(returnedAt);
+  const end = returned === null ? today : localMidnight(returned);
+  if (!end) return 0;
+  return Math.max(0, daysBetween(due, end));
+}
+
+/** The loan resource, from a row of the joined loan query. */
+export function loanRes(row: Row): Loan {
+  return {
+    id: Number(row['id']),
+    reference: loanReference(row['id']),
+    borrowed_at: isoStamp(row['borrowed_at']) ?? '',
+    due_at: datePart(row['due_at']) ?? '',
+    returned_at: isoStamp(row['returned_at']),
+    days_late: daysLate(row['due_at'], row['returned_at'] ?? null),
+    copy: { id: Number(row['c_id']), code: copyCode(row['c_acc']), accession_number: columnText(row['c_acc']) },
+    book: {
+      id: Number(row['b_id']),
+      title: columnText(row['b_title']),
+      author: columnTextOrNull(row['b_author']),
+      cover_url: columnTextOrNull(row['b_cover']),
+      shelf_location: columnTextOrNull(row['b_shelf']),
+    },
+    patron: {
+      id: Number(row['u_id']),
+      name: columnText(row['u_name']),
+      library_number: columnText(row['u_number']),
+      category: columnTextOrNull(row['u_category']),
+    },
+  };
+}
+
