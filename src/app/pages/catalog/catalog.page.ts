@@ -29,8 +29,8 @@ import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
-import { openBookForm } from '../book-detail/book-form.modal';
-import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
+import { openBookForm } from '../../shared/book-form/book-form.modal';
+import { openEbookForm } from '../../shared/ebook-form/ebook-upload.modal';
 import {
   ANY_TYPE,
   CATALOG_TABS,

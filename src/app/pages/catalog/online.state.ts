@@ -3,7 +3,7 @@
 // that cannot be read here. The state is Angular signals; Node tests drive it.
 import { signal, type WritableSignal } from '@angular/core';
 import type { Book, Ebook, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
-import type { BookPrefill } from '../book-detail/book-form.rules';
+import type { BookPrefill } from '../../shared/book-form/book-form.rules';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
 export type OnlineSource = 'all' | 'openlibrary' | 'google';
