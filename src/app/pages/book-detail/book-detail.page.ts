@@ -30,7 +30,7 @@ import {
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
-import { openBookForm } from './book-form.modal';
+import { openBookForm } from '../../shared/book-form/book-form.modal';
 
 /** One print book: its facts, how to borrow it, and for librarians its copies and QR labels. */
 @Component({

@@ -18,7 +18,6 @@ import {
   cloudUploadOutline,
   globeOutline,
   informationCircleOutline,
-  refreshOutline,
   searchOutline,
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
@@ -29,8 +28,9 @@ import { rovingIndex } from '../../core/roving';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
-import { openBookForm } from '../book-detail/book-form.modal';
-import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
+import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
+import { openBookForm } from '../../shared/book-form/book-form.modal';
+import { openEbookForm } from '../../shared/ebook-form/ebook-upload.modal';
 import {
   ANY_TYPE,
   CATALOG_TABS,
@@ -71,7 +71,7 @@ import { openRecordModal } from './record.modal';
 /** Where every user finds a title: the eBook holdings, the online search and the print books. */
 @Component({
   selector: 'app-catalog',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, BookCardComponent, CoverComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, IonSpinner, BookCardComponent, CoverComponent],
   templateUrl: './catalog.page.html',
   styleUrl: './catalog.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -156,7 +156,7 @@ export class CatalogPage implements OnDestroy {
   readonly printEmpty = computed(() => printEmptyKind(this.state.printQ(), this.librarian()));
 
   constructor() {
-    addIcons({ add, bookOutline, cloudOfflineOutline, cloudUploadOutline, globeOutline, informationCircleOutline, refreshOutline, searchOutline });
+    addIcons({ add, bookOutline, cloudOfflineOutline, cloudUploadOutline, globeOutline, informationCircleOutline, searchOutline });
   }
 
   /** Every time the screen comes into view, the first time included. */

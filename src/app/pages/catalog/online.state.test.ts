@@ -7,7 +7,7 @@ import type { Book } from '../../core/models';
 import { LibraryService } from '../../../../service/api/library-service';
 import { OpenLibraryClient } from '../../../../service/online';
 import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
-import type { BookPrefill } from '../book-detail/book-form.rules';
+import type { BookPrefill } from '../../shared/book-form/book-form.rules';
 import {
   type FreeResult,
   type OnlineDeps,

@@ -4,7 +4,7 @@
 import { signal, type WritableSignal } from '@angular/core';
 import type { ApiCall } from '../../core/api-call';
 import type { Book, FreeResult, OnlineReply, OtherRecord } from '../../core/models';
-import type { BookPrefill } from '../book-detail/book-form.rules';
+import type { BookPrefill } from '../../shared/book-form/book-form.rules';
 
 export type OnlineBy = 'all' | 'title' | 'author' | 'subject' | 'isbn';
 export type OnlineSource = 'all' | 'openlibrary' | 'google';

@@ -1,19 +1,12 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, closeOutline, lockClosedOutline } from 'ionicons/icons';
+import { add, lockClosedOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { openSheet } from '../../shared/sheet/sheet';
+import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
 import { type OtherRecord, recordNote } from './online.state';
 
 /** The answer of the record modal when the librarian asks to catalogue the work in print. */
@@ -24,20 +17,19 @@ export const RECORD_ADD = 'add';
  * `add` when a librarian chose "Add as print book", else null.
  */
 export async function openRecordModal(modals: ModalController, record: OtherRecord): Promise<'add' | null> {
-  const modal = await modals.create({ component: RecordModal, componentProps: { record }, cssClass: 'record-sheet' });
-  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
-    modal.style.setProperty('--width', '620px');
-    modal.style.setProperty('--height', 'min(640px, 90vh)');
-  }
-  await modal.present();
-  const { data } = await modal.onDidDismiss<string>();
+  const { data } = await openSheet<string>(modals, {
+    component: RecordModal,
+    componentProps: { record },
+    cssClass: 'record-sheet',
+    wide: { width: '620px', height: 'min(640px, 90vh)' },
+  });
   return data === RECORD_ADD ? RECORD_ADD : null;
 }
 
 /** The catalog record of one work of the online catalogue that has no free copy here. */
 @Component({
   selector: 'app-record-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, CoverComponent],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, CoverComponent],
   templateUrl: './record.modal.html',
   styleUrl: './record.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,7 +42,7 @@ export class RecordModal {
   readonly librarian = inject(AuthService).isLibrarian;
 
   constructor() {
-    addIcons({ add, closeOutline, lockClosedOutline });
+    addIcons({ add, lockClosedOutline });
   }
 
   source(): string {

@@ -8,7 +8,7 @@ import { AuthService } from '../../core/auth.service';
 import { sourceLabel } from '../../core/format';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
-import { openEbookForm } from '../ebook-upload/ebook-upload.modal';
+import { openEbookForm } from '../../shared/ebook-form/ebook-upload.modal';
 import { EbookDetailState } from './ebook-detail.state';
 
 /** Facts longer than this are cut to two lines. */

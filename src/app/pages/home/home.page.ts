@@ -8,7 +8,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bookOutline, chevronForward, qrCodeOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { bookOutline, chevronForward, qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, greeting, startOfToday } from '../../core/format';
@@ -18,6 +18,7 @@ import { UiService } from '../../core/ui.service';
 import { errorText } from '../../core/http-errors';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
@@ -27,7 +28,7 @@ const lastShown = new LastShown<HomeReply>();
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, CoverComponent, BookCardComponent, LoanRowComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,7 +64,7 @@ export class HomePage implements OnInit {
   readonly progressLine = progressLine;
 
   constructor() {
-    addIcons({ bookOutline, chevronForward, qrCodeOutline, refreshOutline, searchOutline });
+    addIcons({ bookOutline, chevronForward, qrCodeOutline, searchOutline });
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */

@@ -10,7 +10,7 @@ import { UiService } from '../../core/ui.service';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
-import { openPatronForm } from '../patrons/patron-form.modal';
+import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { cardItem } from './patron-card.rules';
 import { emailParts } from './email-wrap.rules';
 

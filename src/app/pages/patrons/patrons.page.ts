@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
-import { openPatronForm } from './patron-form.modal';
+import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { PatronsState, ROLE_FILTERS, RoleFilter } from './patrons.state';
 
 /** The librarian's list of library cards: everyone registered, searched and filtered by account type. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeLine, formValues, hasChanges, numberExample, refusedField, settingsBody } from './settings-form.rules';
+import { changeLine, formValues, hasChanges, numberExample, settingsBody } from './settings-form.rules';
 
 const saved = { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7 };
 
@@ -28,11 +28,5 @@ describe('the library settings sheet', () => {
     expect(changeLine({ key: 'library_name', old_value: null, new_value: 'X', changed_by: null, changed_at: '2026-03-01T09:00:00' }).detail).toBe(
       'Server set-up · Mar 1, 2026',
     );
-  });
-
-  it('finds the field a refusal is about', () => {
-    expect(refusedField({ status: 422, error: { message: 'm', errors: { loan_days: ['m'] } } })).toBe('loan_days');
-    expect(refusedField({ status: 422, error: { message: 'm', errors: { other: ['m'] } } })).toBeNull();
-    expect(refusedField({ status: 0, error: null })).toBeNull();
   });
 });

@@ -56,10 +56,3 @@ export function changeLine(change: SettingsChange): { what: string; detail: stri
     detail: `${who} · ${fmtDate(change.changed_at)}`,
   };
 }
-
-/** Which field a refusal of the service is about (the first field of a 422), if any. */
-export function refusedField(err: unknown): keyof SettingsFormValues | null {
-  const errors = (err as { error?: { errors?: Record<string, unknown> } } | null)?.error?.errors;
-  const key = errors ? Object.keys(errors)[0] : undefined;
-  return key === 'library_name' || key === 'library_number_prefix' || key === 'loan_days' ? key : null;
-}

@@ -8,7 +8,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bookOutline, bookmark, libraryOutline, qrCodeOutline, refreshOutline } from 'ionicons/icons';
+import { bookOutline, bookmark, libraryOutline, qrCodeOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { LastShown, ShownReply } from '../../core/last-shown';
@@ -16,6 +16,7 @@ import type { Ebook, ShelfReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { errorText } from '../../core/http-errors';
 import { percentOf, progressLine } from '../home/home.rules';
@@ -27,7 +28,7 @@ const lastShown = new LastShown<ShelfReply>();
 /** The patron's own page: borrowed print books, saved eBooks, reading history and bookmarks. */
 @Component({
   selector: 'app-shelf',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, CoverComponent, BookCardComponent, LoanRowComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent],
   templateUrl: './shelf.page.html',
   styleUrl: './shelf.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,7 +69,7 @@ export class ShelfPage implements OnInit {
   readonly percentOf = percentOf;
 
   constructor() {
-    addIcons({ bookOutline, bookmark, libraryOutline, qrCodeOutline, refreshOutline });
+    addIcons({ bookOutline, bookmark, libraryOutline, qrCodeOutline });
   }
 
   retry(): void {

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { closeOutline, printOutline } from 'ionicons/icons';
+import { printOutline } from 'ionicons/icons';
 import { inject } from '@angular/core';
 import { browserStore } from '../../core/storage';
+import { openSheet } from '../sheet/sheet';
+import { SheetHeaderComponent } from '../sheet/sheet-header.component';
 import { LabelChoice, previewCells, rememberPrinted, rememberedChoice, sheetsNeeded, startOf } from './label-choice';
 import { LABEL_STOCKS, type LabelStockId, labelsPerSheet, startPosition } from './print-sheet';
 
@@ -12,13 +14,12 @@ import { LABEL_STOCKS, type LabelStockId, labelsPerSheet, startPosition } from '
  * null when the person closed the sheet without printing.
  */
 export async function chooseLabels(modals: ModalController, count: number): Promise<LabelChoice | null> {
-  const modal = await modals.create({ component: LabelPrintModal, componentProps: { count }, cssClass: 'label-print-sheet' });
-  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
-    modal.style.setProperty('--width', '560px');
-    modal.style.setProperty('--height', 'min(720px, 92vh)');
-  }
-  await modal.present();
-  const { data } = await modal.onDidDismiss<LabelChoice>();
+  const { data } = await openSheet<LabelChoice>(modals, {
+    component: LabelPrintModal,
+    componentProps: { count },
+    cssClass: 'label-print-sheet',
+    wide: { width: '560px', height: 'min(720px, 92vh)' },
+  });
   if (data) rememberPrinted(browserStore, data, count);
   return data ?? null;
 }
@@ -26,19 +27,9 @@ export async function chooseLabels(modals: ModalController, count: number): Prom
 /** The print step of QR labels: the stock, where the first label goes, and a preview of the sheet. */
 @Component({
   selector: 'app-label-print-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon],
+  imports: [SheetHeaderComponent, IonContent, IonIcon],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title id="lp-title">Print labels</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="close()">
-            <ion-icon slot="start" name="close-outline" aria-hidden="true"></ion-icon>
-            Close
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-sheet-header title="Print labels" titleId="lp-title" (closed)="close()" />
     <ion-content>
       <form class="lp" (submit)="print($event)" novalidate aria-labelledby="lp-title">
         <p class="lead">{{ count === 1 ? '1 label' : count + ' labels' }} on pre-cut label sheets.</p>
@@ -107,7 +98,7 @@ export class LabelPrintModal implements OnInit {
   });
 
   constructor() {
-    addIcons({ closeOutline, printOutline });
+    addIcons({ printOutline });
   }
 
   ngOnInit(): void {

@@ -1,34 +1,13 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  Injector,
-  Input,
-  OnInit,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { IonContent, IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { FieldRefusal, describedBy } from '../../core/forms';
-import { errorText } from '../../core/http-errors';
+import { describedBy } from '../../core/forms';
 import type { User } from '../../core/models';
+import { formSheet, openFormSheet } from '../sheet/sheet';
+import { SheetHeaderComponent } from '../sheet/sheet-header.component';
 import {
   AccountType,
   PATRON_FIELD_IDS,
@@ -43,13 +22,10 @@ import {
   shownCategory,
 } from './patron-form.rules';
 
-/** The role the sheet closes with when it hands back a saved record. */
-export const SAVED_ROLE = 'saved';
-
 /** Registers a new library card (no `patron`) or edits one; closes with the saved user resource. */
 @Component({
   selector: 'app-patron-form-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonSpinner],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner],
   templateUrl: './patron-form.modal.html',
   styleUrl: './patron-form.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,16 +36,10 @@ export class PatronFormModal implements OnInit {
 
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly modals = inject(ModalController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly injector = inject(Injector);
-  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
 
   readonly values = signal<PatronFormValues>(initialValues(null));
-  readonly busy = signal(false);
-  readonly error = signal('');
-  /** The field the last refusal is about: marked invalid, described by the message, focused. */
-  readonly refusal = new FieldRefusal('pf-error', PATRON_FIELD_IDS);
+  /** The save: its spinner, its error line and the field a refusal is about. */
+  readonly sheet = formSheet<User>({ errorId: 'pf-error', fieldIds: PATRON_FIELD_IDS });
   readonly describedBy = describedBy;
   readonly editing = signal(false);
   readonly sample = signal('');
@@ -77,7 +47,7 @@ export class PatronFormModal implements OnInit {
   readonly passwordNote = signal('*');
 
   readonly emailOk = computed(() => emailLooksValid(this.values().email));
-  readonly ready = computed(() => canSave(this.values()) && !this.busy());
+  readonly ready = computed(() => canSave(this.values()) && !this.sheet.saving());
   /** Nothing is shown in the choice when the record's category is not one of them. */
   readonly categoryShown = computed(() => shownCategory(this.values().category, this.choices()));
 
@@ -96,6 +66,7 @@ export class PatronFormModal implements OnInit {
 
   set<K extends keyof PatronFormValues>(key: K, value: PatronFormValues[K]): void {
     this.values.update((v) => ({ ...v, [key]: value }));
+    this.sheet.edited(key);
   }
 
   text(key: 'name' | 'library_number' | 'email' | 'phone' | 'password', event: Event): void {
@@ -117,54 +88,22 @@ export class PatronFormModal implements OnInit {
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
     if (!this.ready()) return;
-    this.busy.set(true);
-    this.error.set('');
-    this.refusal.clear();
     const body = formBody(this.values());
-    try {
+    await this.sheet.save(async () => {
       const reply = this.patron
         ? await this.api.call('PUT /patrons/:id', { params: { id: this.patron.id }, body })
         : await this.api.call('POST /patrons', { body });
-      await this.modals.dismiss(reply.data, SAVED_ROLE);
-    } catch (err) {
-      this.error.set(errorText(err));
-      this.refusal.refused(err);
-      this.focusRefusal();
-    } finally {
-      this.busy.set(false);
-    }
-  }
-
-  /** Focus goes to the field the refusal is about, else back to the main button. */
-  private focusRefusal(): void {
-    afterNextRender(
-      () => {
-        const id = this.refusal.fieldId();
-        const field = id ? this.host.nativeElement.querySelector<HTMLElement>(`#${id}`) : null;
-        (field ?? this.submitButton().nativeElement).focus();
-      },
-      { injector: this.injector },
-    );
-  }
-
-  close(): void {
-    void this.modals.dismiss(null, 'cancel');
+      return reply.data;
+    });
   }
 }
 
 /** Opens the form as a modal sheet; resolves with the saved record, or null when it was closed. */
-export async function openPatronForm(modals: ModalController, patron: User | null): Promise<User | null> {
-  const modal = await modals.create({
+export function openPatronForm(modals: ModalController, patron: User | null): Promise<User | null> {
+  // on wide screens the sheet is tall enough for the whole form; phones keep it full screen
+  return openFormSheet<User>(modals, {
     component: PatronFormModal,
     componentProps: { patron },
+    wide: { width: 'min(680px, 100%)', height: 'min(720px, calc(100% - 48px))', borderRadius: '16px' },
   });
-  // On wide screens the sheet is tall enough for the whole form; phones keep it full screen.
-  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
-    modal.style.setProperty('--width', 'min(680px, 100%)');
-    modal.style.setProperty('--height', 'min(720px, calc(100% - 48px))');
-    modal.style.setProperty('--border-radius', '16px');
-  }
-  await modal.present();
-  const { data, role } = await modal.onDidDismiss<User>();
-  return role === SAVED_ROLE && data ? data : null;
 }

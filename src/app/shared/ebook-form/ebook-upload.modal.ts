@@ -1,24 +1,15 @@
 import { HttpClient, HttpEventType } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonProgressBar, IonSpinner, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, closeOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { errorText } from '../../core/http-errors';
+import { describedBy } from '../../core/forms';
 import { sentRequest } from '../../core/api-call';
 import type { Ebook, ReplyOf } from '../../core/models';
+import { formSheet, openFormSheet } from '../sheet/sheet';
+import { SheetHeaderComponent } from '../sheet/sheet-header.component';
 import {
   EbookFormValues,
   afterPick,
@@ -37,28 +28,33 @@ import {
  *   const created = await openEbookForm(this.modals);          // upload a PDF
  *   const edited = await openEbookForm(this.modals, ebook);    // edit details
  */
-export async function openEbookForm(modals: ModalController, ebook?: Ebook | null): Promise<Ebook | null> {
-  const modal = await modals.create({
+export function openEbookForm(modals: ModalController, ebook?: Ebook | null): Promise<Ebook | null> {
+  return openFormSheet<Ebook>(modals, {
     component: EbookUploadModal,
     componentProps: { ebook: ebook ?? null },
     cssClass: 'ebook-form-sheet',
+    wide: { width: '720px', height: 'min(820px, 92vh)' },
   });
-  // A roomier sheet than the default where the modal is a centred sheet; phones keep it full screen.
-  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
-    modal.style.setProperty('--width', '720px');
-    modal.style.setProperty('--height', 'min(820px, 92vh)');
-  }
-  await modal.present();
-  const { data } = await modal.onDidDismiss<Ebook>();
-  return data ?? null;
 }
 
 type TextKey = keyof EbookFormValues;
 
+/** The element id of each field, by the key the service names it with in a refusal. */
+const EBOOK_FIELD_IDS: Readonly<Record<string, string>> = {
+  file: 'eu-file',
+  title: 'eu-title',
+  material_type: 'eu-type',
+  author: 'eu-author',
+  subject: 'eu-subject',
+  year: 'eu-year',
+  call_number: 'eu-call',
+  description: 'eu-description',
+};
+
 /** The sheet in which a librarian uploads a PDF as a new eBook, or edits an eBook's details. */
 @Component({
   selector: 'app-ebook-upload-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonProgressBar, IonSpinner],
   templateUrl: './ebook-upload.modal.html',
   styleUrl: './ebook-upload.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,13 +66,13 @@ export class EbookUploadModal implements OnInit {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly http = inject(HttpClient);
-  private readonly modals = inject(ModalController);
 
   readonly form = signal<EbookFormValues>(startValues());
   readonly isUpload = signal(true);
   readonly file = signal<File | null>(null);
-  readonly busy = signal(false);
-  readonly error = signal('');
+  /** The save: its spinner, its error line and the field a refusal is about. */
+  readonly sheet = formSheet<Ebook>({ errorId: 'eu-error', fieldIds: EBOOK_FIELD_IDS });
+  readonly describedBy = describedBy;
   readonly progress = signal<number | null>(null);
   readonly groups = computed(() => typeGroups(this.auth.config()));
   readonly saveable = computed(() => canSave(this.form(), this.isUpload(), this.file() !== null));
@@ -87,7 +83,7 @@ export class EbookUploadModal implements OnInit {
   });
 
   constructor() {
-    addIcons({ alertCircleOutline, closeOutline, cloudUploadOutline, documentTextOutline });
+    addIcons({ alertCircleOutline, cloudUploadOutline, documentTextOutline });
   }
 
   ngOnInit(): void {
@@ -99,12 +95,14 @@ export class EbookUploadModal implements OnInit {
   set(key: TextKey, event: Event): void {
     const value = (event.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
     this.form.update((form) => ({ ...form, [key]: value }));
+    this.sheet.edited(key);
   }
 
   pick(event: Event): void {
     const chosen = (event.target as HTMLInputElement).files?.[0] ?? null;
     this.file.set(chosen);
     this.form.update((form) => afterPick(form, chosen));
+    this.sheet.edited('file');
   }
 
   fileSize(bytes: number): string {
@@ -115,24 +113,17 @@ export class EbookUploadModal implements OnInit {
 
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (this.busy() || !this.saveable()) return;
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      const saved = await saveEbook(
+    if (!this.saveable()) return;
+    await this.sheet.save(() =>
+      saveEbook(
         { api: this.api.call, upload: (form, onProgress) => this.upload(form, onProgress) },
         this.ebook,
         this.form(),
         this.file(),
         (percent) => this.progress.set(percent),
-      );
-      await this.modals.dismiss(saved, 'saved');
-    } catch (err) {
-      this.error.set(errorText(err));
-    } finally {
-      this.busy.set(false);
-      this.progress.set(null);
-    }
+      ),
+    );
+    this.progress.set(null);
   }
 
   /** POST /ebooks through the HTTP client and its pipeline, following the upload's progress. */
@@ -158,9 +149,5 @@ export class EbookUploadModal implements OnInit {
           },
         });
     });
-  }
-
-  close(): void {
-    void this.modals.dismiss(undefined, 'cancel');
   }
 }

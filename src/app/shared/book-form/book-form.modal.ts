@@ -11,24 +11,15 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonFooter, IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, closeOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
-import { FieldRefusal, describedBy } from '../../core/forms';
+import { describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
 import type { Book, DataReply } from '../../core/models';
+import { formSheet, openFormSheet } from '../sheet/sheet';
+import { SheetHeaderComponent } from '../sheet/sheet-header.component';
 import {
   BookFormValues,
   BookPrefill,
@@ -57,20 +48,13 @@ export interface BookFormOptions {
  *   const saved = await openBookForm(this.modals, { prefill });     // add from an online record
  *   const saved = await openBookForm(this.modals, { book });        // edit a book
  */
-export async function openBookForm(modals: ModalController, options: BookFormOptions = {}): Promise<Book | null> {
-  const modal = await modals.create({
+export function openBookForm(modals: ModalController, options: BookFormOptions = {}): Promise<Book | null> {
+  return openFormSheet<Book>(modals, {
     component: BookFormModal,
     componentProps: { book: options.book ?? null, prefill: options.book ? null : (options.prefill ?? null) },
     cssClass: 'book-form-sheet',
+    wide: { width: '760px', height: 'min(860px, 92vh)' },
   });
-  // A roomier sheet than the default where the modal is a centred sheet; phones keep it full screen.
-  if (typeof matchMedia === 'function' && matchMedia('(min-width: 768px) and (min-height: 600px)').matches) {
-    modal.style.setProperty('--width', '760px');
-    modal.style.setProperty('--height', 'min(860px, 92vh)');
-  }
-  await modal.present();
-  const { data } = await modal.onDidDismiss<Book>();
-  return data ?? null;
 }
 
 type TextKey = keyof BookFormValues;
@@ -93,7 +77,7 @@ const BOOK_FIELD_IDS: Readonly<Record<string, string>> = {
 /** The sheet in which a librarian adds a print book with its first copies, or edits one. */
 @Component({
   selector: 'app-book-form-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon, IonSpinner],
+  imports: [SheetHeaderComponent, IonContent, IonFooter, IonIcon, IonSpinner],
   templateUrl: './book-form.modal.html',
   styleUrl: './book-form.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -104,27 +88,22 @@ export class BookFormModal implements OnInit {
   @Input() prefill: BookPrefill | null = null;
 
   private readonly api = inject(ApiService);
-  private readonly modals = inject(ModalController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly isbnField = viewChild.required<ElementRef<HTMLInputElement>>('isbnField');
-  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
 
   readonly form = signal<BookFormValues>(startValues());
   readonly isNew = signal(true);
-  readonly busy = signal(false);
+  /** The save: its spinner, its error line and the field a refusal is about. */
+  readonly sheet = formSheet<Book>({ errorId: 'bf-error', fieldIds: BOOK_FIELD_IDS });
   readonly looking = signal(false);
-  readonly error = signal('');
   readonly lookupNote = signal('');
   /** The look-up refused the ISBN as typed (not 10 or 13 ISBN characters). */
   readonly isbnRefused = signal(false);
-  /** The field the last refused save is about: marked invalid, described by the message, focused. */
-  readonly refusal = new FieldRefusal('bf-error', BOOK_FIELD_IDS);
   readonly describedBy = describedBy;
   readonly saveable = computed(() => canSave(this.form(), this.isNew()));
 
   constructor() {
-    addIcons({ alertCircleOutline, closeOutline, informationCircleOutline, searchOutline });
+    addIcons({ alertCircleOutline, informationCircleOutline, searchOutline });
   }
 
   ngOnInit(): void {
@@ -136,6 +115,7 @@ export class BookFormModal implements OnInit {
   set(key: TextKey, event: Event): void {
     const value = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
     this.form.update((form) => ({ ...form, [key]: value }));
+    this.sheet.edited(key);
   }
 
   async lookup(): Promise<void> {
@@ -170,38 +150,13 @@ export class BookFormModal implements OnInit {
 
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (this.busy() || !this.saveable()) return;
-    this.busy.set(true);
-    this.error.set('');
-    this.refusal.clear();
-    try {
+    if (!this.saveable()) return;
+    await this.sheet.save(async () => {
       const body = bookBody(this.form(), this.isNew());
       const reply = this.book
         ? await this.api.call('PUT /books/:id', { params: { id: this.book.id }, body })
         : await this.api.call('POST /books', { body });
-      await this.modals.dismiss(reply.data, 'saved');
-    } catch (err) {
-      this.error.set(errorText(err));
-      this.refusal.refused(err);
-      this.focusRefusal();
-    } finally {
-      this.busy.set(false);
-    }
-  }
-
-  /** Focus goes to the field the refusal is about, else back to the main button. */
-  private focusRefusal(): void {
-    afterNextRender(
-      () => {
-        const id = this.refusal.fieldId();
-        const field = id ? this.host.nativeElement.querySelector<HTMLElement>(`#${id}`) : null;
-        (field ?? this.submitButton().nativeElement).focus();
-      },
-      { injector: this.injector },
-    );
-  }
-
-  close(): void {
-    void this.modals.dismiss(undefined, 'cancel');
+      return reply.data;
+    });
   }
 }
