@@ -1,3 +1,4 @@
+// Over 500 lines: every case of the eBook holdings and the reading state in one place, run on both hosts.
 // The rules of the eBook holdings and reading-state endpoints, written once and run against
 // every host of the library service: the on-device service over sql.js and the library
 // server over HTTP and better-sqlite3. A host supplies a Harness over a new, empty database.

@@ -1,3 +1,4 @@
+// Over 500 lines: the Open Library client's cases against recorded replies, one describe per service it reads.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLibraryDocs, openLibraryJson } from '../../fixtures';
 import {
