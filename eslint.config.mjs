@@ -20,9 +20,11 @@ export default tseslint.config(
   },
   {
     // the shell's own wrappers of Ionic's custom elements take the elements' names and follow
-    // the shape of Ionic's generated wrappers (constructor injection, inputs in the metadata)
+    // the shape of Ionic's generated wrappers (constructor injection, inputs in the metadata,
+    // inputs typed by an interface merged with the class, so that no field hides their accessors)
     files: ['src/app/core/ionic-shell.ts'],
     rules: {
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/no-inputs-metadata-property': 'off',
       '@angular-eslint/prefer-inject': 'off',

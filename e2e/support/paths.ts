@@ -5,6 +5,8 @@ export const root = resolve(__dirname, '..', '..');
 export const artefacts = resolve(root, 'e2e', '.artifacts');
 export const serverPort = Number(process.env['FOLIVANT_E2E_PORT'] || 4310);
 export const stubPort = Number(process.env['FOLIVANT_E2E_STUB_PORT'] || 4311);
+/** The development server (`ng serve`) of the journey that runs against it: two past the server's. */
+export const devServerPort = serverPort + 2;
 export const appUrl = `http://127.0.0.1:${serverPort}`;
 export const serverApi = `${appUrl}/api`;
 export const stubUrl = `http://127.0.0.1:${stubPort}`;

@@ -8,7 +8,9 @@
 //
 // Each wrapper does what the standalone package's wrapper of the same element does: define
 // the custom element, detach from change detection, and forward inputs and methods to the
-// element.
+// element. They rest on the kit's internals (ProxyCmp, the router outlet's base class, the
+// providers of provideIonicAngular): ionic-wrappers.test.ts fails when an upgrade of the kit
+// changes them, and the development-server journey when a wrapper collides with the kit's.
 
 import { Location } from '@angular/common';
 import {
@@ -43,6 +45,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { APP_WRAPPER, CONTENT_WRAPPER, ICON_WRAPPER, SHELL_MARK, SPINNER_WRAPPER } from './ionic-wrappers';
 
 /**
  * Ionic's configuration and start, as `provideIonicAngular` gives them, less the modal and
@@ -61,13 +64,23 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   ]);
 }
 
-const APP_METHODS = ['setFocus'];
+// Each wrapper's inputs are typed by an interface of the same name and have no field of their
+// own: ProxyCmp puts an accessor for each on the prototype, which hands the value to the
+// element, and a field on the instance would hide it (the value would stay on the wrapper).
+// The kit's wrappers are built the same way. The mark gives each wrapper a component ID of its
+// own beside the kit's wrapper of the same element.
+const host = { [SHELL_MARK]: '' };
 
-@ProxyCmp({ defineCustomElementFn: defineApp, methods: APP_METHODS })
+export interface IonApp {
+  setFocus(elements: HTMLElement[]): Promise<void>;
+}
+
+@ProxyCmp({ defineCustomElementFn: defineApp, methods: [...APP_WRAPPER.methods] })
 @Component({
   selector: 'ion-app',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host,
 })
 export class IonApp {
   protected el: HTMLElement;
@@ -81,24 +94,25 @@ export class IonApp {
   }
 }
 
-const CONTENT_INPUTS = ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'];
-const CONTENT_METHODS = ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'];
+export interface IonContent {
+  color?: string;
+  fixedSlotPlacement?: 'after' | 'before';
+  forceOverscroll?: boolean;
+  fullscreen?: boolean;
+  scrollEvents?: boolean;
+  scrollX?: boolean;
+  scrollY?: boolean;
+}
 
-@ProxyCmp({ defineCustomElementFn: defineContent, inputs: CONTENT_INPUTS, methods: CONTENT_METHODS })
+@ProxyCmp({ defineCustomElementFn: defineContent, inputs: [...CONTENT_WRAPPER.inputs], methods: [...CONTENT_WRAPPER.methods] })
 @Component({
   selector: 'ion-content',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: CONTENT_INPUTS,
+  inputs: [...CONTENT_WRAPPER.inputs],
+  host,
 })
 export class IonContent {
-  declare color?: string;
-  declare fixedSlotPlacement?: 'after' | 'before';
-  declare forceOverscroll?: boolean;
-  declare fullscreen?: boolean;
-  declare scrollEvents?: boolean;
-  declare scrollX?: boolean;
-  declare scrollY?: boolean;
   protected el: HTMLElement;
   constructor(
     c: ChangeDetectorRef,
@@ -110,27 +124,29 @@ export class IonContent {
   }
 }
 
-const ICON_INPUTS = ['color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'name', 'sanitize', 'size', 'src'];
+export interface IonIcon {
+  color?: string;
+  flipRtl?: boolean;
+  icon?: string;
+  ios?: string;
+  lazy?: boolean;
+  md?: string;
+  mode?: string;
+  name?: string;
+  sanitize?: boolean;
+  size?: string;
+  src?: string;
+}
 
-@ProxyCmp({ defineCustomElementFn: defineIcon, inputs: ICON_INPUTS })
+@ProxyCmp({ defineCustomElementFn: defineIcon, inputs: [...ICON_WRAPPER.inputs] })
 @Component({
   selector: 'ion-icon',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ICON_INPUTS,
+  inputs: [...ICON_WRAPPER.inputs],
+  host,
 })
 export class IonIcon {
-  declare color?: string;
-  declare flipRtl?: boolean;
-  declare icon?: string;
-  declare ios?: string;
-  declare lazy?: boolean;
-  declare md?: string;
-  declare mode?: string;
-  declare name?: string;
-  declare sanitize?: boolean;
-  declare size?: string;
-  declare src?: string;
   protected el: HTMLElement;
   constructor(
     c: ChangeDetectorRef,
@@ -142,20 +158,22 @@ export class IonIcon {
   }
 }
 
-const SPINNER_INPUTS = ['color', 'duration', 'name', 'paused'];
+export interface IonSpinner {
+  color?: string;
+  duration?: number;
+  name?: string;
+  paused?: boolean;
+}
 
-@ProxyCmp({ defineCustomElementFn: defineSpinner, inputs: SPINNER_INPUTS })
+@ProxyCmp({ defineCustomElementFn: defineSpinner, inputs: [...SPINNER_WRAPPER.inputs] })
 @Component({
   selector: 'ion-spinner',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: SPINNER_INPUTS,
+  inputs: [...SPINNER_WRAPPER.inputs],
+  host,
 })
 export class IonSpinner {
-  declare color?: string;
-  declare duration?: number;
-  declare name?: string;
-  declare paused?: boolean;
   protected el: HTMLElement;
   constructor(
     c: ChangeDetectorRef,

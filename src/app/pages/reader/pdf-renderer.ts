@@ -1,6 +1,6 @@
 // The PDF renderer of the browser, pdf.js, fetched the first time a PDF is opened.
 import type { PDFPageProxy, PageViewport } from 'pdfjs-dist';
-import type { PdfDocument, PdfRenderer, PdfSource } from './reader.state';
+import type { PdfDocument, PdfRenderer, PdfSource } from './pdf-document';
 
 
 /**

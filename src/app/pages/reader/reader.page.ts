@@ -33,7 +33,9 @@ import { serviceHosts } from '../../core/settings';
 import { browserStore } from '../../core/storage';
 import { READER_FOOT_ID, UiService } from '../../core/ui.service';
 import { loadPdfRenderer } from './pdf-renderer';
-import { READER_THEMES, ReaderState, type ReaderTheme, type SearchHit, pageImageUrl } from './reader.state';
+import type { SearchHit } from './pdf-search.rules';
+import { READER_THEMES, type ReaderTheme, pageImageUrl } from './reader.rules';
+import { ReaderState } from './reader.state';
 import { markText } from './text-marks.rules';
 
 /** Width of a thumbnail in the strip, CSS pixels. */
