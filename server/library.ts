@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { SqliteFileDb } from './sqlite-db';
+import type { MigrationStep } from '../service/db/migrations';
 import { bringDemoDatesForward } from '../service/db/demo-dates';
 import { revokeAllTokens } from '../service/api/tokens';
 import { markNeutralIdentity } from '../service/api/meta';
@@ -35,12 +36,15 @@ export interface OpenOptions {
    * library (default true); `init`, which names it at once, makes one without.
    */
   neutralIdentity?: boolean;
+  /** Called before a migration step that rewrites data runs (see upgrade.ts, which backs the library up). */
+  beforeRewrite?: (step: MigrationStep) => void;
 }
 
 /**
  * Opens the database file, creating a missing one (and its folder): from the demo database
- * with `demo`, else with the empty schema. An existing file is opened as it is; its demo
- * dates are never moved a second time. Two processes that start at once on a missing file
+ * with `demo`, else with the empty schema. An existing file is brought to the latest schema
+ * version (migrations.ts); a newer one is refused untouched. Its demo dates are never moved a
+ * second time. Two processes that start at once on a missing file
  * end up on the same database: the first new one put in place wins, the other is dropped.
  */
 export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFileDb {
@@ -53,10 +57,10 @@ export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFi
   const db = new SqliteFileDb(file);
   const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
   try {
-    // tables added since the file was made (CREATE … IF NOT EXISTS leaves the others alone)
-    db.applySchema();
-    // PDFs that older databases (and the demo data) keep in their rows become files
-    const moved = db.moveFilesOut();
+    const upgraded = db.upgrade({ beforeRewrite: options.beforeRewrite });
+    if (upgraded.ran.length > 0) note(`Brought the library database from schema ${upgraded.from} to ${upgraded.to}.`, false);
+    // PDFs that older databases (moved by the upgrade) and the demo data keep in their rows become files
+    const moved = upgraded.moved + db.moveFilesOut();
     if (moved > 0) note(`Moved ${moved} stored PDF ${moved === 1 ? 'file' : 'files'} out of the database into ${db.files.path}.`, false);
     if (options.tidyFiles) {
       const { missing } = db.tidyFiles();

@@ -15,7 +15,9 @@ import { createLibraryServer, serverHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../service/online';
 import { backupCommand } from './backup';
 import { runInit } from './init';
-import { addLibrarian, CommandError, openLibraryDb, ROOT, signOutAll } from './library';
+import { addLibrarian, CommandError, ROOT, signOutAll } from './library';
+import { openUpgraded } from './upgrade';
+import { NewerSchemaError } from '../service/db/migrations';
 import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
 import { LibraryService } from '../service/api/library-service';
@@ -50,7 +52,7 @@ async function serve(line: CommandLine): Promise<void> {
   // read and checked before anything else, so a wrong file stops the start in plain words
   const tls = settings.tls ? readTlsFiles(settings.tls.certFile, settings.tls.keyFile) : undefined;
   const hosts = onlineHosts();
-  const db = openLibraryDb(settings.dbPath, { demo: settings.demo, tidyFiles: true });
+  const db = await openUpgraded(settings.dbPath, { demo: settings.demo, tidyFiles: true });
   const passwords = new PasswordPool();
   // Uploaded PDFs are sent by the HTTP layer at GET /api/ebooks/<id>/file, to signed-in users.
   const backend = new LibraryService(db, {
@@ -125,7 +127,7 @@ async function addLibrarianCommand(line: CommandLine): Promise<void> {
   if (!name) throw new CommandError("Give the librarian's name with --name.");
   const fromEnv = process.env['FOLIVANT_PASSWORD'];
   const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await askPassword(`Password for ${number.trim().toUpperCase()}: `);
-  const db = openLibraryDb(dbPath);
+  const db = await openUpgraded(dbPath);
   try {
     const added = await addLibrarian(db, { number, name, password });
     console.log(`Librarian ${added.number} added.`);
@@ -134,8 +136,8 @@ async function addLibrarianCommand(line: CommandLine): Promise<void> {
   }
 }
 
-function signOutAllCommand(line: CommandLine): void {
-  const db = openLibraryDb(resolve(line.values.db || 'data/folivant.sqlite'));
+async function signOutAllCommand(line: CommandLine): Promise<void> {
+  const db = await openUpgraded(resolve(line.values.db || 'data/folivant.sqlite'));
   try {
     const ended = signOutAll(db);
     console.log(`${ended} sign-in${ended === 1 ? '' : 's'} ended. Everyone signs in again.`);
@@ -178,12 +180,12 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (line.command === 'add-librarian') await addLibrarianCommand(line);
-  else if (line.command === 'sign-out-all') signOutAllCommand(line);
+  else if (line.command === 'sign-out-all') await signOutAllCommand(line);
   else await serve(line);
 }
 
 main(process.argv.slice(2)).catch((err) => {
-  if (err instanceof CommandError) {
+  if (err instanceof CommandError || err instanceof NewerSchemaError) {
     console.error(err.message);
     if (err instanceof UsageError) console.error(USAGE);
     process.exit(2);

@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from '../service/db/db';
-import { SCHEMA_SQL } from '../service/db/schema';
+import {
+  compact,
+  createLatest,
+  migrate,
+  moveFilesOut,
+  refuseNewer,
+  type MigrationResult,
+  type MigrationStep,
+} from '../service/db/migrations';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -39,6 +47,13 @@ export class SqliteFileDb implements Db {
 
   constructor(path: string, options: SqliteFileDbOptions = {}) {
     this.connection = new Database(path, { readonly: options.readonly ?? false });
+    // a database of a newer version is refused before anything (WAL among it) is written to it
+    try {
+      refuseNewer(Number(this.connection.pragma('user_version', { simple: true })));
+    } catch (err) {
+      this.connection.close();
+      throw err;
+    }
     if (!options.readonly && path !== ':memory:') this.connection.pragma('journal_mode = WAL');
     this.connection.pragma('foreign_keys = ON');
     this.connection.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
@@ -52,10 +67,34 @@ export class SqliteFileDb implements Db {
     }
   }
 
-  /** Creates every table that is missing (a fresh library database). */
+  /**
+   * Brings the database to today's schema: a new, empty one gets it at once, at the latest
+   * version; any other is migrated (see upgrade).
+   */
   applySchema(): void {
-    this.connection.exec(SCHEMA_SQL);
+    const empty = this.connection.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").pluck().get() === 0;
+    if (empty) createLatest(this);
+    else this.upgrade();
     if (!this.connection.readonly) this.watchFileRows();
+  }
+
+  /**
+   * Runs the migration steps the database still needs (see migrations.ts); the PDF bytes an
+   * older database kept in its rows become files beside it. Gives back what ran and how many
+   * PDFs were moved.
+   */
+  upgrade(options: { beforeRewrite?: (step: MigrationStep) => void } = {}): MigrationResult & { moved: number } {
+    let moved = 0;
+    const result = migrate(this, {
+      beforeRewrite: options.beforeRewrite,
+      keepFile: (id, bytes) => {
+        this.files.write(id, bytes);
+        moved++;
+      },
+    });
+    if (result.ran.some((step) => step.compacts)) this.checkpoint();
+    if (!this.connection.readonly) this.watchFileRows();
+    return { ...result, moved };
   }
 
   /** Runs a script of several statements (schema changes, maintenance); binds nothing. */
@@ -163,34 +202,28 @@ export class SqliteFileDb implements Db {
   }
 
   /**
-   * Moves the PDF bytes that older databases kept inside ebook_files out into files, one eBook
-   * at a time: the file is in place before its row is emptied, so an interruption loses
-   * nothing (the next start moves that one again). Gives back how many were moved.
+   * Moves PDF bytes still kept inside ebook_files rows (the demo database ships its PDFs so;
+   * older databases had theirs moved by a migration step) out into files, one eBook at a time:
+   * the file is in place before its row is emptied, so an interruption loses nothing (the next
+   * start moves that one again). Gives back how many were moved.
    */
   moveFilesOut(): number {
-    const ids = this.all('SELECT ebook_id FROM ebook_files WHERE length(data) > 0 ORDER BY ebook_id').map((r) => Number(r['ebook_id']));
-    const blob = this.connection.prepare('SELECT data FROM ebook_files WHERE ebook_id = ? AND length(data) > 0').pluck();
-    let moved = 0;
-    for (const id of ids) {
-      this.transaction(() => {
-        // one file's bytes in memory at a time
-        const bytes = blob.get(id);
-        if (!(bytes instanceof Uint8Array)) return;
-        this.files.write(id, bytes);
-        this.run("UPDATE ebook_files SET data = x'' WHERE ebook_id = ?", [id]);
-        moved++;
-      });
-    }
+    const moved = moveFilesOut(this, (id, bytes) => this.files.write(id, bytes), (work) => this.transaction(work));
     if (moved > 0) {
       // give the space of the moved bytes back to the disk; a busy file is left for another start
-      try {
-        this.connection.exec('VACUUM');
-        this.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      } catch {
-        // another connection holds the file
-      }
+      compact(this);
+      this.checkpoint();
     }
     return moved;
+  }
+
+  /** Folds the write-ahead log back into the file (best effort: another connection may hold it). */
+  private checkpoint(): void {
+    try {
+      this.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // another connection holds the file
+    }
   }
 
   /**

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoDb, demoPasswordProblem, generatorFingerprint, upToDate } from './build-demo-db';
 import { isbn13CheckDigit } from './demo/books';
 import { DemoClock } from './demo/clock';
+import { LATEST_VERSION } from '../service/db/migrations';
 
 const BUILT_ON = '2026-03-01'; // first of a month: only the build day itself is "this month"
 const PASSWORD = 'test-librarian-pass';
@@ -51,6 +52,10 @@ describe('demo database build', () => {
   it('passes the foreign key and integrity checks with every reference in place', () => {
     expect(all('PRAGMA foreign_key_check')).toEqual([]);
     expect(value('PRAGMA integrity_check')).toBe('ok');
+  });
+
+  it('is of the latest schema version, so that an engine opening it has no step to run', () => {
+    expect(value('PRAGMA user_version')).toBe(LATEST_VERSION);
   });
 
   it('stores the library settings', () => {

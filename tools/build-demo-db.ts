@@ -13,6 +13,7 @@ import bcrypt from 'bcryptjs';
 import initSqlJs, { type Database, type SqlValue } from 'sql.js';
 import { SCHEMA_SQL } from '../service/db/schema';
 import { DEFAULT_LIBRARY_NAME, DEFAULT_LOAN_DAYS, DEFAULT_NUMBER_PREFIX } from '../service/api/constants';
+import { LATEST_VERSION } from '../service/db/migrations';
 import { UPLOADS } from './demo/archive';
 import { BOOKS, WITHDRAWN, coverByIsbn, fullIsbn } from './demo/books';
 import { DemoClock, addMinutes, isCalendarDate, localToday } from './demo/clock';
@@ -68,7 +69,7 @@ export function demoPasswordHash(password: string, libraryNumber: string): strin
 }
 
 function generatorFiles(): string[] {
-  const files = [join(TOOLS_DIR, 'build-demo-db.ts'), join(ROOT, 'service', 'db', 'schema.ts')];
+  const files = [join(TOOLS_DIR, 'build-demo-db.ts'), join(ROOT, 'service', 'db', 'schema.ts'), join(ROOT, 'service', 'db', 'migrations.ts')];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -193,6 +194,9 @@ export async function buildDemoDb(options: DemoOptions): Promise<Uint8Array> {
   try {
     db.run('PRAGMA foreign_keys = ON');
     db.exec(SCHEMA_SQL);
+    // today's layout, so that an engine opening it has no step to run; its PDFs stay inside
+    // their rows (the demo is one file), and the engines move them out as they take it in
+    db.run(`PRAGMA user_version = ${LATEST_VERSION}`);
     const w = new Writer(db);
     db.run('BEGIN');
 

@@ -7,7 +7,6 @@
 import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../contract';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { Handler, HandlerContext, ListQueries, ServiceCore, ServiceHost } from './context';
-import { ensureIndexes } from '../db/schema';
 import { authEndpoints } from './auth';
 import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
@@ -111,8 +110,6 @@ export class LibraryService implements ServiceCore {
   ) {
     this.online = host.online ?? new OpenLibraryClient();
     this.passwords = host.passwords ?? inThreadPasswords;
-    // a database made before the lists' indexes existed gets them now, once
-    ensureIndexes(db);
     this.defineRoutes();
   }
 

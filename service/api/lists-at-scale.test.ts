@@ -6,12 +6,11 @@
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Row, SqlParam } from '../db/db';
-import { INDEX_SQL, SCHEMA_SQL, ensureIndexes, indexName } from '../db/schema';
 import { sortNameSql } from '../db/sort-name';
 import { LibraryService } from './library-service';
 import { FEW_MATCHES, loanRowSql } from './queries';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
-import { freshDb, sqlEngine } from '../test-support';
+import { freshDb } from '../test-support';
 import { SqlJsDb } from '../db/sqljs-db';
 
 /** A small seeded generator, so every run builds the same library. */
@@ -367,43 +366,5 @@ describe('home and dashboard at scale', () => {
     } finally {
       lib.db.db.run('DELETE FROM reading_sessions WHERE created_at = ?', [stamp(next)]);
     }
-  });
-});
-
-describe('indexes of databases made before them', () => {
-  it('every index of the schema is among INDEX_SQL', () => {
-    const named = [...SCHEMA_SQL.matchAll(/CREATE (?:UNIQUE )?INDEX IF NOT EXISTS (\w+)/g)].map((m) => m[1]);
-    expect(INDEX_SQL.map(indexName)).toEqual(named);
-  });
-
-  it('an older database gets the missing indexes when the service opens it, and nothing is written the next time', async () => {
-    const SQL = await sqlEngine();
-    const raw = new SQL.Database();
-    // the schema as it was before the lists' indexes
-    raw.exec(SCHEMA_SQL.replace(/CREATE (UNIQUE )?INDEX[^;]*;/g, ''));
-    const db = new SqlJsDb(raw);
-    const names = () => db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").map((r) => r['name']);
-    expect(names()).toEqual([]);
-    new LibraryService(db);
-    expect(new Set(names())).toEqual(new Set(INDEX_SQL.map(indexName)));
-    const writes = db.writes;
-    expect(ensureIndexes(db)).toEqual([]);
-    new LibraryService(db);
-    expect(db.writes).toBe(writes);
-  });
-
-  it('an index the rows refuse is left out and the service still opens', async () => {
-    const SQL = await sqlEngine();
-    const raw = new SQL.Database();
-    raw.exec(SCHEMA_SQL.replace(/CREATE UNIQUE INDEX[^;]*;/g, ''));
-    raw.run("INSERT INTO users (id, library_number, name) VALUES (1, 'N-1', 'A')");
-    raw.run("INSERT INTO books (id, title) VALUES (1, 'T')");
-    raw.run("INSERT INTO book_copies (id, book_id, accession_number) VALUES (1, 1, '000001')");
-    // two open loans of one copy: the one-open-loan index can't be made
-    raw.run("INSERT INTO loans (book_copy_id, user_id, borrowed_at, due_at, checked_out_by) VALUES (1, 1, 'x', 'y', 1), (1, 1, 'x', 'y', 1)");
-    const db = new SqlJsDb(raw);
-    const made = ensureIndexes(db);
-    expect(made).not.toContain('loans_one_open_per_copy');
-    expect(() => new LibraryService(db)).not.toThrow();
   });
 });

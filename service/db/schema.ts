@@ -1,7 +1,7 @@
 // The library's tables. The demo database generator and the library server's empty
-// database are both made from this text, so the two always agree. Every index is created
-// with IF NOT EXISTS, so that a database made before an index was added gets it when it is
-// opened (`INDEX_SQL`).
+// database are both made from this text, so the two always agree. Every table and index is
+// created with IF NOT EXISTS, so that the first step of migrations.ts brings a database of
+// any earlier layout to this one.
 import { sortNameSql } from './sort-name';
 
 export const SCHEMA_SQL = `
@@ -171,10 +171,16 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
 CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
 `;
 
-/** The CREATE INDEX statements of the schema, one per entry, for databases opened as they are. */
-export const INDEX_SQL: readonly string[] = SCHEMA_SQL.split(';')
+/** The statements of the schema, one per entry, without their comments. */
+const STATEMENTS: readonly string[] = SCHEMA_SQL.split(';')
   .map((statement) => statement.replace(/^\s*--.*$/gm, '').trim())
-  .filter((statement) => /^CREATE (UNIQUE )?INDEX IF NOT EXISTS /.test(statement));
+  .filter((statement) => statement !== '');
+
+/** The CREATE TABLE statements of the schema, one per entry (see migrations.ts). */
+export const TABLE_SQL: readonly string[] = STATEMENTS.filter((statement) => /^CREATE TABLE IF NOT EXISTS /.test(statement));
+
+/** The CREATE INDEX statements of the schema, one per entry, for databases opened as they are. */
+export const INDEX_SQL: readonly string[] = STATEMENTS.filter((statement) => /^CREATE (UNIQUE )?INDEX IF NOT EXISTS /.test(statement));
 
 /** The name an index statement of `INDEX_SQL` creates. */
 export function indexName(statement: string): string {

@@ -28,5 +28,6 @@ describe('device storage texts', () => {
       'kept aside on this device unchanged; nothing was deleted.',
     );
     expect(keptAsideNotice({ key: '', at, reason: 'unreadable', files: 0 }).header).toBe('The stored library could not be read');
+    expect(keptAsideNotice({ key: '', at, reason: 'newer', files: 0 }).message).toContain('made by a newer version of Folivant. Update Folivant to open it.');
   });
 });

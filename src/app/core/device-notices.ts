@@ -40,6 +40,14 @@ export function keptAsideNotice(kept: KeptAside): { header: string; message: str
         'no changes, so that nothing stored is overwritten. Close Folivant and open it again to try again.',
     };
   }
+  if (kept.reason === 'newer') {
+    return {
+      header: 'The stored library needs a newer Folivant',
+      message:
+        'The library stored on this device was made by a newer version of Folivant. Update Folivant to open it. ' +
+        'Until then Folivant shows the demo data and stores no changes, so that the stored library stays as it is.',
+    };
+  }
   const files = kept.files > 0 ? `, with its ${plural(kept.files, 'uploaded PDF')},` : '';
   return {
     header: 'The stored library could not be opened',

@@ -1,13 +1,15 @@
 // Browser wiring of the on-device library service: the sql.js engine from the app's
 // assets, the library kept in IndexedDB, the demo database shipped with the build, and
 // the one tab that holds the library. The only file of the service that touches browser
-// globals; the client loads it with a dynamic import() at its first local request.
+// globals; the client loads it with a dynamic import() at its first local request. Its
+// state is one DeviceLibrary, made once here; the functions below are what the client calls.
 
 import initSqlJs from 'sql.js';
 import type { Db } from '../../../service/db/db';
 import { DeviceStorageError } from './device-store';
 import { IndexedDbStore } from './idb-store';
-import { DEMO_MISSING, LocalDb, saveWhenPageHides } from './local-db';
+import { LocalDb } from './local-db';
+import { DEMO_MISSING, LibraryOpening, saveWhenPageHides } from './library-opening';
 import { LibraryService, type Reply, type ServiceHost } from '../../../service/api/library-service';
 import { ApiError, notFound } from '../../../service/api/errors';
 import { OpenLibraryClient, type ServiceHosts } from '../../../service/online';
@@ -22,53 +24,6 @@ async function fetchDemo(): Promise<Uint8Array> {
   const reply = await fetch(DEMO_FILE, { cache: 'no-store' });
   if (!reply.ok) throw new Error(DEMO_MISSING);
   return new Uint8Array(await reply.arrayBuffer());
-}
-
-let wired = false;
-
-function wire(): void {
-  if (wired) return;
-  wired = true;
-  LocalDb.configure({
-    engine: () => initSqlJs({ locateFile: (file: string) => 'assets/vendor/sqljs/' + file }),
-    store: new IndexedDbStore({ indexedDB, IDBKeyRange }),
-    demo: fetchDemo,
-  });
-  saveWhenPageHides({
-    document: typeof document !== 'undefined' ? document : undefined,
-    window: typeof window !== 'undefined' ? window : undefined,
-  });
-}
-
-let tabs: TabHold | null = null;
-/** Set once this tab let the library go: its screens show what it had then. */
-let handedOver = false;
-
-/** The one tab that holds the library: made on first use. */
-function tabHold(): TabHold {
-  if (tabs) return tabs;
-  const locks = typeof navigator !== 'undefined' ? (navigator.locks as Locks | undefined) : undefined;
-  const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(TAB_LOCK) : undefined;
-  tabs = new TabHold({
-    locks,
-    channel,
-    letGo: async () => {
-      handedOver = true;
-      await LocalDb.release();
-      LibraryService.forget();
-    },
-    lost: () => {
-      handedOver = true;
-      void LocalDb.release({ save: false });
-      LibraryService.forget();
-    },
-    show: (tab) => {
-      deviceState.update({ tab });
-      // back from another tab: start afresh, so that every screen shows what is stored now
-      if (tab === 'here' && handedOver) location.reload();
-    },
-  });
-  return tabs;
 }
 
 /**
@@ -97,30 +52,108 @@ function storedPdf(db: Db, ebookId: number): Blob | null {
   return stored instanceof Blob ? stored : new Blob([stored as BlobPart], { type: 'application/pdf' });
 }
 
-let askedToPersist = false;
+/**
+ * The device's library in this tab: the opening of the database, the one-tab hold, and what
+ * this run asked of the browser. Made once, below.
+ */
+class DeviceLibrary {
+  private readonly opening = new LibraryOpening();
+  private wired = false;
+  private tabs: TabHold | null = null;
+  /** Set once this tab let the library go: its screens show what it had then. */
+  private handedOver = false;
+  private askedToPersist = false;
 
-/** Asks the browser to keep the device's library under storage pressure (once a run). */
-function askToPersist(): void {
-  if (askedToPersist) return;
-  askedToPersist = true;
-  try {
-    void navigator.storage?.persist?.().catch(() => false);
-  } catch {
-    // a browser without the storage manager
+  private wire(): void {
+    if (this.wired) return;
+    this.wired = true;
+    this.opening.configure({
+      engine: () => initSqlJs({ locateFile: (file: string) => 'assets/vendor/sqljs/' + file }),
+      store: new IndexedDbStore({ indexedDB, IDBKeyRange }),
+      demo: fetchDemo,
+    });
+    saveWhenPageHides(
+      {
+        document: typeof document !== 'undefined' ? document : undefined,
+        window: typeof window !== 'undefined' ? window : undefined,
+      },
+      this.opening,
+    );
+  }
+
+  /** The one tab that holds the library: made on first use. */
+  tabHold(): TabHold {
+    if (this.tabs) return this.tabs;
+    const locks = typeof navigator !== 'undefined' ? (navigator.locks as Locks | undefined) : undefined;
+    const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(TAB_LOCK) : undefined;
+    this.tabs = new TabHold({
+      locks,
+      channel,
+      letGo: async () => {
+        this.handedOver = true;
+        await this.opening.release();
+        LibraryService.forget();
+      },
+      lost: () => {
+        this.handedOver = true;
+        void this.opening.release({ save: false });
+        LibraryService.forget();
+      },
+      show: (tab) => {
+        deviceState.update({ tab });
+        // back from another tab: start afresh, so that every screen shows what is stored now
+        if (tab === 'here' && this.handedOver) location.reload();
+      },
+    });
+    return this.tabs;
+  }
+
+  /** Asks the browser to keep the device's library under storage pressure (once a run). */
+  private askToPersist(): void {
+    if (this.askedToPersist) return;
+    this.askedToPersist = true;
+    try {
+      void navigator.storage?.persist?.().catch(() => false);
+    } catch {
+      // a browser without the storage manager
+    }
+  }
+
+  async service(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
+    this.wire();
+    await this.tabHold().hold();
+    const backend = await LibraryService.get({ open: () => this.opening.open(), host: browserHost(hosts) });
+    this.askToPersist();
+    const db = backend.db;
+    if (db instanceof LocalDb && db.notice && deviceState.get().keptAside?.key !== db.notice.key) {
+      deviceState.update({ keptAside: db.notice });
+    }
+    return backend;
+  }
+
+  async reset(): Promise<void> {
+    this.wire();
+    await this.tabHold().hold();
+    await this.opening.reset();
+    LibraryService.forget();
+  }
+
+  async dismissNotice(): Promise<void> {
+    this.wire();
+    await this.opening.dismissNotice().catch(() => undefined);
+  }
+
+  /** The open library, when this tab holds it. */
+  held(): Promise<LocalDb | null> {
+    return this.tabs?.holding ? this.opening.open().catch(() => null) : Promise.resolve(null);
   }
 }
 
+const device = new DeviceLibrary();
+
 /** The single on-device service instance (opening the database on the first call). */
-export async function deviceLibraryService(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
-  wire();
-  await tabHold().hold();
-  const backend = await LibraryService.get({ open: () => LocalDb.open(), host: browserHost(hosts) });
-  askToPersist();
-  const db = backend.db;
-  if (db instanceof LocalDb && db.notice && deviceState.get().keptAside?.key !== db.notice.key) {
-    deviceState.update({ keptAside: db.notice });
-  }
-  return backend;
+export function deviceLibraryService(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
+  return device.service(hosts);
 }
 
 /**
@@ -178,23 +211,19 @@ export async function answerOnceStored(
 }
 
 /** Deletes the stored library (image and files) and drops the service; the next request starts from the demo. */
-export async function resetLocalData(): Promise<void> {
-  wire();
-  await tabHold().hold();
-  await LocalDb.reset();
-  LibraryService.forget();
+export function resetLocalData(): Promise<void> {
+  return device.reset();
 }
 
 /** The user asked to use the device's library in this tab (another tab holds it). */
 export function useHere(): void {
-  tabHold().useHere();
+  device.tabHold().useHere();
 }
 
 /** The user has read the notice of a stored library that was kept aside. */
 export async function dismissNotice(): Promise<void> {
   deviceState.update({ keptAside: null });
-  wire();
-  await LocalDb.dismissNotice().catch(() => undefined);
+  await device.dismissNotice();
 }
 
 /**
@@ -206,7 +235,7 @@ export async function deviceStorage(): Promise<{ used: number; available: number
   try {
     const estimate = await navigator.storage?.estimate?.();
     if (!estimate || typeof estimate.quota !== 'number') return null;
-    const library = tabs?.holding ? await LocalDb.open().catch(() => null) : null;
+    const library = await device.held();
     const used = Math.max(estimate.usage ?? 0, library?.storedBytes ?? 0);
     return { used, available: Math.max(0, estimate.quota - used) };
   } catch {

@@ -13,8 +13,10 @@ export interface KeptAside {
   /** when it was kept aside (ISO time) */
   at: string;
   /** `damaged`: the image was kept aside and the library started again from the demo data;
-   *  `unreadable`: the store could not be read, so nothing is stored until it can be */
-  reason: 'damaged' | 'unreadable';
+   *  `unreadable`: the store could not be read, so nothing is stored until it can be;
+   *  `newer`: the stored library was made by a newer version of the app, so it is left as it
+   *  is and nothing is stored until the app is updated */
+  reason: 'damaged' | 'unreadable' | 'newer';
   /** how many uploaded files were kept aside with it */
   files: number;
 }
@@ -53,7 +55,7 @@ export interface DeviceStore {
 }
 
 /** Why a change could not be stored. */
-export type StorageProblem = 'full' | 'too-large' | 'unwritable' | 'unreadable' | 'elsewhere' | 'reset';
+export type StorageProblem = 'full' | 'too-large' | 'unwritable' | 'unreadable' | 'newer' | 'elsewhere' | 'reset';
 
 export const STORAGE_MESSAGES: Readonly<Record<StorageProblem, string>> = {
   full: 'This device could not store the change: its storage is full. Nothing was changed.',
@@ -61,6 +63,8 @@ export const STORAGE_MESSAGES: Readonly<Record<StorageProblem, string>> = {
   unwritable: 'This device could not store the change: its storage cannot be written to. Nothing was changed.',
   unreadable:
     'This device could not store the change: the library stored on it could not be read, so nothing is stored until it can be. Nothing was changed.',
+  newer:
+    'This device could not store the change: the library stored on it was made by a newer version of Folivant, so nothing is stored until Folivant is updated. Nothing was changed.',
   elsewhere: 'Folivant is open in another tab, so this change was not stored here. Nothing was changed.',
   reset: 'The library on this device was reset, so this change was not stored.',
 };

@@ -5,8 +5,12 @@
 // step, 400 ms after the last write; a request's writes are stored before its reply
 // (`persist`). A save the store refuses undoes the changes it held, so that what the app
 // shows is always what the device has stored, and the requests that made them are told.
+// This file is the save queue with its undo; the opening of the one library lives in
+// library-opening.ts, the checks of a stored image in stored-image.ts, and the steps that
+// bring an image of an earlier version up to date in image-upgrade.ts.
 
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import type { Database } from 'sql.js';
+import type { MigrationDb } from '../../../service/db/migrations';
 import { SqlJsDb } from '../../../service/db/sqljs-db';
 import {
   DeviceStorageError,
@@ -15,27 +19,13 @@ import {
   type DeviceStore,
   type KeptAside,
   type StoredFile,
-  type StoredLibrary,
   type StorageProblem,
 } from './device-store';
+import { moveBytesOutOfImage, upgradeImage } from './image-upgrade';
 
 export { MemoryDeviceStore, MemoryDeviceStore as MemoryImageStore } from './device-store';
 
-export const DEMO_MISSING = 'The demo database is missing from this app build.';
 export const SAVE_DELAY_MS = 400;
-/** A failed read of the store is tried once more after this pause. */
-const READ_RETRY_MS = 200;
-/** Tables an image must hold to be opened as the library. */
-const LIBRARY_TABLES = ['users', 'ebooks', 'ebook_files', 'books', 'book_copies', 'loans', 'demo_meta'];
-
-export interface LocalDbSetup {
-  /** starts the SQLite engine */
-  engine: () => Promise<SqlJsStatic>;
-  /** where the library is kept */
-  store: DeviceStore;
-  /** the demo database file's bytes; fails with DEMO_MISSING when the build has none */
-  demo: () => Promise<Uint8Array>;
-}
 
 export interface LocalDbOptions {
   /** the stored image this database was opened from; absent when what is open is not stored yet */
@@ -53,24 +43,11 @@ export interface SaveMark {
   readonly version: number;
 }
 
-const defaults = (): LocalDbSetup => ({
-  engine: () => initSqlJs(),
-  store: new MemoryDeviceStore(),
-  demo: () => Promise.reject(new Error(DEMO_MISSING)),
-});
-
 export class LocalDb extends SqlJsDb {
-  private static setup: LocalDbSetup = defaults();
-  private static opening: Promise<LocalDb> | null = null;
-  /** every instance opened so far whose saves still reach the store */
-  private static live = new Set<LocalDb>();
-  /** counts resets and hand-overs; an opening that outlives one never saves */
-  private static generation = 0;
-
   /** the stored PDFs (Blobs on disk in the browser), by eBook id */
   private readonly files: Map<number, StoredFile>;
   /** the image as last stored: what a refused save goes back to */
-  private lastStored: Uint8Array;
+  lastStored: Uint8Array;
   /** the count of writes the store holds (-1: nothing stored yet) */
   private storedVersion: number;
   /** writes that a refused save undid: versions after `from` up to `to` */
@@ -102,117 +79,14 @@ export class LocalDb extends SqlJsDb {
     }
   }
 
-  /** Chooses the engine, the store and the demo file loader (partially). */
-  static configure(setup: Partial<LocalDbSetup>): void {
-    LocalDb.setup = { ...LocalDb.setup, ...setup };
-  }
-
-  /** Back to the defaults: Node engine, memory store, no demo file. */
-  static restoreDefaults(): void {
-    LocalDb.setup = defaults();
-    LocalDb.opening = null;
-    LocalDb.live.clear();
-  }
-
-  /** The shared opening of the database. */
-  static open(): Promise<LocalDb> {
-    if (!LocalDb.opening) {
-      const opening = LocalDb.load(LocalDb.setup);
-      LocalDb.opening = opening;
-      opening.catch(() => {
-        if (LocalDb.opening === opening) LocalDb.opening = null;
-      });
-    }
-    return LocalDb.opening;
-  }
-
   /**
-   * Forgets the shared opening and deletes the stored image and files. Saves still pending
-   * are cancelled and instances opened before no longer save, so the old library never returns.
+   * Brings the image to the latest schema version, counted as one write that schedules no
+   * save (the caller stores it). True when a step ran.
    */
-  static async reset(): Promise<void> {
-    LocalDb.forgetAll('reset');
-    await LocalDb.setup.store.clear();
-  }
-
-  /**
-   * Stores whatever is still unsaved (unless told not to: the library was taken already),
-   * then lets go of the store: this tab's instances no longer save and the next `open`
-   * reads the store afresh. For handing the library to another tab.
-   */
-  static async release(options: { save?: boolean } = {}): Promise<void> {
-    if (options.save ?? true) await Promise.all([...LocalDb.live].map((db) => db.persist().catch(() => undefined)));
-    LocalDb.forgetAll('elsewhere');
-  }
-
-  /** Saves at once whatever is unsaved (the page is being hidden or closed). */
-  static async flushPendingSaves(): Promise<void> {
-    await Promise.all([...LocalDb.live].map((db) => db.flushSave()));
-  }
-
-  /** The user has read the notice of a kept-aside library: it is not shown again. */
-  static async dismissNotice(): Promise<void> {
-    for (const db of LocalDb.live) db.notice = null;
-    await LocalDb.setup.store.dismissNotice();
-  }
-
-  private static forgetAll(why: StorageProblem): void {
-    LocalDb.opening = null;
-    LocalDb.generation++;
-    for (const db of LocalDb.live) db.detach(why);
-    LocalDb.live.clear();
-  }
-
-  private static async load(setup: LocalDbSetup): Promise<LocalDb> {
-    const generation = LocalDb.generation;
-    const SQL = await setup.engine();
-    let stored: StoredLibrary | null = null;
-    let readFailure: unknown = null;
-    try {
-      stored = await readWithRetry(setup.store);
-    } catch (err) {
-      readFailure = err;
-    }
-
-    let conn: Database | null = null;
-    let image: Uint8Array | null = null;
-    let notice: KeptAside | null = stored?.notice ?? null;
-    let blocked: DeviceStorageError | null = null;
-    if (!stored) {
-      // Nothing could be read: start from the demo, but never store over what is there.
-      blocked = new DeviceStorageError('unreadable', readFailure);
-      notice = { key: '', at: new Date().toISOString(), reason: 'unreadable', files: 0 };
-    } else if (stored.image !== null && stored.image !== undefined) {
-      image = asBytes(stored.image);
-      conn = image ? openLibrary(SQL, image) : null;
-      if (!conn) {
-        image = null;
-        try {
-          notice = await setup.store.keepAside(stored.image);
-        } catch (err) {
-          blocked = new DeviceStorageError('unreadable', err);
-          notice = { key: '', at: new Date().toISOString(), reason: 'unreadable', files: 0 };
-        }
-      }
-    }
-
-    const files = conn && stored ? stored.files : new Map<number, StoredFile>();
-    conn ??= new SQL.Database(await setup.demo());
-    const local = new LocalDb(conn, setup.store, { stored: image, files, blocked, notice });
-    if (generation === LocalDb.generation) LocalDb.live.add(local);
-    else local.detach('reset');
-    if (!image) {
-      local.bringDemoDatesForward();
-      local.lastStored = local.exportImage();
-    }
-    if (!image || local.holdsBytesInImage()) {
-      try {
-        await local.saveNow();
-      } catch {
-        // the library runs on what is open; each change that cannot be stored is told
-      }
-    }
-    return local;
+  upgrade(): boolean {
+    if (!upgradeImage(this.quiet(), this.pending)) return false;
+    this.version++;
+    return true;
   }
 
   override file(ebookId: number): StoredFile | null {
@@ -298,7 +172,7 @@ export class LocalDb extends SqlJsDb {
     if (this.detachedBy) throw new DeviceStorageError(this.detachedBy);
     this.clearTimer();
     const target = this.version;
-    const moved = this.moveBytesOutOfImage();
+    const moved = moveBytesOutOfImage(this.quiet(), this.pending);
     if (target <= this.storedVersion && !moved) return;
 
     // The rows of ebook_files say which files the library has: new ones are written,
@@ -326,17 +200,14 @@ export class LocalDb extends SqlJsDb {
     }
   }
 
-  /** Takes the PDF bytes an earlier version kept inside the image out into entries of their own. */
-  private moveBytesOutOfImage(): boolean {
-    const ids = this.all('SELECT ebook_id FROM ebook_files WHERE length(data) > 0').map((r) => Number(r['ebook_id']));
-    if (ids.length === 0) return false;
-    for (const id of ids) {
-      const data = this.value('SELECT data FROM ebook_files WHERE ebook_id = ?', [id]);
-      if (data instanceof Uint8Array && !this.pending.has(id)) this.pending.set(id, data);
-      this.runQuietly("UPDATE ebook_files SET data = X'' WHERE ebook_id = ?", [id]);
-    }
-    this.conn.run('VACUUM'); // gives the freed pages back, so the image shrinks
-    return true;
+  /** The database as the migration steps see it: their writes schedule no save. */
+  private quiet(): MigrationDb {
+    return {
+      all: (sql, params) => this.all(sql, params),
+      value: (sql, params) => this.value(sql, params),
+      run: (sql, params) => this.runQuietly(sql, params ?? []),
+      transaction: (work) => this.transaction(work),
+    };
   }
 
   /** Goes back to the image last stored; the writes since are recorded as lost with the failure. */
@@ -351,10 +222,12 @@ export class LocalDb extends SqlJsDb {
     this.conn = restored;
     this.pending.clear();
     this.clearTimer();
+    // an image stored by an earlier version is brought up to date again (its next save stores it)
+    this.upgrade();
     return failure;
   }
 
-  private exportImage(): Uint8Array {
+  exportImage(): Uint8Array {
     const image = this.conn.export();
     // exporting may reset the connection's settings
     this.conn.run('PRAGMA foreign_keys = ON');
@@ -366,62 +239,9 @@ export class LocalDb extends SqlJsDb {
     this.saveTimer = null;
   }
 
-  private detach(why: StorageProblem): void {
+  /** This instance no longer reaches the store: pending saves are cancelled, later ones fail with `why`. */
+  detach(why: StorageProblem): void {
     this.detachedBy = why;
     this.clearTimer();
   }
-}
-
-/** Reads the store, once more after a short pause when the first read fails. */
-async function readWithRetry(store: DeviceStore): Promise<StoredLibrary> {
-  try {
-    return await store.read();
-  } catch {
-    await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
-    return store.read();
-  }
-}
-
-function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
-
-/** Opens an image as the library, or null when it is no readable library (damaged, truncated, foreign). */
-function openLibrary(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
-  let db: Database | null = null;
-  try {
-    db = new SQL.Database(bytes);
-    const check = db.exec('PRAGMA quick_check')[0]?.values[0]?.[0];
-    const names = LIBRARY_TABLES.map((t) => `'${t}'`).join(', ');
-    const tables = db.exec(`SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (${names})`)[0]?.values[0]?.[0];
-    if (check === 'ok' && tables === LIBRARY_TABLES.length) return db;
-  } catch {
-    // not a database, or a damaged one
-  }
-  try {
-    db?.close();
-  } catch {
-    // already unusable
-  }
-  return null;
-}
-
-/** What the page-hide save listens on: the document and the window, or test stand-ins. */
-export interface PageEvents {
-  document?: { readonly visibilityState?: string; addEventListener(type: string, fn: () => void): void };
-  window?: { addEventListener(type: string, fn: () => void): void };
-}
-
-/**
- * Saves a pending image at once when the page is hidden or closed, so that a write made
- * just before is not lost with the page.
- */
-export function saveWhenPageHides(events: PageEvents): void {
-  const flush = () => void LocalDb.flushPendingSaves();
-  events.document?.addEventListener('visibilitychange', () => {
-    if (events.document?.visibilityState === 'hidden') flush();
-  });
-  events.window?.addEventListener('pagehide', flush);
 }

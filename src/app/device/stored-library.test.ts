@@ -2,12 +2,19 @@
 // bytes outside the image, saves the store refuses, and images that cannot be opened.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb, MemoryDeviceStore } from './local-db';
+import { LibraryOpening } from './library-opening';
 import { DeviceStorageError, STORAGE_MESSAGES, storageProblemOf } from './device-store';
 import { SCHEMA_SQL } from '../../../service/db/schema';
 import { addBook, addCopy, addEbook, addLoan, addUser, dbFromImage, setMeta, sqlEngine } from '../../../service/test-support';
 import { freshLocalDb } from './test-support';
 
 const MiB = 1024 * 1024;
+
+/** The device's opening of its library under test; a test makes a new one for each restart. */
+let opening = new LibraryOpening();
+beforeEach(() => {
+  opening = new LibraryOpening();
+});
 
 /** Bytes that stand for a PDF of `size` bytes, different for each `seed`. */
 function pdfBytes(size: number, seed = 1): Uint8Array {
@@ -78,10 +85,10 @@ describe('PDF bytes outside the image', () => {
     const stored = await dbFromImage(image);
     expect(stored.get('SELECT ebook_id, length(data) AS size FROM ebook_files')).toEqual({ ebook_id: id, size: 0 });
 
-    LocalDb.configure({ store, demo: () => Promise.reject(new Error('not used')) });
-    const reopened = await LocalDb.open();
+    opening.configure({ store, demo: () => Promise.reject(new Error('not used')) });
+    const reopened = await opening.open();
     expect(same(reopened.fileBytes(id), bytes)).toBe(true);
-    LocalDb.restoreDefaults();
+    opening = new LibraryOpening();
   });
 
   it('writes a file once: later saves write the image alone', async () => {
@@ -133,8 +140,8 @@ describe('PDF bytes outside the image', () => {
     const b = pdfBytes(2 * MiB, 2);
     const old = await imageWithBytesInside({ 7: a, 9: b });
     store.image = old;
-    LocalDb.configure({ store, demo: () => Promise.reject(new Error('not used')) });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: () => Promise.reject(new Error('not used')) });
+    const db = await opening.open();
 
     expect(same(store.files.get(7), a)).toBe(true);
     expect(same(store.files.get(9), b)).toBe(true);
@@ -146,7 +153,7 @@ describe('PDF bytes outside the image', () => {
     ]);
     expect(stored.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Stored Library');
     expect(same(db.fileBytes(7), a)).toBe(true);
-    LocalDb.restoreDefaults();
+    opening = new LibraryOpening();
   });
 
   it('keeps an earlier image as it is when the store refuses the move, and still serves its files', async () => {
@@ -155,8 +162,8 @@ describe('PDF bytes outside the image', () => {
     const old = await imageWithBytesInside({ 7: a });
     store.image = old;
     store.failWrites = quotaError();
-    LocalDb.configure({ store, demo: () => Promise.reject(new Error('not used')) });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: () => Promise.reject(new Error('not used')) });
+    const db = await opening.open();
     expect(same(store.image, old)).toBe(true);
     expect(same(db.fileBytes(7), a)).toBe(true);
 
@@ -166,13 +173,13 @@ describe('PDF bytes outside the image', () => {
     await db.persist();
     expect(same(store.files.get(7), a)).toBe(true);
     expect(same(db.fileBytes(7), a)).toBe(true);
-    LocalDb.restoreDefaults();
+    opening = new LibraryOpening();
   });
 
   it('the demo PDFs move out on the first start and stay readable; reset deletes the files too', async () => {
     const store = new MemoryDeviceStore();
-    LocalDb.configure({ store, demo: demoWithPdf });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: demoWithPdf });
+    const db = await opening.open();
     expect(store.files.get(3)).toEqual(pdfBytes(2048, 3));
     expect(db.fileBytes(3)).toEqual(pdfBytes(2048, 3));
     upload(db, pdfBytes(1000, 5));
@@ -180,14 +187,14 @@ describe('PDF bytes outside the image', () => {
     expect(store.files.size).toBe(2);
 
     store.aside.set('damaged-earlier', new Uint8Array([1]));
-    await LocalDb.reset();
+    await opening.reset();
     expect(store.image).toBeNull();
     expect(store.files.size).toBe(0);
     expect(store.aside.size).toBe(1); // what was kept aside stays
-    const again = await LocalDb.open();
+    const again = await opening.open();
     expect(again.fileBytes(3)).toEqual(pdfBytes(2048, 3));
     expect(again.value('SELECT COUNT(*) FROM ebooks')).toBe(1);
-    LocalDb.restoreDefaults();
+    opening = new LibraryOpening();
   });
 });
 
@@ -275,7 +282,9 @@ describe('a save the store refuses', () => {
 });
 
 describe('a stored image that cannot be opened', () => {
-  afterEach(() => LocalDb.restoreDefaults());
+  afterEach(() => {
+    opening = new LibraryOpening();
+  });
 
   async function libraryImage(): Promise<Uint8Array> {
     const db = await freshLocalDb();
@@ -301,9 +310,9 @@ describe('a stored image that cannot be opened', () => {
     const image: unknown = await damaged();
     store.image = image;
     store.files.set(4, pdfBytes(1000, 4));
-    LocalDb.configure({ store, demo: demoWithPdf });
+    opening.configure({ store, demo: demoWithPdf });
 
-    const db = await LocalDb.open();
+    const db = await opening.open();
     expect(db.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Demo Library');
     expect(db.notice).toMatchObject({ reason: 'damaged', files: 1 });
     const key = db.notice!.key;
@@ -315,13 +324,13 @@ describe('a stored image that cannot be opened', () => {
     expect((await dbFromImage(imageOf(store))).value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Demo Library');
 
     // a restart before the notice was read shows it again; once read, never again
-    LocalDb.restoreDefaults();
-    LocalDb.configure({ store, demo: demoWithPdf });
-    expect((await LocalDb.open()).notice?.key).toBe(key);
-    await LocalDb.dismissNotice();
-    LocalDb.restoreDefaults();
-    LocalDb.configure({ store, demo: demoWithPdf });
-    expect((await LocalDb.open()).notice).toBeNull();
+    opening = new LibraryOpening();
+    opening.configure({ store, demo: demoWithPdf });
+    expect((await opening.open()).notice?.key).toBe(key);
+    await opening.dismissNotice();
+    opening = new LibraryOpening();
+    opening.configure({ store, demo: demoWithPdf });
+    expect((await opening.open()).notice).toBeNull();
     expect(store.aside.get(key)).toEqual(image);
   });
 
@@ -329,9 +338,9 @@ describe('a stored image that cannot be opened', () => {
     const store = new MemoryDeviceStore();
     for (let n = 0; n < 2; n++) {
       store.image = new Uint8Array([n, 1, 2, 3]);
-      LocalDb.restoreDefaults();
-      LocalDb.configure({ store, demo: demoWithPdf });
-      await LocalDb.open();
+      opening = new LibraryOpening();
+      opening.configure({ store, demo: demoWithPdf });
+      await opening.open();
     }
     expect([...store.aside.keys()].filter((k) => !k.includes('/'))).toHaveLength(2);
   });
@@ -341,8 +350,8 @@ describe('a stored image that cannot be opened', () => {
     const stored = await libraryImage();
     store.image = stored;
     store.failReads = Object.assign(new Error('Failed to read a large value'), { name: 'UnknownError' });
-    LocalDb.configure({ store, demo: demoWithPdf });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: demoWithPdf });
+    const db = await opening.open();
     expect(db.notice).toMatchObject({ reason: 'unreadable' });
     expect(db.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Demo Library');
     const mark = db.mark();
@@ -358,16 +367,20 @@ describe('a stored image that cannot be opened', () => {
     let failures = 1;
     const read = store.read.bind(store);
     store.read = () => (failures-- > 0 ? Promise.reject(new Error('busy')) : read());
-    LocalDb.configure({ store, demo: demoWithPdf });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: demoWithPdf });
+    const db = await opening.open();
     expect(db.notice).toBeNull();
     expect(db.value('SELECT library_number FROM users')).toBe('STORED-1');
   });
 });
 
 describe('handing the library over', () => {
-  beforeEach(() => LocalDb.restoreDefaults());
-  afterEach(() => LocalDb.restoreDefaults());
+  beforeEach(() => {
+    opening = new LibraryOpening();
+  });
+  afterEach(() => {
+    opening = new LibraryOpening();
+  });
 
   it('release stores what is unsaved, then the old instance no longer writes and says why', async () => {
     const store = new MemoryDeviceStore();
@@ -375,16 +388,16 @@ describe('handing the library over', () => {
     const empty = new SQL.Database();
     empty.exec(SCHEMA_SQL);
     const demo = empty.export();
-    LocalDb.configure({ store, demo: async () => demo });
-    const db = await LocalDb.open();
+    opening.configure({ store, demo: async () => demo });
+    const db = await opening.open();
     addUser(db, { library_number: 'BEFORE' });
-    await LocalDb.release();
+    await opening.release();
     expect((await dbFromImage(imageOf(store))).value('SELECT library_number FROM users')).toBe('BEFORE');
 
     const mark = db.mark();
     addUser(db, { library_number: 'AFTER' });
     await expect(db.persist(mark)).rejects.toThrow(STORAGE_MESSAGES.elsewhere);
-    const next = await LocalDb.open();
+    const next = await opening.open();
     expect(next).not.toBe(db);
     expect(next.value('SELECT COUNT(*) FROM users')).toBe(1);
   });

@@ -1,0 +1,79 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openUpgraded } from './upgrade';
+import { openLibraryDb } from './library';
+import { SqliteFileDb } from './sqlite-db';
+import { LATEST_VERSION, NewerSchemaError } from '../service/db/migrations';
+import { INLINE_PDF, LAYOUTS, layoutScript } from '../service/test-support/migration-cases';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'folivant-upgrade-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A database file of an earlier layout, as an older server left it (no WAL). */
+function oldFile(script: string): string {
+  const path = join(dir, 'library.sqlite');
+  const raw = new Database(path);
+  raw.exec(script);
+  raw.close();
+  return path;
+}
+
+describe('the server opening a database of an earlier version', () => {
+  it('backs the library up before the step that rewrites rows, says so, and moves the PDFs into files', async () => {
+    const path = oldFile(layoutScript(LAYOUTS[0]!));
+    const notes: string[] = [];
+    const db = await openUpgraded(path, { tidyFiles: true, note: (m) => notes.push(m) });
+    try {
+      const backups = readdirSync(dir).filter((n) => n.startsWith('library.sqlite.before-v'));
+      expect(backups).toHaveLength(1);
+      expect(backups[0]).toMatch(/^library\.sqlite\.before-v2-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+      const backupDir = join(dir, backups[0]!);
+      expect(notes).toEqual([
+        `This version of Folivant changes the stored rows of the library database: backed it up first into ${backupDir}.`,
+        `Brought the library database from schema 0 to ${LATEST_VERSION}.`,
+        `Moved 1 stored PDF file out of the database into ${path}-files.`,
+      ]);
+      // the backup is the database as it was: version 0, the PDF inside its row
+      const copy = new Database(join(backupDir, 'library.sqlite'), { readonly: true });
+      expect(copy.pragma('user_version', { simple: true })).toBe(0);
+      expect(new Uint8Array(copy.prepare('SELECT data FROM ebook_files WHERE ebook_id = 1').pluck().get() as Buffer)).toEqual(INLINE_PDF);
+      copy.close();
+
+      expect(db.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+      expect(new Uint8Array(readFileSync(join(`${path}-files`, '1.pdf')))).toEqual(INLINE_PDF);
+      expect(db.fileBytes(1)).toEqual(INLINE_PDF);
+      expect(db.value('SELECT COUNT(*) FROM users')).toBe(3);
+    } finally {
+      db.close();
+    }
+
+    // the next start has nothing to do
+    const again: string[] = [];
+    (await openUpgraded(path, { note: (m) => again.push(m) })).close();
+    expect(again).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.includes('.before-v'))).toHaveLength(1);
+  });
+
+  it('refuses a database of a newer version and leaves its file byte for byte as it was', async () => {
+    const path = oldFile(`${layoutScript(LAYOUTS[2]!)}\nPRAGMA user_version = ${LATEST_VERSION + 1};`);
+    const before = readFileSync(path);
+    await expect(openUpgraded(path)).rejects.toThrow(NewerSchemaError);
+    expect(() => openLibraryDb(path)).toThrow(/made by a newer version of Folivant .*Update Folivant to open it\./);
+    expect(() => new SqliteFileDb(path)).toThrow(NewerSchemaError);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(existsSync(`${path}-files`)).toBe(false);
+  });
+
+  it('makes a new database at the latest version', () => {
+    const path = join(dir, 'new.sqlite');
+    const db = openLibraryDb(path);
+    expect(db.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+    db.close();
+  });
+});

@@ -1,0 +1,187 @@
+// The migration cases every engine runs (sql.js in service/db, better-sqlite3 in server/):
+// databases of each earlier layout, made from the fixtures in fixtures/schema, are brought
+// to the latest version with every row kept.
+
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { LATEST_VERSION, MIGRATIONS, NewerSchemaError, migrate, schemaVersion, type MigrationDb } from '../db/migrations';
+import { INDEX_SQL, indexName } from '../db/schema';
+
+const DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/schema');
+
+/** The text of a fixture of fixtures/schema. */
+export function schemaFixture(name: string): string {
+  return readFileSync(resolve(DIR, name), 'utf8');
+}
+
+/** The bytes of the PDF that the first layout keeps inside its ebook_files row. */
+export const INLINE_PDF = new TextEncoder().encode('%PDF-1.4\n% a small stand-in PDF of an older database\n%%EOF\n');
+
+/** One earlier layout: its schema, and whether its PDF bytes are inside the row. */
+export interface Layout {
+  name: string;
+  file: string;
+  inline: boolean;
+}
+
+export const LAYOUTS: readonly Layout[] = [
+  { name: 'the first layout, PDFs inside the rows', file: 'scaffold.sql', inline: true },
+  { name: "the lists' indexes and the record of settings changes", file: 'settings.sql', inline: false },
+  { name: "today's layout before versions were kept", file: 'before-versions.sql', inline: false },
+];
+
+/** The script that makes a database of the layout with the fixture's rows. */
+export function layoutScript(layout: Layout): string {
+  const hex = [...INLINE_PDF].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const data = layout.inline ? `X'${hex}'` : "X''";
+  // in the fixtures' own order, whatever the rows refer to
+  return [
+    'PRAGMA foreign_keys = OFF;',
+    schemaFixture(layout.file),
+    schemaFixture('rows.sql'),
+    `INSERT INTO ebook_files (ebook_id, data) VALUES (1, ${data});`,
+    'PRAGMA foreign_keys = ON;',
+  ].join('\n');
+}
+
+/** A database of the engine under test, made from a script. */
+export interface TestDb {
+  db: MigrationDb;
+  /** the database's bytes as they stand */
+  image(): Uint8Array;
+  close(): void;
+}
+
+export interface MigrationEngine {
+  name: string;
+  make(script: string): TestDb | Promise<TestDb>;
+}
+
+function tables(db: MigrationDb): string[] {
+  return db
+    .all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .map((r) => String(r['name']));
+}
+
+function counts(db: MigrationDb): Record<string, number> {
+  return Object.fromEntries(tables(db).map((t) => [t, Number(db.value(`SELECT COUNT(*) FROM "${t}"`))]));
+}
+
+export function migrationCases(engine: MigrationEngine): void {
+  describe(`migrations on ${engine.name}`, () => {
+    it.each(LAYOUTS)('a database of $name reaches the latest version with every row', async (layout) => {
+      const t = await engine.make(layoutScript(layout));
+      try {
+        const { db } = t;
+        const before = counts(db);
+        const kept = new Map<number, Uint8Array>();
+        const result = migrate(db, { keepFile: (id, bytes) => kept.set(id, new Uint8Array(bytes)) });
+        expect(result).toMatchObject({ from: 0, to: LATEST_VERSION });
+        expect(result.ran.map((s) => s.version)).toEqual(MIGRATIONS.map((s) => s.version));
+        expect(schemaVersion(db)).toBe(LATEST_VERSION);
+        const after = counts(db);
+        for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
+
+        // spot checks
+        expect(db.value('SELECT name FROM users WHERE id = 2')).toBe('Dr. Teresita Aquino');
+        expect(db.value('SELECT password FROM users WHERE id = 1')).toMatch(/^\$2a\$10\$/);
+        expect(db.all('SELECT id FROM loans WHERE returned_at IS NULL').map((r) => r['id'])).toEqual([2]);
+        expect(db.value('SELECT page FROM reading_progress WHERE user_id = 2 AND ebook_id = 1')).toBe(2);
+        expect(db.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Santa Rosa Public Library');
+        expect(db.value("SELECT ia_identifier FROM ebooks WHERE id = 2")).toBe('prideprejudice00aust');
+
+        // every index of today's schema; an old one is left as it was
+        const indexes = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])));
+        for (const statement of INDEX_SQL) expect(indexes).toContain(indexName(statement));
+
+        // the PDF: handed to the engine and its row emptied, or left where it was
+        expect(db.value('SELECT length(data) FROM ebook_files WHERE ebook_id = 1')).toBe(0);
+        if (layout.inline) expect([...kept.entries()]).toEqual([[1, INLINE_PDF]]);
+        else expect(kept.size).toBe(0);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a second run writes nothing', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[0]!));
+      try {
+        migrate(t.db, { keepFile: () => undefined });
+        const image = t.image();
+        const second = migrate(t.db, { beforeRewrite: () => expect.unreachable('no step runs') });
+        expect(second).toEqual({ from: LATEST_VERSION, to: LATEST_VERSION, ran: [] });
+        expect(t.image()).toEqual(image);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of a newer version is refused and not touched', async () => {
+      const t = await engine.make(`${layoutScript(LAYOUTS[2]!)}\nPRAGMA user_version = ${LATEST_VERSION + 1};`);
+      try {
+        const image = t.image();
+        expect(() => migrate(t.db, { keepFile: () => undefined })).toThrow(NewerSchemaError);
+        expect(() => migrate(t.db)).toThrow(
+          `This library database was made by a newer version of Folivant (schema ${LATEST_VERSION + 1}; this version knows up to ${LATEST_VERSION}). Update Folivant to open it.`,
+        );
+        expect(t.image()).toEqual(image);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a failing step rolls back its own transaction and keeps the version of the step before', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[1]!));
+      try {
+        const before = Number(t.db.value('SELECT COUNT(*) FROM users'));
+        const steps = [
+          MIGRATIONS[0]!,
+          {
+            version: 2,
+            name: 'fails half-way',
+            run(db: MigrationDb) {
+              db.run("INSERT INTO users (library_number, name) VALUES ('X-1', 'Half-way')");
+              db.run('CREATE TABLE half_way (id INTEGER)');
+              throw new Error('the step failed');
+            },
+          },
+        ];
+        expect(() => migrate(t.db, { steps })).toThrow('the step failed');
+        expect(schemaVersion(t.db)).toBe(1);
+        expect(Number(t.db.value('SELECT COUNT(*) FROM users'))).toBe(before);
+        expect(tables(t.db)).not.toContain('half_way');
+        // the next opening runs it again from there
+        expect(migrate(t.db, { steps: [steps[0]!] }).ran).toEqual([]);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a step that rewrites data is announced before it runs, with the database still as it was', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[0]!));
+      try {
+        const seen: { version: number; inline: number }[] = [];
+        migrate(t.db, {
+          keepFile: () => undefined,
+          beforeRewrite: (step) => seen.push({ version: step.version, inline: Number(t.db.value('SELECT COUNT(*) FROM ebook_files WHERE length(data) > 0')) }),
+        });
+        expect(seen).toEqual(MIGRATIONS.filter((s) => s.rewritesData).map((s) => ({ version: s.version, inline: 1 })));
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a step that moves PDFs without a place for them fails and leaves the row as it was', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[0]!));
+      try {
+        expect(() => migrate(t.db)).toThrow(/nothing was given to move them to/);
+        expect(schemaVersion(t.db)).toBe(1);
+        expect(t.db.value('SELECT length(data) FROM ebook_files WHERE ebook_id = 1')).toBe(INLINE_PDF.byteLength);
+      } finally {
+        t.close();
+      }
+    });
+  });
+}
