@@ -31,10 +31,10 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { openBookForm } from '../../shared/book-form/book-form.modal';
 import { openEbookForm } from '../../shared/ebook-form/ebook-upload.modal';
+import { CatalogState } from './catalog.state';
 import {
   ANY_TYPE,
   CATALOG_TABS,
-  CatalogState,
   SEARCH_BY,
   type CatalogTab,
   type SearchBy,
@@ -48,11 +48,11 @@ import {
   resultsLine,
   titlesLine,
   typeGroups,
-} from './catalog.state';
+} from './catalog.rules';
+import { OnlineSearchState } from './online.state';
 import {
   ONLINE_BY,
   ONLINE_SOURCES,
-  OnlineSearchState,
   type FreeResult,
   type OnlineBy,
   type OtherRecord,
@@ -65,7 +65,7 @@ import {
   noFreeText,
   othersNote,
   recordKey,
-} from './online.state';
+} from './online.rules';
 import { openRecordModal } from './record.modal';
 
 /** Where every user finds a title: the eBook holdings, the online search and the print books. */

@@ -2,20 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, serviceApi } from '../../core/testing/service-api';
 import { LibraryService } from '../../../../service/api/library-service';
 import { addBook, addCopy, addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../../../../service/test-support';
-import {
-  CatalogDeps,
-  CatalogState,
-  eyebrowFor,
-  headActionFor,
-  headingFor,
-  holdingsEmptyKind,
-  ledeFor,
-  printEmptyKind,
-  resultsLine,
-  tabFrom,
-  titlesLine,
-  typeGroups,
-} from './catalog.state';
+import { CatalogDeps, CatalogState } from './catalog.state';
+import { headingFor, holdingsEmptyKind, printEmptyKind, resultsLine, titlesLine, typeGroups } from './catalog.rules';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -295,12 +283,6 @@ describe('delayed and overlapping loads', () => {
 });
 
 describe('tabs', () => {
-  it.each([
-    [null, 'holdings'], [undefined, 'holdings'], ['', 'holdings'], ['print', 'print'], ['online', 'online'], ['archive', 'archive'],
-  ])('the address tab %j opens %j', (value, tab) => {
-    expect(tabFrom(value)).toBe(tab);
-  });
-
   it('switching tabs replaces the address and loads the tab’s list; the online tab and unknown tabs load nothing', async () => {
     const { deps, calls, addresses } = manualDeps();
     const unknown = new CatalogState(deps, 'archive');
@@ -315,24 +297,5 @@ describe('tabs', () => {
     await settle();
     expect(calls.map((c) => c.path)).toEqual(['/books', '/ebooks']);
     expect(addresses).toEqual(['holdings', 'online']);
-  });
-
-  it.each([
-    ['holdings', false, 'eBook Holdings', 'Find an eBook', null],
-    ['holdings', true, 'Catalog', 'Find an eBook', 'upload'],
-    ['online', true, 'Catalog', 'Search free eBooks online', 'upload'],
-    ['print', true, 'Catalog', 'Print books', 'add-book'],
-    ['print', false, 'eBook Holdings', 'Print books', null],
-  ] as const)('tab %s, librarian %s: head %s / %s, action %s', (tab, librarian, eyebrow, heading, action) => {
-    expect(eyebrowFor(librarian)).toBe(eyebrow);
-    expect(headingFor(tab)).toBe(heading);
-    expect(headActionFor(tab, librarian)).toBe(action);
-  });
-
-  it('names Google Books in the online line only when it is enabled', () => {
-    expect(ledeFor('online', false)).toBe('Free, public-domain eBooks from Open Library, read right here on the tablet.');
-    expect(ledeFor('online', true)).toBe('Free, public-domain eBooks from Open Library and Google Books, read right here on the tablet.');
-    expect(ledeFor('print', true)).toMatch(/^Physical books on the shelves\./);
-    expect(ledeFor('archive', false)).toMatch(/^Every title here is an eBook/);
   });
 });

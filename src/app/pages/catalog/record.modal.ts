@@ -7,7 +7,7 @@ import { sourceLabel } from '../../core/format';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { openSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
-import { type OtherRecord, recordNote } from './online.state';
+import { type OtherRecord, recordNote } from './online.rules';
 
 /** The answer of the record modal when the librarian asks to catalogue the work in print. */
 export const RECORD_ADD = 'add';

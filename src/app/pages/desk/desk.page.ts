@@ -23,9 +23,8 @@ import type { User } from '../../core/models';
 import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
+import { type CodeSource, DeskState } from './desk.state';
 import {
-  type CodeSource,
-  DeskState,
   type DeskMode,
   cardLine,
   checkLine,
@@ -39,7 +38,7 @@ import {
   returnedLine,
   scannerCaption,
   shelfNote,
-} from './desk.state';
+} from './desk.rules';
 import { DeskSessionState } from './desk-session.state';
 
 /** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */

@@ -5,18 +5,8 @@ import { serviceApi } from '../../core/testing/service-api';
 import type { CodeBody } from '../../core/models';
 import { dateInDays } from '../../../../service/api/util';
 import { addBook, addCopy, addLoan, addUser, freshService, setMeta, signIn } from '../../../../service/test-support';
-import {
-  DeskState,
-  REFUSAL_VIBRATION,
-  type DeskMode,
-  intro,
-  lateText,
-  loanPeriod,
-  loansOutText,
-  modeFrom,
-  returnedLine,
-  shelfNote,
-} from './desk.state';
+import { DeskState, REFUSAL_VIBRATION } from './desk.state';
+import { type DeskMode, lateText, loansOutText, modeFrom, returnedLine, shelfNote } from './desk.rules';
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
 async function library() {
@@ -484,16 +474,5 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     const self = await desk(lib, ANA);
     self.flow.restorePatron(kept);
     expect(self.flow.patron()).toBeNull();
-  });
-});
-
-describe('texts', () => {
-  it('names the card in the intro for librarians only and falls back to 7 days', () => {
-    expect(intro(true, 14)).toBe(
-      'Physical books are borrowed here only. The tablet camera reads the QR label inside the book and the library card. Loan period is 14 days.');
-    expect(intro(false, loanPeriod(null))).toBe(
-      'Physical books are borrowed here only. The tablet camera reads the QR label inside the book. Loan period is 7 days.');
-    expect(loansOutText(2)).toBe('Has 2 books out now.');
-    expect(modeFrom('RETURN')).toBe('borrow');
   });
 });

@@ -13,7 +13,8 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
-import { LOAN_FILTERS, LoanFilter, LoansState, filterFrom } from './loans.state';
+import { LoansState } from './loans.state';
+import { LOAN_FILTERS, LoanFilter, filterFrom } from './loans.rules';
 
 /** The librarian's register of print-book loans, filtered by status and searched by text. */
 @Component({

@@ -1,20 +1,10 @@
 // State and loading of the loans register: the status switch, the search with its delay and
-// the list of the newest reply, in Angular signals; the rows are pure functions of a loan.
+// the list of the newest reply, in Angular signals.
 import { computed, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
-import { fmtDate, fmtShort, loanStatus, plural, type LoanStatus } from '../../core/format';
 import type { ApiCall } from '../../core/api-call';
 import type { Loan, ReplyOf } from '../../core/models';
-
-export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
-
-/** The four-way switch, in its order on screen. */
-export const LOAN_FILTERS: ReadonlyArray<{ value: LoanFilter; label: string }> = [
-  { value: 'active', label: 'On loan' },
-  { value: 'overdue', label: 'Past due' },
-  { value: 'returned', label: 'Returned' },
-  { value: 'all', label: 'All' },
-];
+import { type LoanFilter, countLine, filterFrom, loanLine, loansAnnouncement } from './loans.rules';
 
 export { SEARCH_DELAY_MS } from '../../core/register-list';
 /** The list holds at most this many loans; the count line says when there are more. */
@@ -27,53 +17,6 @@ export interface LoansDeps {
   api: ApiCall;
   /** Shows a failed load (the error toast). */
   error(err: unknown): unknown;
-}
-
-/** The status a route query asks for; nothing or an unknown value means "On loan". */
-export function filterFrom(value: unknown): LoanFilter {
-  return LOAN_FILTERS.some((f) => f.value === value) ? (value as LoanFilter) : 'active';
-}
-
-/** "Showing {n} of {total}. …" when the reply holds fewer loans than match, else null. */
-export function countLine(shown: number, total: number): string | null {
-  return total > shown ? `Showing ${shown} of ${total}. Search to narrow the list.` : null;
-}
-
-/** What a screen reader hears when a list arrives: how many loans, or that there are none. */
-export function loansAnnouncement(shown: number | null, total: number): string {
-  if (shown === null) return '';
-  if (shown === 0) return 'No loans here.';
-  const more = countLine(shown, total);
-  return more ? `${plural(total, 'loan')}. ${more}` : `${plural(total, 'loan')}.`;
-}
-
-/** One table row as the register shows it. */
-export interface LoanLine {
-  id: number;
-  title: string;
-  /** "{reference} · {copy code}" */
-  sub: string;
-  patronId: number | null;
-  patronName: string | null;
-  patronNumber: string | null;
-  borrowed: string;
-  due: string;
-  status: LoanStatus;
-}
-
-export function loanLine(loan: Loan): LoanLine {
-  const patron = loan.patron && loan.patron.id !== null && loan.patron.id !== undefined ? loan.patron : null;
-  return {
-    id: loan.id,
-    title: loan.book?.title ?? '',
-    sub: `${loan.reference} · ${loan.copy?.code ?? ''}`,
-    patronId: patron ? Number(patron.id) : null,
-    patronName: patron?.name ?? null,
-    patronNumber: patron?.library_number ?? null,
-    borrowed: fmtShort(loan.borrowed_at),
-    due: fmtDate(loan.due_at),
-    status: loanStatus(loan),
-  };
 }
 
 export class LoansState {

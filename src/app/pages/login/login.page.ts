@@ -18,7 +18,8 @@ import { browserStore } from '../../core/storage';
 import { CameraNoteComponent } from '../../shared/scanner/camera-note.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
-import { DemoCard, LoginState, cardLine } from './login.state';
+import { LoginState } from './login.state';
+import { DemoCard, cardLine } from './login.rules';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
 @Component({

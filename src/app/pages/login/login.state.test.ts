@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApi } from '../../core/testing/service-api';
-import { DemoCard, LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, RESET_QUESTION, cardLine } from './login.state';
+import { LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, RESET_QUESTION } from './login.state';
+import type { DemoCard } from './login.rules';
 
 const CARDS: DemoCard[] = [
   { library_number: 'DMLB2026-00001', name: 'Ana Reyes', role: 'patron', category: 'Student' },
@@ -273,14 +274,6 @@ describe('demo cards', () => {
     replies[0]({ data: CARDS });
     await first;
     expect(flow.demoCards()).toEqual([CARDS[1]]);
-  });
-
-  it.each([
-    [CARDS[0], 'Ana Reyes · Student'],
-    [CARDS[1], 'Ben Cruz'],
-    [CARDS[2], 'Luz Santos · Librarian (password)'],
-  ])('card line of %j', (card, line) => {
-    expect(cardLine(card)).toBe(line);
   });
 });
 

@@ -1,9 +1,10 @@
+// State and actions of the sign-in screen in Angular signals: the number and password steps, the
+// demo cards and the library's name, the server address and the reset of the device's data.
 import { signal } from '@angular/core';
 import { errorField } from '../../core/http-errors';
 import type { ApiCall } from '../../core/api-call';
 import type { DemoCard, ReplyOf } from '../../core/models';
-
-export type { DemoCard };
+import { type LoginField, isLibraryNumber, loginFieldOf, normalizeNumber } from './login.rules';
 
 /** What the sign-in screen needs from the rest of the client. */
 export interface LoginDeps {
@@ -36,34 +37,6 @@ export const LOCAL_ADDRESS = 'local://api';
 export const LAST_NUMBER_KEY = 'folivant.lastNumber';
 export const NUMBER_FORMAT_MESSAGE = 'Library Number should look like DMLB2026-00001: letters, year, dash, 5 digits.';
 export const RESET_QUESTION = 'Reset the demo data on this device? Loans, bookmarks and changes made here will be lost.';
-
-const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
-
-/** The fields of the sign-in form a refusal can be about. */
-export type LoginField = 'number' | 'password';
-
-/** The sign-in field a refused request is about: the password, else the number; null for none. */
-export function loginFieldOf(field: string | null): LoginField | null {
-  if (field === null) return null;
-  return field === 'password' ? 'password' : 'number';
-}
-
-/** The typed number as it is sent: trimmed and in upper case. */
-export function normalizeNumber(text: string): string {
-  return text.trim().toUpperCase();
-}
-
-/** Whether an already normalised number has the shape of a Library Number (4 to 32 of A-Z, 0-9, "-"). */
-export function isLibraryNumber(number: string): boolean {
-  return LIBRARY_NUMBER.test(number);
-}
-
-/** The line under a demo card's number: the name, then who the card belongs to. */
-export function cardLine(card: DemoCard): string {
-  if (card.role === 'librarian') return `${card.name} · Librarian (password)`;
-  if (card.category) return `${card.name} · ${card.category}`;
-  return card.name;
-}
 
 /** State and actions of the sign-in screen; `LoginPage` holds one and supplies the real services. */
 export class LoginState {

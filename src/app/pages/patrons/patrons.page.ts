@@ -15,7 +15,8 @@ import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
 import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
-import { PatronsState, ROLE_FILTERS, RoleFilter } from './patrons.state';
+import { PatronsState } from './patrons.state';
+import { ROLE_FILTERS, RoleFilter } from './patrons.rules';
 
 /** The librarian's list of library cards: everyone registered, searched and filtered by account type. */
 @Component({

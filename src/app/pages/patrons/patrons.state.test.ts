@@ -3,7 +3,7 @@ import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
 import { fakeApi, serviceApi } from '../../core/testing/service-api';
-import { PatronsDeps, PatronsState, PatronsReply, countLine, emptyText, peopleAnnouncement } from './patrons.state';
+import { PatronsDeps, PatronsState, PatronsReply } from './patrons.state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -84,12 +84,6 @@ describe('the register of library cards over the on-device service', () => {
     await vi.waitFor(() => expect(list.lines()).toEqual([]));
     expect(list.emptyText()).toBe('No library cards match “  nobody here ”');
   });
-
-  it('says how many match when more than 200 do', () => {
-    expect(countLine(200, 241)).toBe('Showing 200 of 241. Search to narrow the list.');
-    expect(countLine(3, 3)).toBeNull();
-    expect(emptyText('')).toBe('No library cards yet. Register the first patron.');
-  });
 });
 
 describe('loads that answer out of order or fail', () => {
@@ -145,17 +139,5 @@ describe('loads that answer out of order or fail', () => {
     vi.advanceTimersByTime(1000);
     expect(pending).toHaveLength(1);
     expect(list.people()).toBeNull();
-  });
-});
-
-describe('the count a screen reader hears', () => {
-  it.each([
-    [null, 0, '', ''],
-    [0, 0, '', 'No library cards yet. Register the first patron.'],
-    [0, 0, 'zz', 'No library cards match “zz”.'],
-    [1, 1, '', '1 library card.'],
-    [200, 230, '', '230 library cards. Showing 200 of 230. Search to narrow the list.'],
-  ])('%s shown of %s for %j: %j', (shown, total, q, text) => {
-    expect(peopleAnnouncement(shown, total, q)).toBe(text);
   });
 });

@@ -1,19 +1,10 @@
 // State and loading of the register of library cards: the account-type switch, the search with
-// its delay and the people of the newest reply, in Angular signals; the rows are pure functions.
+// its delay and the people of the newest reply, in Angular signals.
 import { computed, type Signal, type WritableSignal } from '@angular/core';
 import { RegisterList } from '../../core/register-list';
-import { plural } from '../../core/format';
 import type { ApiCall } from '../../core/api-call';
 import type { ReplyOf, User } from '../../core/models';
-
-export type RoleFilter = 'all' | 'patron' | 'librarian';
-
-/** The account-type switch, in its order on screen. */
-export const ROLE_FILTERS: ReadonlyArray<{ value: RoleFilter; label: string }> = [
-  { value: 'all', label: 'Everyone' },
-  { value: 'patron', label: 'Patrons' },
-  { value: 'librarian', label: 'Librarians' },
-];
+import { type RoleFilter, countLine, emptyText, peopleAnnouncement, personLine } from './patrons.rules';
 
 export { SEARCH_DELAY_MS } from '../../core/register-list';
 /** The list holds at most this many people; the count line says when there are more. */
@@ -26,50 +17,6 @@ export interface PatronsDeps {
   api: ApiCall;
   /** Shows a failed load (the error toast). */
   error(err: unknown): unknown;
-}
-
-/** The single row of an empty table; the search text is quoted as typed. */
-export function emptyText(q: string): string {
-  return q !== '' ? `No library cards match “${q}”` : 'No library cards yet. Register the first patron.';
-}
-
-/** "Showing {n} of {total}. …" when the reply holds fewer people than match, else null. */
-export function countLine(shown: number, total: number): string | null {
-  return total > shown ? `Showing ${shown} of ${total}. Search to narrow the list.` : null;
-}
-
-/** What a screen reader hears when a list arrives: how many cards, or the empty row's text. */
-export function peopleAnnouncement(shown: number | null, total: number, q: string): string {
-  if (shown === null) return '';
-  if (shown === 0) {
-    const none = emptyText(q);
-    return none.endsWith('.') ? none : `${none}.`;
-  }
-  const more = countLine(shown, total);
-  return more ? `${plural(total, 'library card')}. ${more}` : `${plural(total, 'library card')}.`;
-}
-
-/** One table row as the register shows it. */
-export interface PersonLine {
-  id: number;
-  name: string;
-  librarian: boolean;
-  number: string;
-  category: string;
-  booksOut: number;
-  active: boolean;
-}
-
-export function personLine(person: User): PersonLine {
-  return {
-    id: person.id,
-    name: person.name,
-    librarian: person.role === 'librarian',
-    number: person.library_number,
-    category: person.category || '—',
-    booksOut: Number(person.active_loans_count ?? 0),
-    active: Boolean(person.is_active),
-  };
 }
 
 export class PatronsState {

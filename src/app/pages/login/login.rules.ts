@@ -1,0 +1,33 @@
+// The sign-in screen's rules: the shape of a Library Number, how a typed one is sent, the field a
+// refusal is about and the line under a demo card. Pure functions.
+import type { DemoCard } from '../../core/models';
+
+export type { DemoCard };
+
+const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
+
+/** The fields of the sign-in form a refusal can be about. */
+export type LoginField = 'number' | 'password';
+
+/** The sign-in field a refused request is about: the password, else the number; null for none. */
+export function loginFieldOf(field: string | null): LoginField | null {
+  if (field === null) return null;
+  return field === 'password' ? 'password' : 'number';
+}
+
+/** The typed number as it is sent: trimmed and in upper case. */
+export function normalizeNumber(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+/** Whether an already normalised number has the shape of a Library Number (4 to 32 of A-Z, 0-9, "-"). */
+export function isLibraryNumber(number: string): boolean {
+  return LIBRARY_NUMBER.test(number);
+}
+
+/** The line under a demo card's number: the name, then who the card belongs to. */
+export function cardLine(card: DemoCard): string {
+  if (card.role === 'librarian') return `${card.name} · Librarian (password)`;
+  if (card.category) return `${card.name} · ${card.category}`;
+  return card.name;
+}
