@@ -132,6 +132,7 @@ export class LoginPage implements OnInit {
   }
 
   onNumberInput(event: Event): void {
+    this.flow.touchNumber();
     this.flow.number.set((event.target as HTMLInputElement).value);
     this.flow.numberChanged();
   }

@@ -251,6 +251,18 @@ describe('demo cards', () => {
     expect(remembered.flow.number()).toBe('DMLB2026-00002');
   });
 
+  it('cards that arrive once the person is in the number field never fill it', async () => {
+    let answer: (cards: unknown) => void = () => undefined;
+    const s = setup({ cards: () => new Promise((resolve) => (answer = resolve)) });
+    const loading = s.flow.loadDemoCards();
+    // the caret goes into the empty field; the cards arrive before the first key
+    s.flow.touchNumber();
+    answer({ demo: true, data: CARDS });
+    await loading;
+    expect(s.flow.demoCards()).toEqual(CARDS);
+    expect(s.flow.number()).toBe('');
+  });
+
   it('a failing request or a server without demo cards hides the note silently', async () => {
     const failing = setup({ cards: () => Promise.reject(new HttpFailure(404, 'Not found.')) });
     failing.flow.demoCards.set(CARDS);

@@ -57,6 +57,8 @@ export class LoginState {
   /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
   private cardsRequest = 0;
   private nameRequest = 0;
+  /** Set once the person has gone to the number field: from then on only they fill it. */
+  private numberTouched = false;
 
   constructor(private readonly deps: LoginDeps) {
     this.number.set(this.readLastNumber());
@@ -78,7 +80,7 @@ export class LoginState {
       if (ticket !== this.cardsRequest) return;
       const cards = Array.isArray(body?.data) ? body.data : [];
       this.demoCards.set(cards);
-      if (!this.number() && cards.length > 0) this.number.set(cards[0].library_number);
+      if (!this.number() && !this.numberTouched && cards.length > 0) this.number.set(cards[0].library_number);
     } catch {
       if (ticket === this.cardsRequest) this.demoCards.set([]);
     }
@@ -94,6 +96,14 @@ export class LoginState {
     } catch {
       if (ticket === this.nameRequest) this.libraryName.set('');
     }
+  }
+
+  /**
+   * The person has put the caret in the number field: the first demo card no longer fills it,
+   * so cards that arrive while they type never mix into what they type.
+   */
+  touchNumber(): void {
+    this.numberTouched = true;
   }
 
   useCard(card: DemoCard): Promise<void> {
