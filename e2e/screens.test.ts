@@ -75,6 +75,16 @@ async function look(page: Page, name: string, heading: Locator, action: Locator)
   await capture(page, `phone-${name}`);
 }
 
+/** The end of the screen on view, scrolled to: what lies below the first look is looked at too. */
+async function lookAtEnd(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    const contents = Array.from(document.querySelectorAll<HTMLIonContentElement>('ion-content'));
+    const shown = contents.filter((c) => !c.closest('.ion-page-hidden') && c.getClientRects().length > 0);
+    await shown[shown.length - 1]?.scrollToBottom(0);
+  });
+  await capture(page, `phone-${name}-end`);
+}
+
 /** A sheet's first look, then its end scrolled into view with the button that sends it. */
 async function lookAtSheet(page: Page, name: string, title: string, first: Locator, send: Locator): Promise<void> {
   await look(page, name, sheetTitle(page, title), first);
@@ -109,6 +119,7 @@ test.describe('every screen on a phone', () => {
     const home = onView(page, 'app-home');
     await look(page, 'patron-home', h1(page, /^Magandang (umaga|hapon|gabi), Liza$/),
       home.getByRole('button', { name: 'Borrow with QR' }));
+    await lookAtEnd(page, 'patron-home');
 
     await navTo(page, 'eBooks');
     const catalog = onView(page, 'app-catalog');
@@ -124,9 +135,11 @@ test.describe('every screen on a phone', () => {
 
     await page.goto('/ebook/1');
     await look(page, 'patron-ebook', h1(page, 'Pride and Prejudice'), onView(page, 'app-ebook-detail').getByRole('link', { name: /^(Start reading|Continue)/ }));
+    await lookAtEnd(page, 'patron-ebook');
 
     await page.goto('/book/1');
     await look(page, 'patron-print-book', h1(page, 'Noli Me Tangere'), onView(page, 'app-book-detail').getByRole('button', { name: /^(Borrow|Return)/ }));
+    await lookAtEnd(page, 'patron-print-book');
 
     await page.goto('/read/10');
     await expect(page.getByLabel('Loading page')).toHaveCount(0);
@@ -134,6 +147,7 @@ test.describe('every screen on a phone', () => {
 
     await page.goto('/shelf');
     await look(page, 'patron-shelf', h1(page, 'My Shelf'), onView(page, 'app-shelf').getByRole('button', { name: /QR Desk|Borrow/ }).first());
+    await lookAtEnd(page, 'patron-shelf');
 
     await navTo(page, 'QR Desk');
     const desk = onView(page, 'app-desk');
@@ -151,6 +165,7 @@ test.describe('every screen on a phone', () => {
     await useStubHosts(page);
     await signInAsLibrarian(page);
     await look(page, 'librarian-dashboard', h1(page, 'Collection overview'), onView(page, 'app-dashboard').getByRole('button', { name: /QR Desk/ }));
+    await lookAtEnd(page, 'librarian-dashboard');
 
     await navTo(page, 'Catalog');
     const catalog = onView(page, 'app-catalog');
@@ -195,6 +210,7 @@ test.describe('every screen on a phone', () => {
 
     await navTo(page, 'Loans');
     await look(page, 'librarian-loans', h1(page, 'Borrowed books'), onView(page, 'app-loans').getByRole('button', { name: /QR Desk/ }));
+    await lookAtEnd(page, 'librarian-loans');
 
     await navTo(page, 'Patrons');
     const patrons = onView(page, 'app-patrons');
@@ -206,6 +222,7 @@ test.describe('every screen on a phone', () => {
     await page.goto('/patrons/1');
     const patron = onView(page, 'app-patron-detail');
     await look(page, 'librarian-patron', h1(page, /Santos/), patron.getByRole('button', { name: 'Edit' }));
+    await lookAtEnd(page, 'librarian-patron');
     await patron.getByRole('button', { name: 'Edit' }).click();
     await lookAtSheet(page, 'librarian-patron-edit', 'Edit library card', sheet(page).getByLabel('Full name *'), sheet(page).getByRole('button', { name: 'Save changes' }));
     await closeSheet(page);
