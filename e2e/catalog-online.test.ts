@@ -243,7 +243,7 @@ for (const [size, viewport] of Object.entries(sizes)) {
   });
 }
 
-test('the online search field fills most of its row on a phone as on a tablet, its button beside or under it', async ({ page }) => {
+test('the online search field fills most of its row on a phone as on a tablet, its button beside or under it, the tabs whole', async ({ page }) => {
   await useStubHosts(page);
   await signInAsPatron(page);
   const form = catalog(page).getByRole('search');
@@ -251,6 +251,9 @@ test('the online search field fills most of its row on a phone as on a tablet, i
     await page.setViewportSize(viewport);
     await page.goto('/catalog?tab=online');
     await expect(field(page)).toBeVisible();
+    for (const tab of ['eBook holdings', 'Search online', 'Print books']) {
+      await expect(catalog(page).getByRole('tab', { name: tab }), `${tab} at ${viewport.width} px`).toBeInViewport({ ratio: 1 });
+    }
     // the bordered box a person types in (the field's label), against the row of the form
     const box = (await field(page).locator('xpath=..').boundingBox())!;
     const row = (await form.boundingBox())!;
