@@ -128,6 +128,10 @@ test.describe('every screen on a phone', () => {
 
     await searchOnline(page, catalog);
     await look(page, 'patron-catalog-online', h1(page, 'Search free eBooks online'), catalog.getByRole('button', { name: 'Search', exact: true }));
+    await catalog.getByRole('listitem').filter({ hasText: 'Pride and Prejudice and Zombies' }).getByRole('button', { name: 'Details' }).click();
+    const record = page.locator('app-record-modal');
+    await look(page, 'patron-online-record', record.getByText('Book details'), record.getByRole('heading', { name: 'Pride and Prejudice and Zombies' }));
+    await closeSheet(page);
 
     await catalog.getByRole('tab', { name: 'Print books' }).click();
     await expect(catalog.getByText(/\d+ titles?/)).toBeVisible();
@@ -144,6 +148,11 @@ test.describe('every screen on a phone', () => {
     await page.goto('/read/10');
     await expect(page.getByLabel('Loading page')).toHaveCount(0);
     await look(page, 'patron-reader', h1(page, /^Ordinance on Library Hours/), page.getByRole('button', { name: /^Next/ }));
+    await page.getByRole('button', { name: 'Pages', exact: true }).click();
+    await look(page, 'patron-reader-pages', h1(page, /^Ordinance on Library Hours/), page.getByRole('region', { name: 'Pages' }));
+    await page.goto('/read/7?page=0');
+    await expect(page.getByLabel('Loading page')).toHaveCount(0);
+    await look(page, 'patron-reader-page-images', h1(page, 'The Secret Garden'), page.getByRole('button', { name: /^Next/ }));
 
     await page.goto('/shelf');
     await look(page, 'patron-shelf', h1(page, 'My Shelf'), onView(page, 'app-shelf').getByRole('button', { name: /QR Desk|Borrow/ }).first());
@@ -207,6 +216,8 @@ test.describe('every screen on a phone', () => {
     await card.fill('DMLB2026-00002');
     await card.press('Enter');
     await look(page, 'librarian-desk-book', h1(page, 'Borrow a book'), desk.getByRole('textbox', { name: /Book code/ }));
+    await desk.getByRole('button', { name: 'Return', exact: true }).click();
+    await look(page, 'librarian-desk-return', h1(page, 'Return a book'), desk.getByRole('textbox', { name: /Book code/ }));
 
     await navTo(page, 'Loans');
     await look(page, 'librarian-loans', h1(page, 'Borrowed books'), onView(page, 'app-loans').getByRole('button', { name: /QR Desk/ }));
@@ -228,7 +239,9 @@ test.describe('every screen on a phone', () => {
     await closeSheet(page);
 
     await page.getByRole('button', { name: /Account/ }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Library settings' }).click();
+    const account = page.locator('ion-action-sheet');
+    await look(page, 'librarian-account', account.getByText(/Ms\. Elena Macaraeg/).first(), account.getByRole('button', { name: 'Sign out' }));
+    await account.getByRole('button', { name: 'Library settings' }).click();
     await lookAtSheet(page, 'librarian-settings', 'Library settings', sheet(page).getByLabel('Library name'), sheet(page).getByRole('button', { name: 'Save settings' }));
   });
 });
