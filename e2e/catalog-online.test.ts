@@ -242,3 +242,34 @@ for (const [size, viewport] of Object.entries(sizes)) {
     await page.screenshot({ path: `${artefacts}/screens/${size}-catalog-online-record.png` });
   });
 }
+
+test('the online search field fills most of its row on a phone as on a tablet, its button beside or under it, the tabs whole', async ({ page }) => {
+  await useStubHosts(page);
+  await signInAsPatron(page);
+  const form = catalog(page).getByRole('search');
+  for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 740 }, { width: 600, height: 900 }, { width: 1024, height: 768 }]) {
+    await page.setViewportSize(viewport);
+    await page.goto('/catalog?tab=online');
+    await expect(field(page)).toBeVisible();
+    for (const tab of ['eBook holdings', 'Search online', 'Print books']) {
+      await expect(catalog(page).getByRole('tab', { name: tab }), `${tab} at ${viewport.width} px`).toBeInViewport({ ratio: 1 });
+    }
+    // the bordered box a person types in (the field's label), against the row of the form
+    const box = (await field(page).locator('xpath=..').boundingBox())!;
+    const row = (await form.boundingBox())!;
+    const button = (await searchButton(page).boundingBox())!;
+    const at = `at ${viewport.width} px`;
+    const beside = button.y < box.y + box.height;
+    // the button is beside the field or under it, never over it, and shows its word
+    expect(beside ? button.x >= box.x + box.width : button.y >= box.y + box.height, `button ${at}`).toBe(true);
+    expect(button.width, `button ${at}`).toBeGreaterThanOrEqual(100);
+    // the field takes what its line leaves: up to the button beside it, else to the row's end
+    const end = beside ? button.x : row.x + row.width;
+    expect(end - (box.x + box.width), `field ${at}`).toBeLessThanOrEqual(12);
+    expect(box.width / row.width, `field ${at}`).toBeGreaterThanOrEqual(viewport.width <= 600 ? 0.6 : 0.4);
+    await field(page).fill('pride');
+    await searchButton(page).click();
+    await expect(catalog(page).getByText('2 free eBooks found')).toBeVisible();
+    await page.screenshot({ path: `${artefacts}/screens/catalog-online-search-${viewport.width}.png` });
+  }
+});

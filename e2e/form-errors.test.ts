@@ -26,8 +26,8 @@ test.describe('refusals tied to their fields', () => {
 
     await number.fill('ab');
     await page.getByRole('button', { name: 'Start reading' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Library Number should look like DMLB2026-00001: letters, year, dash, 5 digits.');
-    await expectRefused(number, /^Library Number should look like DMLB2026-00001/);
+    await expect(page.getByRole('alert')).toHaveText('Check the Library Number printed on your library card: 4 to 32 letters, digits and dashes.');
+    await expectRefused(number, /^Check the Library Number printed on your library card/);
 
     await number.fill('DMLB2026-99999');
     await number.press('Enter');

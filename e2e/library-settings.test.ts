@@ -49,6 +49,7 @@ test('a librarian renames the library and changes its rules in the settings shee
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByText('Biblioteca ng San Isidro · Tablet')).toBeVisible();
+  await expect(page.getByLabel('Library Number')).toHaveAttribute('placeholder', `e.g. BSI${new Date().getFullYear()}-00001`);
 });
 
 test.describe('a new library set up with init', () => {
@@ -73,6 +74,7 @@ test.describe('a new library set up with init', () => {
     await page.addInitScript(() => { window.print = () => undefined; });
     await page.goto(`${server.base}/login`);
     await expect(page.getByText('San Isidro Public Library · Tablet')).toBeVisible();
+    await expect(page.getByLabel('Library Number')).toHaveAttribute('placeholder', `e.g. SIPL${new Date().getFullYear()}-00001`);
     await page.screenshot({ path: `${artefacts}/screens/init-sign-in-1280.png` });
     await page.getByLabel('Library Number').fill('SIPL-LIB-0001');
     await page.getByRole('button', { name: 'Start reading' }).click();

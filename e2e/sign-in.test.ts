@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { demoCard, demoPassword, librarian, patron, signInAsLibrarian, signInAsPatron, useDemoData, useServer } from './support/app';
-import { serverApi } from './support/paths';
+import { artefacts, serverApi } from './support/paths';
 
 test.describe('first start in a browser', () => {
   test('uses the built-in server address and shows it as the server link', async ({ page }) => {
@@ -21,13 +21,34 @@ test.describe('first start in a browser', () => {
     await expect(number).toHaveValue(/DMLB2026-00004/i);
   });
 
+  test("the field's example reads as an example, not as a typed number", async ({ page }) => {
+    await page.goto('/login');
+    const number = page.getByLabel('Library Number');
+    await expect(number).toHaveValue('');
+    await expect(number).toHaveAttribute('placeholder', `e.g. DMLB${new Date().getFullYear()}-00001`);
+    // the example is light, slanted and in the screen's own face; a typed number is none of these
+    const look = (pseudo: string | null) => number.evaluate((el, p) => {
+      const s = getComputedStyle(el, p);
+      return { style: s.fontStyle, weight: s.fontWeight, face: s.fontFamily, color: s.color, transform: s.textTransform };
+    }, pseudo);
+    const example = await look('::placeholder');
+    const typed = await look(null);
+    expect(example.style).toBe('italic');
+    expect(typed.style).toBe('normal');
+    expect(example.face).not.toBe(typed.face);
+    expect(Number(example.weight)).toBeLessThan(Number(typed.weight));
+    expect(example.color).not.toBe(typed.color);
+    expect(example.transform).toBe('none');
+    await page.screenshot({ path: `${artefacts}/screens/sign-in-example-1280.png` });
+  });
+
   test('a malformed number is refused in place without being sent', async ({ page }) => {
     await page.goto('/login');
     let sent = false;
     page.on('request', (r) => { if (r.url().includes('/login') && r.method() === 'POST') sent = true; });
     await page.getByLabel('Library Number').fill('AB/12');
     await page.getByRole('button', { name: 'Start reading' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Library Number should look like DMLB2026-00001: letters, year, dash, 5 digits.');
+    await expect(page.getByRole('alert')).toHaveText('Check the Library Number printed on your library card: 4 to 32 letters, digits and dashes.');
     expect(sent).toBe(false);
   });
 });

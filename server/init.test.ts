@@ -47,7 +47,7 @@ describe('init', () => {
 
     server = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', db, '--no-config']);
     const api = server.base + '/api';
-    expect((await callJson(`${api}/library`, 'GET')).body).toEqual({ library_name: 'San Isidro Public Library' });
+    expect((await callJson(`${api}/library`, 'GET')).body).toEqual({ library_name: 'San Isidro Public Library', library_number_prefix: 'SIPL' });
     const login = await callJson(`${api}/login`, 'POST', { library_number: 'SIPL-LIB-0001', password: 'correct horse' });
     const token = login.body.token as string;
     const config = (await callJson(`${api}/config`, 'GET', undefined, token)).body;
@@ -71,7 +71,7 @@ describe('init', () => {
       new_value: 'San Isidro Municipal Library',
       changed_by: { name: 'Ms. Rosa Villanueva' },
     });
-    expect((await callJson(`${api}/library`, 'GET')).body).toEqual({ library_name: 'San Isidro Municipal Library' });
+    expect((await callJson(`${api}/library`, 'GET')).body).toEqual({ library_name: 'San Isidro Municipal Library', library_number_prefix: 'SIPL' });
     const patronToken = (await callJson(`${api}/login`, 'POST', { library_number: patron.body.data.library_number })).body.token;
     expect((await callJson(`${api}/settings`, 'PUT', { library_name: 'x' }, patronToken)).status).toBe(403);
   }, 120000);

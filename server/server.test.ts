@@ -217,14 +217,14 @@ describe('a real library started without --demo', () => {
   });
 
   it('shows a neutral identity, not the demo library\'s, until it is named, and its settings ask for the name', async () => {
-    expect((await call(real.base, 'GET', '/api/library')).body).toEqual({ library_name: 'Public Library' });
+    expect((await call(real.base, 'GET', '/api/library')).body).toEqual({ library_name: 'Public Library', library_number_prefix: 'LIB' });
     const token = (await call(real.base, 'POST', '/api/login', { library_number: 'LIB-0001', password: 'correct horse' })).body.token;
     const config = (await call(real.base, 'GET', '/api/config', undefined, token)).body;
     expect([config.library_name, config.library_number_prefix, config.loan_days]).toEqual(['Public Library', 'LIB', 7]);
     const settings = (await call(real.base, 'GET', '/api/settings', undefined, token)).body;
     expect(settings).toEqual({ data: { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7 }, changes: [], unnamed: true });
     // the demo library started with --demo keeps its own
-    expect((await call(demo.base, 'GET', '/api/library')).body).toEqual({ library_name: 'Dalmoro Municipal Library' });
+    expect((await call(demo.base, 'GET', '/api/library')).body).toEqual({ library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB' });
   });
 
   it('serves a generated config.json naming itself when no client is built', async () => {

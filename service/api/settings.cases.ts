@@ -67,7 +67,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       markNeutralIdentity(db);
       const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7 };
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({ data: neutral, changes: [], unnamed: true });
-      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Public Library' });
+      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Public Library', library_number_prefix: 'LIB' });
       expect((await call('GET', '/config', undefined, librarian)).body).toMatchObject(neutral);
       expect(nextLibraryNumber(db)).toBe(`LIB${new Date().getFullYear()}-00001`);
 
@@ -76,19 +76,21 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       expect(prefixOnly).toMatchObject({ data: { ...neutral, library_number_prefix: 'SIPL' }, unnamed: true });
       const named = (await call('PUT', '/settings', { library_name: 'San Isidro Public Library' }, librarian)).body;
       expect(named).not.toHaveProperty('unnamed');
-      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'San Isidro Public Library' });
+      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'San Isidro Public Library', library_number_prefix: 'SIPL' });
     });
 
-    it('the sign-in screen reads the name without a sign-in; the settings are for librarians only', async () => {
+    it('the sign-in screen reads the name and the number prefix without a sign-in; the settings are for librarians only', async () => {
       const { db, call, patron } = await library();
-      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Dalmoro Municipal Library' });
+      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB' });
       setMeta(db, 'library_name', 'San Isidro Public Library');
-      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'San Isidro Public Library' });
+      setMeta(db, 'library_number_prefix', 'SIPL');
+      const sipl = { library_name: 'San Isidro Public Library', library_number_prefix: 'SIPL' };
+      expect((await call('GET', '/library', undefined)).body).toEqual(sipl);
       expect((await refusal(call('GET', '/settings', undefined))).status).toBe(401);
       expect((await refusal(call('GET', '/settings', undefined, patron))).status).toBe(403);
       const refused = await refusal(call('PUT', '/settings', { library_name: 'Mine now' }, patron));
       expect([refused.status, refused.body.message]).toEqual([403, 'Only librarians can do this.']);
-      expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'San Isidro Public Library' });
+      expect((await call('GET', '/library', undefined)).body).toEqual(sipl);
     });
 
     it.each([

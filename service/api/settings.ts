@@ -145,9 +145,10 @@ export function settingsEndpoints(api: ServiceCore) {
     return { data: readSettings(db), changes: latestChanges(db), ...(libraryNamed(db) ? {} : { unnamed: true as const }) };
   }
 
-  /** The library's name, for the sign-in screen. */
+  /** The library's name and the prefix of its numbers, for the sign-in screen. */
   function library(): Answer<ReplyOf<'GET /library'>> {
-    return { library_name: readSettings(db).library_name };
+    const { library_name, library_number_prefix } = readSettings(db);
+    return { library_name, library_number_prefix };
   }
 
   function getSettings(): Answer<ReplyOf<'GET /settings'>> {

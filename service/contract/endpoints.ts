@@ -66,6 +66,8 @@ export interface DemoCardsReply {
 /** Reply of GET /library: what the sign-in screen shows of the library before anyone signs in. */
 export interface LibraryReply {
   library_name: string;
+  /** the first part of the library's numbers, for the sign-in field's example */
+  library_number_prefix: string;
 }
 
 // ---- the library's settings ------------------------------------------------------------------

@@ -1,6 +1,7 @@
-// The sign-in screen's rules: the shape of a Library Number, how a typed one is sent, the field a
-// refusal is about and the line under a demo card. Pure functions.
+// The sign-in screen's rules: the shape of a Library Number, the field's example, how a typed one
+// is sent, the field a refusal is about and the line under a demo card. Pure functions.
 import type { DemoCard } from '../../core/models';
+import { sampleNumber } from '../../shared/patron-form/patron-form.rules';
 
 export type { DemoCard };
 
@@ -20,9 +21,18 @@ export function normalizeNumber(text: string): string {
   return text.trim().toUpperCase();
 }
 
-/** Whether an already normalised number has the shape of a Library Number (4 to 32 of A-Z, 0-9, "-"). */
+/**
+ * Whether an already normalised number has the shape of a Library Number: 4 to 32 of A-Z, 0-9
+ * and "-". A patron's (DMLB2026-00001) and a librarian's (DMLB-LIB-0001) both do; a blank, a
+ * slash or other punctuation inside, a letter outside A-Z or a stray key or two do not.
+ */
 export function isLibraryNumber(number: string): boolean {
   return LIBRARY_NUMBER.test(number);
+}
+
+/** The field's example, of the library's own prefix (DMLB while unknown): "e.g. DMLB2026-00001". */
+export function numberPlaceholder(prefix: string | null | undefined, year = new Date().getFullYear()): string {
+  return `e.g. ${sampleNumber({ library_number_prefix: (prefix ?? '').toUpperCase(), patron_categories: [] }, year)}`;
 }
 
 /** The line under a demo card's number: the name, then who the card belongs to. */

@@ -64,6 +64,9 @@ describe('sign-in by typed number', () => {
     ['dmlb2026-00001', 'DMLB2026-00001'],
     ['  dmlb2026-00001  ', 'DMLB2026-00001'],
     ['ABCD', 'ABCD'],
+    // a librarian's number is not of a patron's shape and passes all the same
+    ['dmlb-lib-0001', 'DMLB-LIB-0001'],
+    ['SIPL-LIB-0001', 'SIPL-LIB-0001'],
   ])('sends %j as %s without a password', async (typed, sent) => {
     const { flow, logins, navigations, store } = setup();
     flow.number.set(typed);
@@ -236,6 +239,21 @@ describe("the library's name", () => {
     await old.flow.loadLibraryName();
     expect(old.flow.libraryName()).toBe('');
     expect(old.flow.error()).toBe('');
+  });
+
+  it("the number field's example follows the server's prefix, DMLB where the server does not tell it", async () => {
+    const year = new Date().getFullYear();
+    const sipl = setup({ library: async () => ({ library_name: 'San Isidro Public Library', library_number_prefix: 'SIPL' }) });
+    expect(sipl.flow.placeholder()).toBe(`e.g. DMLB${year}-00001`);
+    await sipl.flow.loadDemoCards();
+    expect(sipl.flow.placeholder()).toBe(`e.g. SIPL${year}-00001`);
+
+    for (const reply of [() => Promise.reject(new HttpFailure(404, 'Not found.')), async () => ({ library_name: 'Old' }), async () => '<html>']) {
+      const other = setup({ library: reply });
+      other.flow.numberPrefix.set('SIPL');
+      await other.flow.loadLibraryName();
+      expect(other.flow.placeholder()).toBe(`e.g. DMLB${year}-00001`);
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 // State and actions of the sign-in screen in Angular signals: the number and password steps, the
 // demo cards and the library's name, the server address and the reset of the device's data.
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { errorField } from '../../core/http-errors';
 import type { ApiCall } from '../../core/api-call';
 import type { DemoCard, ReplyOf } from '../../core/models';
-import { type LoginField, isLibraryNumber, loginFieldOf, normalizeNumber } from './login.rules';
+import { type LoginField, isLibraryNumber, loginFieldOf, normalizeNumber, numberPlaceholder } from './login.rules';
 
 /** What the sign-in screen needs from the rest of the client. */
 export interface LoginDeps {
@@ -35,7 +35,7 @@ export interface LoginDeps {
 
 export const LOCAL_ADDRESS = 'local://api';
 export const LAST_NUMBER_KEY = 'folivant.lastNumber';
-export const NUMBER_FORMAT_MESSAGE = 'Library Number should look like DMLB2026-00001: letters, year, dash, 5 digits.';
+export const NUMBER_FORMAT_MESSAGE = 'Check the Library Number printed on your library card: 4 to 32 letters, digits and dashes.';
 export const RESET_QUESTION = 'Reset the demo data on this device? Loans, bookmarks and changes made here will be lost.';
 
 /** State and actions of the sign-in screen; `LoginPage` holds one and supplies the real services. */
@@ -53,6 +53,10 @@ export class LoginState {
   readonly showServer = signal(false);
   /** the name of the library whose server this is ("" until known) */
   readonly libraryName = signal('');
+  /** the first part of that library's numbers ("" until known) */
+  readonly numberPrefix = signal('');
+  /** the number field's example, in the library's own prefix */
+  readonly placeholder = computed(() => numberPlaceholder(this.numberPrefix()));
 
   /** Only the latest demo-card request may fill the list (the server can change while one is under way). */
   private cardsRequest = 0;
@@ -86,15 +90,21 @@ export class LoginState {
     }
   }
 
-  /** The library's own name, which its server tells anyone; the screen's general words until then. */
+  /**
+   * The library's own name and number prefix, which its server tells anyone; the screen's
+   * general words and example until then.
+   */
   async loadLibraryName(): Promise<void> {
     const ticket = ++this.nameRequest;
     try {
       const body: Partial<ReplyOf<'GET /library'>> | null = await this.deps.api.call('GET /library');
       if (ticket !== this.nameRequest) return;
       this.libraryName.set(typeof body?.library_name === 'string' ? body.library_name : '');
+      this.numberPrefix.set(typeof body?.library_number_prefix === 'string' ? body.library_number_prefix : '');
     } catch {
-      if (ticket === this.nameRequest) this.libraryName.set('');
+      if (ticket !== this.nameRequest) return;
+      this.libraryName.set('');
+      this.numberPrefix.set('');
     }
   }
 
