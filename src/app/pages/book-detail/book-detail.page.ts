@@ -43,8 +43,8 @@ import { openBookForm } from '../../shared/book-form/book-form.modal';
 })
 export class BookDetailPage {
   readonly id = input<string>();
-  /** Set by the book form's "Add copies to …": the screen opens its "Add copies" with this number, once. */
-  readonly addCopiesGiven = input<string | undefined>(undefined, { alias: 'add_copies' });
+  /** The query key `add`, set by the book form's "Add copies to …": the screen opens its "Add copies" with this number, once. */
+  readonly add = input<string>();
   private addCopiesAsked = false;
 
   private readonly api = inject(ApiService);
@@ -74,7 +74,7 @@ export class BookDetailPage {
 
   /** The "Add copies" the book form led here for, asked once; the address then loses its query. */
   private async addCopiesAsGiven(): Promise<void> {
-    const asked = this.addCopiesGiven();
+    const asked = this.add();
     if (this.addCopiesAsked || !asked || !this.book()) return;
     this.addCopiesAsked = true;
     this.location.replaceState(`/book/${this.id() ?? ''}`);

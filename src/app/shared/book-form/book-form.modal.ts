@@ -38,8 +38,8 @@ import {
   startValues,
 } from './book-form.rules';
 
-/** The query key of the book screen that opens its "Add copies" with this number. */
-export const ADD_COPIES_QUERY = 'add_copies';
+/** The query key of the book screen (its `add` input) that opens its "Add copies" with this number. */
+const ADD_COPIES_QUERY = 'add';
 
 /** What the book form is opened with: a book to edit, or values for a new one (at most one). */
 export interface BookFormOptions {
