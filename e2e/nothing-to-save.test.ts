@@ -2,6 +2,7 @@
 // error line, in the same words everywhere, and sends nothing.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signInAsLibrarian } from './support/app';
+import { artefacts } from './support/paths';
 
 const NOTHING = 'Nothing to save: no field was changed.';
 
@@ -36,7 +37,10 @@ test('the book form, the patron form and the library settings say that nothing w
   await page.getByRole('button', { name: 'Edit' }).click();
   const card = page.locator('ion-modal app-patron-form-modal');
   await expect(card.getByRole('heading', { name: 'Edit library card' })).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
   await expectNothingSaved(page, card, 'Save changes');
+  await page.screenshot({ path: `${artefacts}/screens/phone-patron-form-nothing-to-save.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
   await card.getByLabel('Phone').fill('0917 555 0101');
   await expect(card.getByRole('alert')).toHaveCount(0);
   await card.getByRole('button', { name: 'Save changes' }).click();
