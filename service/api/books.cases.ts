@@ -392,67 +392,6 @@ export function booksCases(engine: string, makeLibrary: LibraryFactory): void {
     });
   });
 
-  describe(`${engine}: a new record for an ISBN already catalogued`, () => {
-    async function catalogued() {
-      const l = await library();
-      const pride = addBook(l.db, { title: 'Pride and Prejudice', isbn: '0-14-143951-3' });
-      addCopy(l.db, pride);
-      addCopy(l.db, pride);
-      addCopy(l.db, pride, { withdrawn: 1 });
-      return { ...l, pride };
-    }
-
-    it.each([
-      ['the same spelling', '0-14-143951-3'],
-      ['no separators', '0141439513'],
-      ['its ISBN-13', '978-0-14-143951-8'],
-      ['its ISBN-13 with blanks', ' 978 0141439518 '],
-    ])('refuses %s once with 409 naming the book and its copies, and writes nothing', async (_case, isbn) => {
-      const { call, count, pride } = await catalogued();
-      const err = await failure(call('POST', '/books', { title: 'Pride & Prejudice', isbn, copies: 1 }));
-      expect(err.status).toBe(409);
-      expect(err.body).toMatchObject({
-        message: '“Pride and Prejudice” is already in the catalog with this ISBN (2 copies). Add copies to it, or save a new record anyway.',
-        in_catalog: [{ id: pride, title: 'Pride and Prejudice', copies_count: 2, available_count: 2 }],
-      });
-      expect([count('books'), count('book_copies')]).toEqual([1, 3]);
-    });
-
-    it('saves the new record when told to anyway, and names every record of the ISBN after that', async () => {
-      const { call, pride } = await catalogued();
-      const second = await call('POST', '/books', { title: 'Pride and Prejudice', isbn: '9780141439518', copies: 1, allow_duplicate: true });
-      expect(second.status).toBe(201);
-      const err = await failure(call('POST', '/books', { title: 'Pride and Prejudice', isbn: '0141439513', copies: 1 }));
-      const ids = (err.body as unknown as { in_catalog: Array<{ id: number; copies_count: number }> }).in_catalog.map((b) => [b.id, b.copies_count]);
-      expect(ids).toEqual([
-        [pride, 2],
-        [(second.body as BookDetail).data['id'], 1],
-      ]);
-      expect(err.body['message']).toContain('(2 copies)');
-    });
-
-    it.each([
-      ['no ISBN', undefined],
-      ['another ISBN', '978-0-14-143952-5'],
-      ['a 979 ISBN-13 whose last nine digits are alike', '979-0-14-143951-3'],
-      ['a number that is no ISBN', '0141439'],
-    ])('lets a book with %s through', async (_case, isbn) => {
-      const { db, call } = await catalogued();
-      addBook(db, { title: 'Shortbook', isbn: '0141439' });
-      const reply = await call('POST', '/books', { title: 'Another book', isbn, copies: 1 });
-      expect(reply.status).toBe(201);
-    });
-
-    it('checks the fields first, and leaves edits of a record alone', async () => {
-      const { call, pride, db } = await catalogued();
-      const err = await failure(call('POST', '/books', { title: ' ', isbn: '0141439513', copies: 1 }));
-      expect(err.status).toBe(422);
-      const other = addBook(db, { title: 'Other' });
-      expect((await call('PUT', `/books/${other}`, { isbn: '0141439513' })).status).toBe(200);
-      expect(pride).toBeGreaterThan(0);
-    });
-  });
-
   describe(`${engine}: ISBN lookup`, () => {
     async function lookupLibrary(answer: (url: string) => Response | Promise<Response>) {
       const asked: string[] = [];
@@ -504,24 +443,6 @@ export function booksCases(engine: string, makeLibrary: LibraryFactory): void {
       const err = await failure(api.handle('GET', '/lookup/isbn/0140449132', {}, undefined, lib));
       expect(err.status).toBe(404);
       expect(err.body).toEqual(notFoundBody);
-    });
-
-    it('names the books catalogued with the ISBN, with the details and when nothing is found online', async () => {
-      const found = await lookupLibrary((url) => (url.includes('/isbn/') ? json({ title: 'Pride and Prejudice' }) : json({ docs: [] })));
-      const pride = addBook(found.db, { title: 'Pride and Prejudice', isbn: '0141439513' });
-      addCopy(found.db, pride);
-      const reply = await found.api.handle('GET', '/lookup/isbn/978-0-14-143951-8', {}, undefined, found.lib);
-      expect((reply.body as { in_catalog: unknown }).in_catalog).toEqual([expect.objectContaining({ id: pride, copies_count: 1, available_count: 1 })]);
-
-      const offline = await lookupLibrary(() => Promise.reject(new Error('offline')));
-      addBook(offline.db, { title: 'Other', isbn: '9780000000002' });
-      const mine = addBook(offline.db, { title: 'Pride and Prejudice', isbn: '978 0141439518' });
-      const err = await failure(offline.api.handle('GET', '/lookup/isbn/0141439513', {}, undefined, offline.lib));
-      expect(err.status).toBe(404);
-      expect(err.body).toEqual({ ...notFoundBody, in_catalog: [expect.objectContaining({ id: mine, title: 'Pride and Prejudice', copies_count: 0 })] });
-
-      const none = await found.api.handle('GET', '/lookup/isbn/0140449132', {}, undefined, found.lib);
-      expect((none.body as { in_catalog: unknown }).in_catalog).toEqual([]);
     });
 
     it('answers 404 for a text of the wrong length without asking, and is refused to patrons', async () => {

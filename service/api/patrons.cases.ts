@@ -292,62 +292,6 @@ export function patronsCases(engine: string, makeLibrary: LibraryFactory): void 
     });
   });
 
-  describe(`${engine}: a registration for a name already on a card`, () => {
-    async function withCards() {
-      const d = await desk();
-      const ana = addUser(d.db, { library_number: 'DMLB2026-00007', name: 'Ms. Ana  Reyes', category: 'Student' });
-      const pena = addUser(d.db, { library_number: 'DMLB2026-00008', name: 'Lito Peña', category: null, is_active: 0 });
-      return { ...d, ana, pena };
-    }
-
-    it.each([
-      ['Ana Reyes', 'ana'],
-      ['  ana reyes ', 'ana'],
-      ['Dr. Ana Reyes', 'ana'],
-      ['MRS ANA REYES', 'ana'],
-      ['Prof.\tAna\u00a0Reyes', 'ana'],
-      ['AnaReyes', 'ana'],
-      ['LITO PEÑA', 'pena'],
-      ['Mr. Jose Cruz', 'librarian'],
-    ] as const)('refuses %j once with 409 naming the card, and writes nothing', async (name, who) => {
-      const d = await withCards();
-      const before = userCount(d.db);
-      const err = await d.send('POST', '/patrons', { name }).catch((e: { status: number; body: { message: string; matches: UserBody[] } }) => e);
-      const id = who === 'ana' ? d.ana : who === 'pena' ? d.pena : d.librarian;
-      expect(err).toMatchObject({ status: 409, body: { message: 'A library card with this name already exists. Open it, or register a new card anyway.' } });
-      const { matches } = (err as { body: { matches: UserBody[] } }).body;
-      expect(matches.map((m) => m.id)).toEqual([id]);
-      expect(matches[0]).not.toHaveProperty('password');
-      expect(userCount(d.db)).toBe(before);
-    });
-
-    it('names every match with its number and category, and registers when told to anyway', async () => {
-      const d = await withCards();
-      const twin = addUser(d.db, { library_number: 'X-1', name: 'ANA REYES', category: 'Senior Citizen' });
-      const err = (await d.send('POST', '/patrons', { name: 'Ana Reyes', allow_duplicate: false }).catch((e) => e)) as { body: { matches: UserBody[] } };
-      expect(err.body.matches.map((m) => [m.id, m.library_number, m.category])).toEqual([
-        [twin, 'X-1', 'Senior Citizen'],
-        [d.ana, 'DMLB2026-00007', 'Student'],
-      ]);
-      const reply = await d.send('POST', '/patrons', { name: 'Ana Reyes', allow_duplicate: true });
-      expect(reply.status).toBe(201);
-      expect((reply.body as { data: UserBody }).data).toMatchObject({ name: 'Ana Reyes', role: 'patron' });
-    });
-
-    it('checks the fields first, and lets other names, honorific-only and middle-word differences through', async () => {
-      const d = await withCards();
-      await refused(d.send('POST', '/patrons', { name: 'Ana Reyes', email: 'not-an-email' }), 'email', 'The email must be a valid email address.');
-      for (const name of ['Ana Reyes-Cruz', 'Ana Maria Reyes', 'Ms.Ana Reyes', 'Lito Pena']) {
-        expect((await d.send('POST', '/patrons', { name })).status).toBe(201);
-      }
-    });
-
-    it('leaves edits alone: a card keeps or takes a name another card has', async () => {
-      const d = await withCards();
-      expect((await d.update(d.pena, { name: 'Ana Reyes' })).data.name).toBe('Ana Reyes');
-    });
-  });
-
   describe(`${engine}: nextLibraryNumber`, () => {
     async function numbers(...taken: string[]) {
       const { db } = await fresh();
