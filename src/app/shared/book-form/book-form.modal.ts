@@ -30,6 +30,7 @@ import {
   cleanIsbn,
   copiesLine,
   copiesToAdd,
+  editUnchanged,
   inCatalogOf,
   isbnLength,
   lookupNote,
@@ -181,7 +182,7 @@ export class BookFormModal implements OnInit {
     event?.preventDefault();
     if (!this.saveable()) return;
     const form = this.form();
-    if (this.book && JSON.stringify(bookBody(form, false)) === JSON.stringify(bookBody(this.startForm, false))) {
+    if (this.book && editUnchanged(form, this.startForm)) {
       this.sheet.nothingToSave();
       return;
     }

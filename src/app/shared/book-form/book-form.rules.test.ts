@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../../core/models';
 import { serviceApi } from '../../core/testing/service-api';
 import { addBook, addCopy, addUser, freshService, signIn } from '../../../../service/test-support';
-import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, copiesLine, emptyForm, inCatalogOf, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
+import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, copiesLine, editUnchanged, emptyForm, inCatalogOf, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
 import { errorText } from '../../core/http-errors';
 
 const lookup = {
@@ -148,5 +148,15 @@ describe('a new book whose ISBN is catalogued already', () => {
     [{ copies_count: 0, available_count: 0 }, 'No copies in circulation'],
   ])('counts %j as %j', (book, line) => {
     expect(copiesLine(book)).toBe(line);
+  });
+});
+
+describe('an edit with nothing changed', () => {
+  it('is one whose body is the same as the form it opened with', () => {
+    const start = startValues({ id: 1, title: 'Po-on', year: 1984, isbn: null } as unknown as Book);
+    expect(editUnchanged(start, start)).toBe(true);
+    expect(editUnchanged({ ...start, year: '1984.0', copies: '9' }, start)).toBe(true);
+    expect(editUnchanged({ ...start, title: 'Po-on ' }, start)).toBe(false);
+    expect(editUnchanged({ ...start, isbn: '971' }, start)).toBe(false);
   });
 });

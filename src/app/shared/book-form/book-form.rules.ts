@@ -194,6 +194,11 @@ export function copiesToAdd(form: BookFormValues): number {
   return copiesValue(form.copies) ?? 1;
 }
 
+/** True when an edit would send the book's details as the form opened with them. */
+export function editUnchanged(form: BookFormValues, start: BookFormValues): boolean {
+  return JSON.stringify(bookBody(form, false)) === JSON.stringify(bookBody(start, false));
+}
+
 /** Two ISBN texts that name the same look-up (what the notice is about stays until the ISBN changes). */
 export function sameIsbnText(a: string, b: string): boolean {
   return cleanIsbn(a).toUpperCase() === cleanIsbn(b).toUpperCase();
