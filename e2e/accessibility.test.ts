@@ -263,6 +263,15 @@ const librarianStates: State[] = [
     },
   },
   {
+    name: 'book form, ISBN in the catalog',
+    open: async (page) => {
+      await sheet(page).getByLabel('Year').fill('');
+      await sheet(page).getByRole('textbox', { name: 'ISBN', exact: true }).fill('9780141439518');
+      await sheet(page).getByRole('button', { name: 'Add book' }).click();
+      await expect(sheet(page).getByRole('region', { name: 'This ISBN is already in the catalog' })).toBeVisible();
+    },
+  },
+  {
     name: 'print book with copies',
     open: async (page) => {
       await closeSheet(page);
@@ -324,6 +333,15 @@ const librarianStates: State[] = [
       await sheet(page).getByLabel('Library Number').fill('DMLB2026-00001');
       await sheet(page).getByRole('button', { name: 'Register' }).click();
       await expect(sheet(page).getByRole('alert')).toBeVisible();
+    },
+  },
+  {
+    name: 'patron form, same name',
+    open: async (page) => {
+      await sheet(page).getByLabel('Full name *').fill('Jose Miguel Reyes');
+      await sheet(page).getByLabel('Library Number').fill('');
+      await sheet(page).getByRole('button', { name: 'Register', exact: true }).click();
+      await expect(sheet(page).getByRole('region', { name: 'A card with this name already exists' })).toBeVisible();
     },
   },
   {

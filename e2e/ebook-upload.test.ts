@@ -48,7 +48,9 @@ test.describe('uploading a PDF on the device', () => {
     const upload = form.getByRole('button', { name: 'Upload', exact: true });
     await expect(upload).toBeDisabled();
     await expect(form.getByText('Up to 100 MB. Archive types are shown on library tablets only and watermarked.')).toBeVisible();
-    await expect(form.getByLabel('Material type *')).toHaveValue('Local History');
+    // no type is chosen for the librarian: neither tablet-only nor for every phone by default
+    await expect(form.getByLabel('Material type *')).toHaveValue('');
+    await expect(form.getByLabel('Material type *').locator('option:checked')).toHaveText('Choose a type');
     await shot(page, 'tablet-ebook-upload-empty');
 
     await form.getByLabel('PDF file *').setInputFiles({
@@ -57,6 +59,7 @@ test.describe('uploading a PDF on the device', () => {
       buffer: await makePdf(2, 'Minutes of the Meeting'),
     });
     await expect(form.getByLabel('Title *')).toHaveValue('Minutes of the Meeting');
+    await expect(upload).toBeDisabled();
     await form.getByLabel('Title *').fill('Minutes of the Regular Session, 14 March 2025');
     await form.getByLabel('Material type *').selectOption('Ordinances');
     await form.getByLabel('Author / office').fill('Sangguniang Bayan');
@@ -101,6 +104,9 @@ test.describe('uploading a PDF on the device', () => {
     await expect(form.getByLabel('Title *')).toHaveValue('notes.txt');
     await form.getByLabel('Title *').fill('Meeting notes');
     await form.getByLabel('Subject').fill('Town council');
+    // a file and a title, but the type is the librarian's to choose
+    await expect(upload).toBeDisabled();
+    await form.getByLabel('Material type *').selectOption('Local History');
     await upload.click();
 
     await expect(form.getByRole('alert')).toHaveText('The file must be a PDF.');
@@ -139,7 +145,12 @@ test.describe('editing an eBook', () => {
     await expect(form.getByLabel('Material type *')).toHaveValue('Clippings');
     await shot(page, 'tablet-ebook-edit');
 
+    // nothing changed: the sheet says so and stays; a change takes the words away
+    await form.getByRole('button', { name: 'Save changes' }).click();
+    await expect(form.getByRole('alert')).toHaveText('Nothing to save: no field was changed.');
+    await expect(form).toHaveCount(1);
     await form.getByLabel('Title *').fill('Dalmoro Town Fiesta, 1978');
+    await expect(form.getByRole('alert')).toHaveCount(0);
     await form.getByLabel('Subject').fill('Fiestas');
     await form.getByLabel('Year').fill('1978');
     await form.getByRole('button', { name: 'Save changes' }).click();
@@ -217,6 +228,7 @@ test.describe('a PDF over 100 MB', () => {
       await pickHugePdf(form);
       await expect(form.getByLabel('Title *')).toHaveValue('Town plans');
       await form.getByLabel('Subject').fill('Zoning');
+      await form.getByLabel('Material type *').selectOption('Local History');
       await form.getByRole('button', { name: 'Upload', exact: true }).click();
       await expect(form.getByRole('alert')).toHaveText('The file may not be greater than 100 MB.', { timeout: 30_000 });
       await expect(form.getByLabel('Subject')).toHaveValue('Zoning');

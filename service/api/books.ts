@@ -4,10 +4,11 @@
 // and the ISBN lookup that fills in the book form. Every copy's accession number is
 // printed (as FV-<number>) on its QR label.
 
-import type { BookShowReply, IsbnDetails, ReplyOf } from '../contract';
+import type { Book, BookShowReply, IsbnDetails, IsbnInCatalogRefusal, ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import { ApiError, Created, notFound, validationError } from './errors';
+import { cleanIsbnSql, isbnForms } from './isbn';
 import { checkLength } from './limits';
 import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './queries';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
@@ -45,6 +46,15 @@ export const MESSAGES = {
   accessionFormat: 'Use letters, digits and dashes only.',
   accessionTaken: 'The accession number has already been taken.',
 } as const;
+
+/** The refusal of a new record whose ISBN is catalogued already: names the first such book and its copies. */
+export function isbnInCatalogMessage(book: Pick<Book, 'title' | 'copies_count'>): string {
+  const copies = book.copies_count ?? 0;
+  return (
+    `“${book.title}” is already in the catalog with this ISBN (${copies} ${copies === 1 ? 'copy' : 'copies'}). ` +
+    'Add copies to it, or save a new record anyway.'
+  );
+}
 
 /** A row id from a path: plain decimal digits only ("1e3", "0x10", "12abc" name nothing). */
 export function pathId(raw: unknown): number {
@@ -169,6 +179,15 @@ export function bookEndpoints(api: ServiceCore) {
     };
   }
 
+  /** The catalogued books with the ISBN of a typed text (either spelling), oldest record first. */
+  function booksWithIsbn(typed: unknown): Book[] {
+    const forms = isbnForms(typed);
+    if (forms.length === 0) return [];
+    return db
+      .all(bookRowSql(`WHERE ${cleanIsbnSql('b.isbn')} IN (${forms.map(() => '?').join(', ')}) ORDER BY b.id`), forms)
+      .map((row) => api.bookRes(row));
+  }
+
   function bookIndex({ query }: Ctx<'GET /books'>): Answer<ReplyOf<'GET /books'>> {
     const q = trimmedText(query['q']);
     const params: SqlParam[] = [];
@@ -193,6 +212,12 @@ export function bookEndpoints(api: ServiceCore) {
   function bookStore({ body, user }: Ctx<'POST /books'>): Answer<ReplyOf<'POST /books'>> {
     const fields = bookFields(body, true);
     const count = copyCount(body['copies'], 'copies');
+    if (!isTrue(body['allow_duplicate'])) {
+      // a second record of a catalogued edition is made only when asked for in so many words
+      const same = booksWithIsbn(body['isbn']);
+      const first = same[0];
+      if (first) throw new ApiError(409, { message: isbnInCatalogMessage(first), in_catalog: same } satisfies IsbnInCatalogRefusal);
+    }
     const now = nowStamp();
     const id = db.transaction(() => {
       // column names come from the fixed field list, never from the body
@@ -283,7 +308,10 @@ export function bookEndpoints(api: ServiceCore) {
     return bookShowOf(Number(copy['book_id']), user);
   }
 
-  /** Details of an ISBN from Open Library for the book form; nothing is stored. */
+  /**
+   * Details of an ISBN from Open Library for the book form, and the books catalogued with it
+   * already (named even when nothing is found online); nothing is stored.
+   */
   async function lookupIsbn({ params }: Ctx<'GET /lookup/isbn/:isbn'>): Promise<Answer<ReplyOf<'GET /lookup/isbn/:isbn'>>> {
     let details: IsbnDetails | null = null;
     try {
@@ -291,8 +319,12 @@ export function bookEndpoints(api: ServiceCore) {
     } catch {
       details = null; // any failure of the outside service reads as nothing found
     }
-    if (!details) throw new ApiError(404, { message: MESSAGES.isbnNotFound });
-    return { data: details };
+    // read after the wait: a book catalogued meanwhile counts
+    const inCatalog = booksWithIsbn(params['isbn']);
+    if (!details) {
+      throw new ApiError(404, { message: MESSAGES.isbnNotFound, ...(inCatalog.length > 0 ? { in_catalog: inCatalog } : {}) });
+    }
+    return { data: details, in_catalog: inCatalog };
   }
 
   return { bookIndex, bookStore, bookShow, bookUpdate, bookDestroy, addCopies, updateCopy, lookupIsbn, bookShowOf };

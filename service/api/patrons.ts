@@ -1,13 +1,13 @@
 // The library's register of people: the list, one person with his recent loans,
 // registration with generated Library Numbers, and edits.
 
-import type { ReplyOf } from '../contract';
+import type { ReplyOf, SameNameRefusal, User } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
-import { Created, notFound, validationError } from './errors';
+import { ApiError, Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
-import { sortNameSql } from '../db/sort-name';
+import { sortName, sortNameSql } from '../db/sort-name';
 import { numberPrefix } from './meta';
 import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
 import { revokeUserTokens } from './tokens';
@@ -31,6 +31,7 @@ const ROLE_INVALID = 'The selected role is invalid.';
 const LIBRARIAN_PASSWORD = 'Librarian accounts need a password (at least 8 characters).';
 const PASSWORD_SHORT = 'The password must be at least 8 characters.';
 const PASSWORD_LONG = `The password may not be greater than ${MAX_PASSWORD_BYTES} bytes.`;
+export const SAME_NAME = 'A library card with this name already exists. Open it, or register a new card anyway.';
 
 /** The columns an accepted registration or edit writes. */
 export type PatronColumns = Partial<
@@ -141,6 +142,32 @@ export async function patronFields(
 }
 
 /**
+ * A name as two registrations of one person are compared: without an honorific in front
+ * ("Dr.", "Ms", ...), in lower case, with no white space at all ("Ma. Luisa  Reyes" and
+ * "ma. luisa reyes", "Mary Ann" and "Maryann").
+ */
+export function nameKey(name: string): string {
+  return sortName(name.trim().replace(/\s+/g, ' '))
+    .toLowerCase()
+    .replace(/\s+/g, '');
+}
+
+/**
+ * The people whose name has the same key as `name`, by name. Compared in code rather than in
+ * SQL: the database's lower() knows only A to Z, and names here carry ñ and accents.
+ */
+export function sameNamePeople(db: Db, name: string): Row[] {
+  const key = nameKey(name);
+  if (key === '') return [];
+  const ids = db
+    .all('SELECT id, name FROM users')
+    .filter((r) => nameKey(String(r['name'] ?? '')) === key)
+    .map((r) => Number(r['id']));
+  if (ids.length === 0) return [];
+  return db.all(`SELECT * FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY name, id`, ids);
+}
+
+/**
  * The next generated Library Number of the year: prefix + year + "-" + serial of at least
  * five digits. The serial follows the greatest all-digit serial of five or more digits
  * already given with this stem (hand-typed numbers of another form are passed over) and
@@ -226,6 +253,14 @@ export function patronEndpoints(api: ServiceCore) {
   async function patronStore({ body }: Ctx<'POST /patrons'>): Promise<Answer<ReplyOf<'POST /patrons'>>> {
     const fields = await patronFields(db, body, null, false, api.passwords);
     // Everything below is synchronous: other requests may have run during the hash.
+    if (!isTrue(body['allow_duplicate'])) {
+      // a second card for one person is made only when asked for in so many words
+      const same = sameNamePeople(db, String(fields.name ?? ''));
+      if (same.length > 0) {
+        const matches: User[] = same.map((row) => api.userRes(row));
+        throw new ApiError(409, { message: SAME_NAME, matches } satisfies SameNameRefusal);
+      }
+    }
     const id = write(() => {
       checkUnique(db, fields, null);
       const now = nowStamp();

@@ -220,6 +220,28 @@ export interface BookBody {
   description?: string | null;
   /** POST only: the number of copies to make */
   copies?: number | string;
+  /**
+   * POST only: true saves a new record even though books with the same ISBN are catalogued
+   * (without it such a save is refused once with a `DuplicateIsbnRefusal`)
+   */
+  allow_duplicate?: boolean;
+}
+
+/** Reply of GET /lookup/isbn/{isbn}: the details found, and the books already catalogued with this ISBN. */
+export interface IsbnLookupReply {
+  data: IsbnDetails;
+  /** books of the catalogue with the same ISBN (its ISBN-10 or ISBN-13 spelling), with their counts */
+  in_catalog: Book[];
+}
+
+/**
+ * The body of a refusal that names books already catalogued with the ISBN: the 409 of POST
+ * /books without `allow_duplicate`, and the 404 of GET /lookup/isbn/{isbn} when nothing was
+ * found online (`in_catalog` may then be empty).
+ */
+export interface IsbnInCatalogRefusal {
+  message: string;
+  in_catalog: Book[];
 }
 
 /** Reply of GET /books/{id} and of the changes to a book or its copies. */
@@ -300,6 +322,18 @@ export interface PatronBody {
   role?: string;
   password?: string | null;
   is_active?: boolean;
+  /**
+   * POST only: true registers the card even though cards with the same name exist (without it
+   * such a registration is refused once with a `SameNameRefusal`)
+   */
+  allow_duplicate?: boolean;
+}
+
+/** The body of the 409 of POST /patrons: the cards whose holder has the same name. */
+export interface SameNameRefusal {
+  message: string;
+  /** the people with that name (honorific, letter case and spaces aside), as user resources */
+  matches: User[];
 }
 
 /** Reply of GET /patrons/{id}. */
@@ -342,7 +376,7 @@ export interface ApiEndpoints {
   'DELETE /books/:id': { body: never; reply: OkReply };
   'POST /books/:id/copies': { body: CopiesBody; reply: BookShowReply };
   'PUT /copies/:id': { body: CopyBody; reply: BookShowReply };
-  'GET /lookup/isbn/:isbn': { body: never; reply: DataReply<IsbnDetails> };
+  'GET /lookup/isbn/:isbn': { body: never; reply: IsbnLookupReply };
   'POST /desk/patron': { body: CodeBody; reply: DataReply<User> };
   'POST /desk/borrow/check': { body: CodeBody; reply: BorrowCheck };
   'POST /desk/borrow': { body: CodeBody; reply: DataReply<Loan> };

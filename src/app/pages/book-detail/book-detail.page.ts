@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -42,6 +43,9 @@ import { openBookForm } from '../../shared/book-form/book-form.modal';
 })
 export class BookDetailPage {
   readonly id = input<string>();
+  /** The query key `add`, set by the book form's "Add copies to …": the screen opens its "Add copies" with this number, once. */
+  readonly add = input<string>();
+  private addCopiesAsked = false;
 
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
@@ -49,6 +53,7 @@ export class BookDetailPage {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly location = inject(Location);
 
   readonly res = signal<BookShowReply | null>(null);
   readonly book = computed(() => this.res()?.data ?? null);
@@ -64,7 +69,16 @@ export class BookDetailPage {
   }
 
   ionViewWillEnter(): void {
-    void this.load();
+    void this.load().then(() => this.addCopiesAsGiven());
+  }
+
+  /** The "Add copies" the book form led here for, asked once; the address then loses its query. */
+  private async addCopiesAsGiven(): Promise<void> {
+    const asked = this.add();
+    if (this.addCopiesAsked || !asked || !this.book()) return;
+    this.addCopiesAsked = true;
+    this.location.replaceState(`/book/${this.id() ?? ''}`);
+    await this.addCopies(asked);
   }
 
   async load(): Promise<void> {
@@ -109,10 +123,10 @@ export class BookDetailPage {
     }
   }
 
-  async addCopies(): Promise<void> {
+  async addCopies(start = '1'): Promise<void> {
     const book = this.book();
     if (!book) return;
-    const count = copyCountAnswer(await this.ui.prompt('Add copies', 'Number of new copies', '1', 'number'));
+    const count = copyCountAnswer(await this.ui.prompt('Add copies', 'Number of new copies', start, 'number'));
     if (count === null) return;
     await this.call(() => this.api.call('POST /books/:id/copies', { params: { id: book.id }, body: { count } }), copiesAddedText(count));
   }

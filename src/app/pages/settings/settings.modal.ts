@@ -78,7 +78,11 @@ export class SettingsModal implements OnInit {
 
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (!this.changed()) return;
+    if (!this.saved()) return;
+    if (!this.changed()) {
+      this.sheet.nothingToSave();
+      return;
+    }
     await this.sheet.save(async () => {
       const reply = await this.api.call('PUT /settings', { body: settingsBody(this.form(), this.saved()) });
       return reply.data;

@@ -11,13 +11,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonFooter, IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
+import { IonContent, IonFooter, IonIcon, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, informationCircleOutline, searchOutline } from 'ionicons/icons';
+import { addOutline, alertCircleOutline, informationCircleOutline, libraryOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
-import type { Book, DataReply } from '../../core/models';
+import type { Book, IsbnLookupReply } from '../../core/models';
 import { formSheet, openFormSheet } from '../sheet/sheet';
 import { SheetHeaderComponent } from '../sheet/sheet-header.component';
 import {
@@ -28,11 +28,19 @@ import {
   bookBody,
   canSave,
   cleanIsbn,
+  copiesLine,
+  copiesToAdd,
+  editUnchanged,
+  inCatalogOf,
   isbnLength,
   lookupNote,
   mergeLookup,
+  sameIsbnText,
   startValues,
 } from './book-form.rules';
+
+/** The query key of the book screen (its `add` input) that opens its "Add copies" with this number. */
+const ADD_COPIES_QUERY = 'add';
 
 /** What the book form is opened with: a book to edit, or values for a new one (at most one). */
 export interface BookFormOptions {
@@ -89,6 +97,8 @@ export class BookFormModal implements OnInit {
 
   private readonly api = inject(ApiService);
   private readonly injector = inject(Injector);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
   private readonly isbnField = viewChild.required<ElementRef<HTMLInputElement>>('isbnField');
 
   readonly form = signal<BookFormValues>(startValues());
@@ -101,14 +111,22 @@ export class BookFormModal implements OnInit {
   readonly isbnRefused = signal(false);
   readonly describedBy = describedBy;
   readonly saveable = computed(() => canSave(this.form(), this.isNew()));
+  /** Books catalogued with the ISBN of the form already, named by the look-up or a refused save. */
+  readonly inCatalog = signal<Book[]>([]);
+  /** The ISBN text the books of `inCatalog` were found for; another ISBN drops them. */
+  private inCatalogFor = '';
+  /** The form as it opened, for "Save changes" with nothing changed. */
+  private startForm = startValues();
+  readonly copiesLine = copiesLine;
 
   constructor() {
-    addIcons({ alertCircleOutline, informationCircleOutline, searchOutline });
+    addIcons({ addOutline, alertCircleOutline, informationCircleOutline, libraryOutline, searchOutline });
   }
 
   ngOnInit(): void {
     this.isNew.set(!this.book);
     this.form.set(startValues(this.book, this.book ? null : this.prefill));
+    this.startForm = this.form();
     if (!this.book && this.prefill?.isbn) void this.lookup();
   }
 
@@ -116,6 +134,12 @@ export class BookFormModal implements OnInit {
     const value = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
     this.form.update((form) => ({ ...form, [key]: value }));
     this.sheet.edited(key);
+    if (key === 'isbn' && !sameIsbnText(value, this.inCatalogFor)) this.inCatalog.set([]);
+  }
+
+  private showInCatalog(books: Book[], isbn: string): void {
+    this.inCatalog.set(books);
+    this.inCatalogFor = isbn;
   }
 
   async lookup(): Promise<void> {
@@ -130,13 +154,15 @@ export class BookFormModal implements OnInit {
     this.looking.set(true);
     this.lookupNote.set('');
     try {
-      const reply: Partial<DataReply<IsbnLookup>> | null = await this.api.call('GET /lookup/isbn/:isbn', { params: { isbn } });
-      const data = reply?.data ?? {};
+      const reply: Partial<IsbnLookupReply> | null = await this.api.call('GET /lookup/isbn/:isbn', { params: { isbn } });
+      const data: IsbnLookup = reply?.data ?? {};
       // the librarian may have typed while the look-up ran; merge into the latest values
       this.form.update((form) => mergeLookup(form, data));
       this.lookupNote.set(lookupNote(data));
+      if (this.isNew()) this.showInCatalog(reply?.in_catalog ?? [], this.form().isbn);
     } catch (err) {
       this.lookupNote.set(errorText(err));
+      if (this.isNew()) this.showInCatalog(inCatalogOf(err) ?? [], this.form().isbn);
     } finally {
       this.looking.set(false);
     }
@@ -148,15 +174,39 @@ export class BookFormModal implements OnInit {
     if (!this.looking()) void this.lookup();
   }
 
-  async save(event?: Event): Promise<void> {
+  /**
+   * Saves the form. A new book whose ISBN is catalogued already is refused once: the notice
+   * names those books, and `allowDuplicate` (its "Save as a new record anyway") saves it.
+   */
+  async save(event?: Event, allowDuplicate = false): Promise<void> {
     event?.preventDefault();
     if (!this.saveable()) return;
-    await this.sheet.save(async () => {
-      const body = bookBody(this.form(), this.isNew());
-      const reply = this.book
-        ? await this.api.call('PUT /books/:id', { params: { id: this.book.id }, body })
-        : await this.api.call('POST /books', { body });
-      return reply.data;
-    });
+    const form = this.form();
+    if (this.book && editUnchanged(form, this.startForm)) {
+      this.sheet.nothingToSave();
+      return;
+    }
+    await this.sheet.save(
+      async () => {
+        const body = bookBody(form, this.isNew(), allowDuplicate);
+        const reply = this.book
+          ? await this.api.call('PUT /books/:id', { params: { id: this.book.id }, body })
+          : await this.api.call('POST /books', { body });
+        return reply.data;
+      },
+      (err) => {
+        const books = (err as { status?: number }).status === 409 ? inCatalogOf(err) : null;
+        if (!books) return null;
+        this.showInCatalog(books, form.isbn);
+        return 'bf-add-copies-0';
+      },
+    );
+  }
+
+  /** "Add copies to …": the sheet closes and the book's own screen asks how many copies to add. */
+  async addCopiesTo(book: Book): Promise<void> {
+    const count = copiesToAdd(this.form());
+    await this.modals.dismiss(undefined, 'cancel');
+    void this.nav.navigateForward(`/book/${book.id}`, { queryParams: { [ADD_COPIES_QUERY]: count } });
   }
 }

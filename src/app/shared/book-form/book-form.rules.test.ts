@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../../core/models';
 import { serviceApi } from '../../core/testing/service-api';
 import { addBook, addCopy, addUser, freshService, signIn } from '../../../../service/test-support';
-import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, emptyForm, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
+import { LOOKUP_NOTES, bookBody, canSave, cleanIsbn, copiesLine, editUnchanged, emptyForm, inCatalogOf, isbnLength, lookupNote, mergeLookup, startValues } from './book-form.rules';
+import { errorText } from '../../core/http-errors';
 
 const lookup = {
   title: 'Great Expectations',
@@ -111,5 +112,51 @@ describe('saving', () => {
     const body = bookBody({ ...emptyForm(), title: 'Other', copies: '50' }, false);
     const reply = await call('PUT /books/:id', { params: { id: other }, body });
     expect(reply.data.copies_count).toBe(1);
+  });
+});
+
+describe('a new book whose ISBN is catalogued already', () => {
+  it('is refused once with the catalogued book, which the form reads, and saved when told to anyway', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'L-1', role: 'librarian', password: 'pw' });
+    const call = serviceApi(api, await signIn(api, 'L-1', 'pw'));
+    const pride = addBook(db, { title: 'Pride and Prejudice', isbn: '0141439513' });
+    addCopy(db, pride);
+
+    const form = { ...emptyForm(), title: 'Pride and Prejudice', isbn: '978-0-14-143951-8' };
+    const err = await call('POST /books', { body: bookBody(form, true) }).catch((e: unknown) => e);
+    expect(inCatalogOf(err)?.map((b) => [b.id, copiesLine(b)])).toEqual([[pride, '1 copy · 1 on the shelf']]);
+    expect(errorText(err)).toBe('“Pride and Prejudice” is already in the catalog with this ISBN (1 copy). Add copies to it, or save a new record anyway.');
+
+    const saved = await call('POST /books', { body: bookBody(form, true, true) });
+    expect(saved.data.id).not.toBe(pride);
+    // an edit never asks for a duplicate
+    expect(bookBody(form, false, true)).not.toHaveProperty('allow_duplicate');
+  });
+
+  it.each([
+    [{ status: 409, error: { message: 'x', in_catalog: [] } }, null],
+    [{ status: 422, error: { message: 'x', in_catalog: [{ id: 1 }] } }, null],
+    [{ status: 404, error: { message: 'x', in_catalog: [{ id: 1 }] } }, [1]],
+    [new Error('offline'), null],
+  ])('reads the catalogued books of %j', (err, ids) => {
+    expect(inCatalogOf(err)?.map((b) => b.id) ?? null).toEqual(ids);
+  });
+
+  it.each([
+    [{ copies_count: 3, available_count: 0 }, '3 copies · 0 on the shelf'],
+    [{ copies_count: 0, available_count: 0 }, 'No copies in circulation'],
+  ])('counts %j as %j', (book, line) => {
+    expect(copiesLine(book)).toBe(line);
+  });
+});
+
+describe('an edit with nothing changed', () => {
+  it('is one whose body is the same as the form it opened with', () => {
+    const start = startValues({ id: 1, title: 'Po-on', year: 1984, isbn: null } as unknown as Book);
+    expect(editUnchanged(start, start)).toBe(true);
+    expect(editUnchanged({ ...start, year: '1984.0', copies: '9' }, start)).toBe(true);
+    expect(editUnchanged({ ...start, title: 'Po-on ' }, start)).toBe(false);
+    expect(editUnchanged({ ...start, isbn: '971' }, start)).toBe(false);
   });
 });

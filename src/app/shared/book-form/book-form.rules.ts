@@ -1,6 +1,7 @@
 // What the print book form holds and sends: start values, the ISBN look-up merge, the
 // submit rule and the request body. Pure functions; the form modal holds the state.
 import type { Book, BookBody, IsbnDetails } from '../../core/models';
+import { isHttpFailure } from '../../core/http-errors';
 
 /** The form's fields as typed (number fields hold their text). */
 export interface BookFormValues {
@@ -144,8 +145,9 @@ export function canSave(form: BookFormValues, isNew: boolean): boolean {
  * The request body: texts as typed (the server trims them), the year as a number or null
  * when empty or 0, the cover address null when empty. An edit sends 1 copy, which the
  * server ignores. A year that is not a number at all goes as typed, for the server to refuse.
+ * `allowDuplicate` saves a new book even though its ISBN is catalogued already.
  */
-export function bookBody(form: BookFormValues, isNew: boolean): BookBody {
+export function bookBody(form: BookFormValues, isNew: boolean, allowDuplicate = false): BookBody {
   const yearText = form.year.trim();
   let year: number | string | null = null;
   if (yearText !== '') {
@@ -164,5 +166,40 @@ export function bookBody(form: BookFormValues, isNew: boolean): BookBody {
     cover_url: form.cover_url === '' ? null : form.cover_url,
     description: form.description,
     copies: isNew ? (copiesValue(form.copies) ?? Number(form.copies)) : 1,
+    ...(isNew && allowDuplicate ? { allow_duplicate: true } : {}),
   };
+}
+
+/**
+ * The books a refusal names as catalogued with the form's ISBN: the 409 of a save, or a
+ * look-up's 404 that still found the ISBN in the catalogue. Null for any other failure.
+ */
+export function inCatalogOf(err: unknown): Book[] | null {
+  if (!isHttpFailure(err) || (err.status !== 409 && err.status !== 404)) return null;
+  const body = err.error && typeof err.error === 'object' ? (err.error as Record<string, unknown>) : null;
+  const books = body?.['in_catalog'];
+  return Array.isArray(books) && books.length > 0 ? (books as Book[]) : null;
+}
+
+/** A catalogued book's copies as the duplicate notice counts them: "3 copies · 2 on the shelf". */
+export function copiesLine(book: Pick<Book, 'copies_count' | 'available_count'>): string {
+  const copies = book.copies_count ?? 0;
+  const shelf = book.available_count ?? 0;
+  if (copies === 0) return 'No copies in circulation';
+  return `${copies} ${copies === 1 ? 'copy' : 'copies'} · ${shelf} on the shelf`;
+}
+
+/** The number of copies the "Add copies to …" prompt starts with: the form's, else 1. */
+export function copiesToAdd(form: BookFormValues): number {
+  return copiesValue(form.copies) ?? 1;
+}
+
+/** True when an edit would send the book's details as the form opened with them. */
+export function editUnchanged(form: BookFormValues, start: BookFormValues): boolean {
+  return JSON.stringify(bookBody(form, false)) === JSON.stringify(bookBody(start, false));
+}
+
+/** Two ISBN texts that name the same look-up (what the notice is about stays until the ISBN changes). */
+export function sameIsbnText(a: string, b: string): boolean {
+  return cleanIsbn(a).toUpperCase() === cleanIsbn(b).toUpperCase();
 }

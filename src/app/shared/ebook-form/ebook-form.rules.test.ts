@@ -9,6 +9,7 @@ import {
   afterPick,
   canSave,
   editBody,
+  editUnchanged,
   progressPercent,
   saveEbook,
   MAX_PDF_BYTES,
@@ -62,7 +63,7 @@ describe('picking a file', () => {
 });
 
 describe('the submit rule', () => {
-  const base: EbookFormValues = { ...startValues(), title: 'Ordinance' };
+  const base: EbookFormValues = { ...startValues(), title: 'Ordinance', material_type: 'Ordinances' };
 
   it.each([
     ['an upload with title, type and file', base, true, true, true],
@@ -70,6 +71,7 @@ describe('the submit rule', () => {
     ['an empty title', { ...base, title: '' }, true, true, false],
     ['a title of only spaces (the service judges it)', { ...base, title: '   ' }, true, true, true],
     ['an empty material type', { ...base, material_type: '' }, true, true, false],
+    ['an upload whose type was never chosen', { ...startValues(), title: 'Ordinance' }, true, true, false],
     ['an edit needs no file', base, false, false, true],
     ['an edit with an empty title', { ...base, title: '' }, false, false, false],
   ])('%s', (_, form, isUpload, hasFile, expected) => {
@@ -78,9 +80,9 @@ describe('the submit rule', () => {
 });
 
 describe('start values and groups', () => {
-  it('starts an upload empty at Local History and an edit from the seven details', () => {
+  it('starts an upload empty with no type chosen (neither tablet-only nor for every phone), and an edit from the seven details', () => {
     expect(startValues()).toEqual({
-      title: '', material_type: 'Local History', author: '', subject: '', year: '', call_number: '', description: '',
+      title: '', material_type: '', author: '', subject: '', year: '', call_number: '', description: '',
     });
     const ebook = {
       id: 4, title: 'Ordinance 12', material_type: 'Ordinances', author: null, subject: 'Markets', year: 2024,
@@ -104,8 +106,8 @@ describe('start values and groups', () => {
 });
 
 describe('what is sent', () => {
-  it('an upload leaves out empty fields and sends the start type, then the file last', () => {
-    const form = { ...startValues(), title: 'Minutes', author: 'Sangguniang Bayan', call_number: 'ORD 1' };
+  it('an upload leaves out empty fields and sends the chosen type, then the file last', () => {
+    const form = { ...startValues(), title: 'Minutes', material_type: 'Local History', author: 'Sangguniang Bayan', call_number: 'ORD 1' };
     expect(partsOf(uploadForm(form, pdf('minutes.pdf')))).toEqual([
       ['title', 'Minutes'],
       ['material_type', 'Local History'],
@@ -113,6 +115,14 @@ describe('what is sent', () => {
       ['call_number', 'ORD 1'],
       ['file', 'file:minutes.pdf'],
     ]);
+  });
+
+  it('an edit with the details as they opened is unchanged; any changed field is not', () => {
+    const ebook = { id: 4, title: 'Ordinance 12', material_type: 'Ordinances', author: null, subject: 'Markets', year: 2024, call_number: null, description: null } as unknown as Ebook;
+    expect(editUnchanged(startValues(ebook), ebook)).toBe(true);
+    expect(editUnchanged({ ...startValues(ebook), year: '2024.0' }, ebook)).toBe(true);
+    expect(editUnchanged({ ...startValues(ebook), subject: 'Market' }, ebook)).toBe(false);
+    expect(editUnchanged({ ...startValues(ebook), material_type: 'Clippings' }, ebook)).toBe(false);
   });
 
   it('an edit sends all seven fields, the year as a number or null', () => {
@@ -139,7 +149,7 @@ describe('what is sent', () => {
 describe('saving against the on-device service', () => {
   it('uploads a PDF with its details as a new holding read as a PDF', async () => {
     const { deps } = await librarianBackend();
-    const form = afterPick({ ...startValues(), year: '2024', subject: '' }, pdf('Ordinance_No-2024--015.pdf'));
+    const form = afterPick({ ...startValues(), material_type: 'Local History', year: '2024', subject: '' }, pdf('Ordinance_No-2024--015.pdf'));
     const created = await saveEbook(deps, null, form, pdf('Ordinance_No-2024--015.pdf'));
     expect(created).toMatchObject({
       title: 'Ordinance No 2024 015', material_type: 'Local History', year: 2024, subject: null,
@@ -155,7 +165,7 @@ describe('saving against the on-device service', () => {
   ])('a refused upload (%s) gives the service message and adds nothing', async (_, change, file, message) => {
     const { db, deps } = await librarianBackend();
     const before = db.value('SELECT COUNT(*) FROM ebooks');
-    const failure = await saveEbook(deps, null, { ...startValues(), ...change }, file).catch((e: unknown) => e);
+    const failure = await saveEbook(deps, null, { ...startValues(), material_type: 'Local History', ...change }, file).catch((e: unknown) => e);
     expect(errorText(failure)).toBe(message);
     expect(db.value('SELECT COUNT(*) FROM ebooks')).toBe(before);
   });

@@ -29,7 +29,12 @@ export const FIELD_ORDER: readonly (keyof EbookFormValues)[] = [
   'description',
 ];
 
-export const START_TYPE = 'Local History';
+/**
+ * The material type a new upload starts with: none, so that the librarian chooses. A general
+ * type would put a local document on patrons' own phones unasked, an archive type would keep
+ * an ordinary book off them; neither is a choice the form can make.
+ */
+export const START_TYPE = '';
 
 /** The on-device library's groups, used until the library's configuration has arrived. */
 export const DEFAULT_GROUPS: readonly TypeGroup[] = Object.entries(MATERIAL_TYPES).map(([name, types]) => ({ name, types: [...types] }));
@@ -38,7 +43,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** Start values: the edited eBook's seven details, or an empty upload with "Local History". */
+/** Start values: the edited eBook's seven details, or an empty upload with no material type chosen. */
 export function startValues(ebook?: Ebook | null): EbookFormValues {
   if (!ebook) {
     return { title: '', material_type: START_TYPE, author: '', subject: '', year: '', call_number: '', description: '' };
@@ -79,6 +84,11 @@ export function afterPick(form: EbookFormValues, file: { name: string } | null):
 export function canSave(form: EbookFormValues, isUpload: boolean, hasFile: boolean): boolean {
   if (form.title === '' || form.material_type === '') return false;
   return !isUpload || hasFile;
+}
+
+/** True when an edit would send the eBook's own details back unchanged. */
+export function editUnchanged(form: EbookFormValues, ebook: Ebook): boolean {
+  return JSON.stringify(editBody(form)) === JSON.stringify(editBody(startValues(ebook)));
 }
 
 /** The year as a number; empty, 0 or not a number is none. */

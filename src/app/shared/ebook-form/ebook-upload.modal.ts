@@ -14,6 +14,7 @@ import {
   EbookFormValues,
   afterPick,
   canSave,
+  editUnchanged,
   progressPercent,
   saveEbook,
   startValues,
@@ -114,6 +115,10 @@ export class EbookUploadModal implements OnInit {
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
     if (!this.saveable()) return;
+    if (this.ebook && editUnchanged(this.form(), this.ebook)) {
+      this.sheet.nothingToSave();
+      return;
+    }
     await this.sheet.save(() =>
       saveEbook(
         { api: this.api.call, upload: (form, onProgress) => this.upload(form, onProgress) },

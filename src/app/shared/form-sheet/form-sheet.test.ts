@@ -58,6 +58,30 @@ describe('the save of a form sheet', () => {
     expect(form.error()).toBe('');
   });
 
+  it('leaves a refusal the sheet shows itself to the sheet: no error line, focus where it says', async () => {
+    const { form, focused } = sheet();
+    const conflict = { status: 409, error: { message: 'Already there.' } };
+    const own = (err: unknown) => ((err as { status?: number }).status === 409 ? 'match-button' : null);
+    expect(await form.save(() => Promise.reject(conflict), own)).toBe(false);
+    expect([form.error(), form.refusal.field(), focused]).toEqual(['', null, ['match-button']]);
+    await form.save(() => Promise.reject(refusal({ loan_days: ['Too long.'] })), own);
+    expect([form.error(), focused.at(-1)]).toEqual(['Too long.', 'ls-days']);
+  });
+
+  it('says that nothing was changed until a field is, or the next save', async () => {
+    const { form } = sheet();
+    await form.save(() => Promise.reject(refusal({ loan_days: ['Too long.'] })));
+    form.nothingToSave();
+    expect([form.error(), form.refusal.field()]).toEqual(['Nothing to save: no field was changed.', null]);
+    form.edited('library_name');
+    expect(form.error()).toBe('');
+    form.nothingToSave();
+    await form.save(() => Promise.reject(refusal(undefined)));
+    expect(form.error()).toBe('Refused.');
+    form.edited('library_name');
+    expect(form.error()).toBe('Refused.');
+  });
+
   it('closes without a record when cancelled', () => {
     const { form, closed } = sheet();
     form.close();

@@ -9,6 +9,15 @@ import { errorText } from '../../core/http-errors';
 /** The role a sheet closes with when it hands back what it saved. */
 export const SAVED_ROLE = 'saved';
 
+/** What a sheet says when "Save changes" is pressed with every field as it was. */
+export const NOTHING_TO_SAVE = 'Nothing to save: no field was changed.';
+
+/**
+ * A refusal the sheet shows in its own way (a match to look at before saving anyway): it
+ * answers the id of the element to focus, or null for a refusal shown as the error line.
+ */
+export type OwnRefusal = (err: unknown) => string | null;
+
 /** What a form sheet tells the helper about itself. */
 export interface FormSheetOptions {
   /** The element id of the general error line (the refusal's message). */
@@ -33,6 +42,8 @@ export class FormSheet<T> {
   readonly error = signal('');
   /** The field the last refusal is about: marked invalid, described by the error line, focused. */
   readonly refusal: FieldRefusal;
+  /** The error line says that nothing was changed. */
+  private unchangedShown = false;
 
   constructor(
     options: FormSheetOptions,
@@ -46,16 +57,22 @@ export class FormSheet<T> {
    * closes with the saved record; on a failure what was typed stays, the error line says why, the
    * field it is about is marked and takes focus (else the main button does). True when saved.
    */
-  async save(run: () => Promise<T>): Promise<boolean> {
+  async save(run: () => Promise<T>, own?: OwnRefusal): Promise<boolean> {
     if (this.saving()) return false;
     this.saving.set(true);
     this.error.set('');
+    this.unchangedShown = false;
     this.refusal.clear();
     try {
       const saved = await run();
       await this.host.dismiss(saved, SAVED_ROLE);
       return true;
     } catch (err) {
+      const shownBySheet = own?.(err) ?? null;
+      if (shownBySheet !== null) {
+        this.host.focus(shownBySheet);
+        return false;
+      }
       this.error.set(errorText(err));
       this.refusal.refused(err);
       this.host.focus(this.refusal.fieldId());
@@ -65,8 +82,24 @@ export class FormSheet<T> {
     }
   }
 
-  /** A field was changed: a refusal about that field no longer describes it, and goes. */
+  /** "Save changes" with nothing changed: the error line says so, and nothing is sent. */
+  nothingToSave(): void {
+    if (this.saving()) return;
+    this.refusal.clear();
+    this.error.set(NOTHING_TO_SAVE);
+    this.unchangedShown = true;
+  }
+
+  /**
+   * A field was changed: a refusal about that field no longer describes it, and goes; so does
+   * the word that nothing was changed.
+   */
   edited(key: string): void {
+    if (this.unchangedShown) {
+      this.unchangedShown = false;
+      this.error.set('');
+      return;
+    }
     if (this.refusal.field() !== key) return;
     this.refusal.clear();
     this.error.set('');

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { IonContent, IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, idCardOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { describedBy } from '../../core/forms';
@@ -17,9 +17,12 @@ import {
   emailLooksValid,
   formBody,
   initialValues,
+  matchDetail,
   passwordNote,
+  sameNameOf,
   sampleNumber,
   shownCategory,
+  unchanged,
 } from './patron-form.rules';
 
 /** Registers a new library card (no `patron`) or edits one; closes with the saved user resource. */
@@ -36,6 +39,8 @@ export class PatronFormModal implements OnInit {
 
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
 
   readonly values = signal<PatronFormValues>(initialValues(null));
   /** The save: its spinner, its error line and the field a refusal is about. */
@@ -45,6 +50,9 @@ export class PatronFormModal implements OnInit {
   readonly sample = signal('');
   readonly choices = signal<string[]>([]);
   readonly passwordNote = signal('*');
+  /** Cards with the name being registered, named by a refused registration; a changed name drops them. */
+  readonly matches = signal<User[]>([]);
+  readonly matchDetail = matchDetail;
 
   readonly emailOk = computed(() => emailLooksValid(this.values().email));
   readonly ready = computed(() => canSave(this.values()) && !this.sheet.saving());
@@ -52,7 +60,7 @@ export class PatronFormModal implements OnInit {
   readonly categoryShown = computed(() => shownCategory(this.values().category, this.choices()));
 
   constructor() {
-    addIcons({ alertCircleOutline });
+    addIcons({ alertCircleOutline, idCardOutline });
   }
 
   ngOnInit(): void {
@@ -67,6 +75,7 @@ export class PatronFormModal implements OnInit {
   set<K extends keyof PatronFormValues>(key: K, value: PatronFormValues[K]): void {
     this.values.update((v) => ({ ...v, [key]: value }));
     this.sheet.edited(key);
+    if (key === 'name') this.matches.set([]);
   }
 
   text(key: 'name' | 'library_number' | 'email' | 'phone' | 'password', event: Event): void {
@@ -85,16 +94,38 @@ export class PatronFormModal implements OnInit {
     this.set('is_active', (event.target as HTMLInputElement).checked);
   }
 
-  async save(event?: Event): Promise<void> {
+  /**
+   * Saves the card. A registration for a name already on a card is refused once: the matches
+   * are shown, and `allowDuplicate` (their "Register a new card anyway") registers it.
+   */
+  async save(event?: Event, allowDuplicate = false): Promise<void> {
     event?.preventDefault();
     if (!this.ready()) return;
-    const body = formBody(this.values());
-    await this.sheet.save(async () => {
-      const reply = this.patron
-        ? await this.api.call('PUT /patrons/:id', { params: { id: this.patron.id }, body })
-        : await this.api.call('POST /patrons', { body });
-      return reply.data;
-    });
+    if (unchanged(this.values(), this.patron)) {
+      this.sheet.nothingToSave();
+      return;
+    }
+    const body = formBody(this.values(), !this.patron && allowDuplicate);
+    await this.sheet.save(
+      async () => {
+        const reply = this.patron
+          ? await this.api.call('PUT /patrons/:id', { params: { id: this.patron.id }, body })
+          : await this.api.call('POST /patrons', { body });
+        return reply.data;
+      },
+      (err) => {
+        const same = sameNameOf(err);
+        if (!same) return null;
+        this.matches.set(same);
+        return 'pf-open-0';
+      },
+    );
+  }
+
+  /** "Open card" of a match: the sheet closes and the card's own screen opens. */
+  async openMatch(user: User): Promise<void> {
+    await this.modals.dismiss(undefined, 'cancel');
+    void this.nav.navigateForward(`/patrons/${user.id}`);
   }
 }
 

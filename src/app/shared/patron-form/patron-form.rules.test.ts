@@ -12,7 +12,10 @@ import {
   initialValues,
   passwordNote,
   sampleNumber,
+  matchDetail,
+  sameNameOf,
   shownCategory,
+  unchanged,
 } from './patron-form.rules';
 
 const YEAR = new Date().getFullYear();
@@ -37,7 +40,7 @@ async function desk() {
     return (await call('GET /patrons/:id', { params: { id } })).data;
   }
   const storedHash = (id: number) => String(db.value('SELECT password FROM users WHERE id = ?', [id]));
-  return { db, self, send, record, storedHash };
+  return { db, self, call, send, record, storedHash };
 }
 
 const withValues = (patron: User | null, change: Partial<PatronFormValues>): PatronFormValues => ({ ...initialValues(patron), ...change });
@@ -164,5 +167,28 @@ describe('what the form offers and lets through', () => {
     ['Ms. Ana Cruz', 'ana@@dalmoro.ph', false],
   ])('name %j with email %j can be saved: %s', (name, email, ok) => {
     expect(canSave(withValues(null, { name, email }))).toBe(ok);
+  });
+});
+
+describe('a registration for a name already on a card', () => {
+  it('shows the matching cards first, then registers when told to anyway', async () => {
+    const { db, call } = await desk();
+    const ana = addUser(db, { library_number: 'DMLB2026-00007', name: 'Ana Reyes', category: 'Student', is_active: 0 });
+    const values = withValues(null, { name: '  dr. ana   REYES ' });
+    const err = await call('POST /patrons', { body: formBody(values) }).catch((e: unknown) => e);
+    const same = sameNameOf(err);
+    expect(same?.map((u) => [u.id, u.library_number, matchDetail(u)])).toEqual([[ana, 'DMLB2026-00007', 'Student · inactive']]);
+    const saved = await call('POST /patrons', { body: formBody(values, true) });
+    expect(saved.data).toMatchObject({ name: 'dr. ana   REYES', is_active: true });
+    expect(sameNameOf({ status: 422, error: { message: 'x', matches: [{ id: 1 }] } })).toBeNull();
+  });
+
+  it('an edit with every field as it opened is unchanged; a typed password or a changed field is not', async () => {
+    const { record, self } = await desk();
+    const me = await record(self);
+    expect(unchanged(initialValues(me), me)).toBe(true);
+    expect(unchanged(withValues(me, { password: 'new-secret-1' }), me)).toBe(false);
+    expect(unchanged(withValues(me, { phone: '0917' }), me)).toBe(false);
+    expect(unchanged(withValues(null, {}), null)).toBe(false);
   });
 });

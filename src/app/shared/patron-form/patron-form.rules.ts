@@ -2,6 +2,7 @@
 // Pure functions; the form modal holds the state, Node tests run these against the on-device service.
 import { DEFAULT_NUMBER_PREFIX } from '../../../../service/api/constants';
 import type { LibraryConfig, PatronBody, User } from '../../core/models';
+import { isHttpFailure } from '../../core/http-errors';
 
 export const DEFAULT_CATEGORIES: readonly string[] = ['Student', 'Resident', 'Senior Citizen'];
 export const NEW_CARD_CATEGORY = 'Resident';
@@ -71,7 +72,7 @@ export function canSave(values: PatronFormValues): boolean {
  * The request body: the Library Number trimmed (null to generate or keep), empty e-mail and
  * phone as null (they clear), and the password only for a librarian who typed one.
  */
-export function formBody(values: PatronFormValues): PatronBody {
+export function formBody(values: PatronFormValues, allowDuplicate = false): PatronBody {
   const number = values.library_number.trim();
   const email = values.email.trim();
   return {
@@ -83,7 +84,28 @@ export function formBody(values: PatronFormValues): PatronBody {
     role: values.role,
     password: values.role === 'librarian' && values.password !== '' ? values.password : null,
     is_active: values.is_active,
+    ...(allowDuplicate ? { allow_duplicate: true } : {}),
   };
+}
+
+/** The cards a refused registration names as having the same name (its 409); null for any other failure. */
+export function sameNameOf(err: unknown): User[] | null {
+  if (!isHttpFailure(err) || err.status !== 409) return null;
+  const body = err.error && typeof err.error === 'object' ? (err.error as Record<string, unknown>) : null;
+  const matches = body?.['matches'];
+  return Array.isArray(matches) && matches.length > 0 ? (matches as User[]) : null;
+}
+
+/** What the match list says of a card besides its name and number: its category, and whether it is off. */
+export function matchDetail(user: Pick<User, 'category' | 'role' | 'is_active'>): string {
+  const parts = [user.category || (user.role === 'librarian' ? 'Librarian' : 'No category')];
+  if (!user.is_active) parts.push('inactive');
+  return parts.join(' · ');
+}
+
+/** True when an edit would send what the record already holds (and no new password). */
+export function unchanged(values: PatronFormValues, patron: User | null | undefined): boolean {
+  return patron !== null && patron !== undefined && JSON.stringify(formBody(values)) === JSON.stringify(formBody(initialValues(patron)));
 }
 
 /** The password caption's ending: an existing librarian keeps his password when it is left blank. */
