@@ -13,7 +13,6 @@ import {
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { fmtDate } from '../../core/format';
 import type { Copy } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
@@ -27,6 +26,7 @@ import {
   copyCountAnswer,
   copyPill,
   labelItems,
+  myLoanPill,
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
@@ -54,8 +54,8 @@ export class BookDetailPage {
   readonly book = computed(() => this.res()?.data ?? null);
   readonly activeCopies = computed(() => activeCopies(this.book()));
   readonly isLibrarian = this.auth.isLibrarian;
-  readonly fmtDate = fmtDate;
   readonly copyPill = copyPill;
+  readonly myLoanPill = myLoanPill;
   readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
 
