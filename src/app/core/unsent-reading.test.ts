@@ -51,6 +51,7 @@ describe('while the server cannot be reached', () => {
     await t.unsent.saveProgress(t.book, 2);
     await t.unsent.saveProgress(t.book, 3);
     expect(t.unsent.items()).toEqual([expect.objectContaining({ kind: 'progress', ebook: t.book, page: 3 })]);
+    expect(t.unsent.unreachable()).toBe(true);
     await t.unsent.flush();
     expect(t.unsent.items()).toHaveLength(1);
 
@@ -59,6 +60,7 @@ describe('while the server cannot be reached', () => {
     expect(t.page(t.ana, t.book)).toBe(3);
     expect(t.net.sent).toEqual([`PUT /ebooks/${t.book}/progress {"page":3}`]);
     expect(t.unsent.items()).toEqual([]);
+    expect(t.unsent.unreachable()).toBe(false);
     expect(t.store.data.size).toBe(0);
   });
 
@@ -141,12 +143,29 @@ describe('sending what waits', () => {
     let release = () => undefined as void;
     t.net.held = new Promise<void>((r) => (release = r));
     const flush = t.unsent.flush();
-    await t.unsent.saveProgress(t.book, 4);
+    const newer = t.unsent.saveProgress(t.book, 4);
     t.net.held = null;
     release();
-    await flush;
-    await t.unsent.flush();
+    await Promise.all([flush, newer]);
+    expect(t.net.sent).toEqual([`PUT /ebooks/${t.book}/progress {"page":1}`, `PUT /ebooks/${t.book}/progress {"page":4}`]);
     expect(t.page(t.ana, t.book)).toBe(4);
+    expect(t.unsent.items()).toEqual([]);
+  });
+
+  it('a position is on the device before its request is answered, so a reload then loses nothing', async () => {
+    const t = await setup();
+    let release = () => undefined as void;
+    t.net.held = new Promise<void>((r) => (release = r));
+    const saving = t.unsent.saveProgress(t.book, 5);
+    // the tab is reloaded here: a new start finds the position in the store
+    const reloaded = new UnsentReading({ call: async () => ({}) as never, store: t.store, key: () => unsentKey(SERVER, t.ana) });
+    expect(reloaded.items()).toEqual([expect.objectContaining({ kind: 'progress', ebook: t.book, page: 5 })]);
+    // on its way to a server that answers, it is not shown as out of reach
+    expect(t.unsent.unreachable()).toBe(false);
+    t.net.held = null;
+    release();
+    await saving;
+    expect(t.page(t.ana, t.book)).toBe(5);
     expect(t.unsent.items()).toEqual([]);
   });
 
@@ -188,9 +207,11 @@ describe('each user on the device', () => {
     expect(t.store.data.size).toBe(0);
   });
 
-  it('a refused change made online is thrown and not kept', async () => {
+  it('a refused bookmark made online is thrown and not kept; a refused position is dropped', async () => {
     const t = await setup();
     await expect(t.unsent.toggleBookmark(999, 1, true)).rejects.toMatchObject({ status: 404 });
+    await t.unsent.saveProgress(999, 1);
     expect(t.unsent.items()).toEqual([]);
+    expect(t.net.sent).toEqual(['POST /ebooks/999/bookmarks {"page":1}', 'PUT /ebooks/999/progress {"page":1}']);
   });
 });

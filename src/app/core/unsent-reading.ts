@@ -39,6 +39,9 @@ export class UnsentReading {
   private again = false;
   /** The item on its way to the server, which a newer change does not replace. */
   private sending: number | null = null;
+  private readonly out = signal(false);
+  /** The last send found the server out of reach; the next one that gets through clears it. */
+  readonly unreachable = this.out.asReadonly();
 
   constructor(private readonly port: UnsentReadingPort) {}
 
@@ -51,11 +54,19 @@ export class UnsentReading {
     this.version.update((v) => v + 1);
   }
 
-  /** Saves a position; kept on the device when the server cannot be reached. A refusal is thrown. */
+  /**
+   * Saves a position. Where a list is kept, the position is written to it before it is sent, so
+   * that a reload or a closed tab before the answer loses nothing, and it stays there until the
+   * server takes it (a refusal drops it). Without a list it is only sent, and a failure is thrown.
+   */
   async saveProgress(ebook: number, page: number): Promise<void> {
-    await this.sendOrKeep({ kind: 'progress', ebook, page }, () =>
-      this.port.call('PUT /ebooks/:id/progress', { params: { id: ebook }, body: { page } }),
-    );
+    const key = this.port.key();
+    if (!key) {
+      await this.port.call('PUT /ebooks/:id/progress', { params: { id: ebook }, body: { page } });
+      return;
+    }
+    this.keep(key, { kind: 'progress', ebook, page });
+    await this.flush();
   }
 
   /**
@@ -102,8 +113,9 @@ export class UnsentReading {
       this.sending = first.n;
       try {
         await this.send(first);
+        this.out.set(false);
       } catch (err) {
-        if (keptForLater(err)) return;
+        if (keptForLater(err)) return this.out.set(true);
       } finally {
         this.sending = null;
       }
@@ -124,7 +136,7 @@ export class UnsentReading {
     if (reply.bookmarked !== item.on) await this.port.call('POST /ebooks/:id/bookmarks', { params, body });
   }
 
-  /** Sends at once unless changes wait (then it goes after them); kept when the server is out of reach. */
+  /** Sends at once unless changes wait (then it goes after them); kept when the server is out of reach. A refusal is thrown. */
   private async sendOrKeep<T>(change: UnsentChange, send: () => Promise<T>): Promise<T | null> {
     const key = this.port.key();
     if (key && this.read(key).length > 0) {
@@ -133,9 +145,12 @@ export class UnsentReading {
       return null;
     }
     try {
-      return await send();
+      const reply = await send();
+      this.out.set(false);
+      return reply;
     } catch (err) {
       if (!key || !keptForLater(err)) throw err;
+      this.out.set(true);
       this.keep(key, change);
       return null;
     }

@@ -19,10 +19,13 @@ export class ReadingProgress {
   readonly bookmarks = signal<number[]>([]);
   private progressTimer: unknown = null;
   private own: UnsentReading | null = null;
-  /** The quiet line while this eBook's page or bookmarks wait on the device; "" when none do. */
+  /**
+   * The quiet line while this eBook's page or bookmarks wait on the device for a server out of
+   * reach; "" when none do (a page on its way to a server that answers is not shown).
+   */
   readonly unsentNote = computed(() => {
     const ebook = this.reader.ebook();
-    return ebook ? unsentNote(this.unsent.items(), ebook.id) : '';
+    return ebook && this.unsent.unreachable() ? unsentNote(this.unsent.items(), ebook.id) : '';
   });
 
   constructor(private readonly reader: ReaderContext) {}
