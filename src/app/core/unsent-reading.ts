@@ -108,7 +108,9 @@ export class UnsentReading {
     // a sign-out or another sign-in ends the run: the next user's list is not this one
     while (this.port.key() === key) {
       const first = this.read(key)[0];
-      if (!first || tried.has(first.n)) return;
+      // nothing waits any more: nothing is out of reach
+      if (!first) return this.out.set(false);
+      if (tried.has(first.n)) return;
       tried.add(first.n);
       this.sending = first.n;
       try {
