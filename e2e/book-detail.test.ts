@@ -31,7 +31,7 @@ async function openBook(page: Page, id: number, title: string): Promise<void> {
 }
 
 test.describe('a patron looks at print books', () => {
-  test('from a loan on home: the due date and the way back to the desk, no copy management', async ({ page }) => {
+  test('from a loan on home: the due date, past due in red, and the way back to the desk, no copy management', async ({ page }) => {
     await signInAsPatron(page);
     await page.getByRole('region', { name: 'Borrowed books', exact: true }).getByRole('link', { name: 'Noli Me Tangere' }).click();
     await expect(page).toHaveURL(/\/book\/1$/);
@@ -41,7 +41,11 @@ test.describe('a patron looks at print books', () => {
     await expect(fact(page, 'Copies')).toHaveText('1 of 3 available');
     await expect(fact(page, 'Loan period')).toHaveText(/^\d+ days$/);
     await expect(page.getByText(/Get the book from Filipiniana, then scan its QR at the QR Desk/)).toBeVisible();
-    await expect(page.getByText(new RegExp(`^You borrowed this · due ${aDate}$`))).toBeVisible();
+    // the demo patron's copy is two days past due: in red with the days, as on Home
+    const mine = page.getByText(new RegExp(`^You borrowed this · due ${aDate} · Past due \\(2 days\\)$`));
+    await expect(mine).toBeVisible();
+    await expect(mine).toHaveClass(/\bdanger\b/);
+    await expect(mine).toHaveCSS('color', 'rgb(132, 41, 29)');
     await expect(page.getByRole('button', { name: 'Borrow with QR' })).toHaveCount(0);
     await expect(copiesPanel(page)).toHaveCount(0);
     await page.screenshot({ path: `${artefacts}/screens/tablet-book-detail-patron.png` });

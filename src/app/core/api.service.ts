@@ -10,6 +10,7 @@ import {
   serverDefaultAddress,
 } from './address';
 import { type ApiArgs, type ApiCall, sentRequest } from './api-call';
+import { isLocalUrl } from './local-request';
 import type { Endpoint, ReplyOf } from './models';
 import { browserStore } from './storage';
 
@@ -22,6 +23,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly store = browserStore;
   private readonly current = signal(initialAddress(this.store));
+  private readonly answered = new Set<() => void>();
 
   /** The current address; screens showing it redraw when it changes. */
   readonly baseUrl = this.current.asReadonly();
@@ -47,10 +49,18 @@ export class ApiService {
     return joinUrl(this.current(), path);
   }
 
+  /** Runs `listener` after every request that a library server (not the on-device service) answered with success. */
+  onServerAnswer(listener: () => void): void {
+    this.answered.add(listener);
+  }
+
   /** Sends one request of the endpoint table; its reply is typed by the contract. */
-  readonly call: ApiCall = <K extends Endpoint>(endpoint: K, ...request: ApiArgs<K>): Promise<ReplyOf<K>> => {
+  readonly call: ApiCall = async <K extends Endpoint>(endpoint: K, ...request: ApiArgs<K>): Promise<ReplyOf<K>> => {
     const sent = sentRequest(endpoint, request[0]);
     const params = new HttpParams({ fromObject: sent.query });
-    return firstValueFrom(this.http.request<ReplyOf<K>>(sent.method, this.url(sent.path), { body: sent.body, params }));
+    const url = this.url(sent.path);
+    const reply = await firstValueFrom(this.http.request<ReplyOf<K>>(sent.method, url, { body: sent.body, params }));
+    if (!isLocalUrl(url)) for (const listener of this.answered) listener();
+    return reply;
   };
 }

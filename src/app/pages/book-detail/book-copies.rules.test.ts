@@ -10,6 +10,7 @@ import {
   copyCountAnswer,
   copyPill,
   labelItems,
+  myLoanPill,
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
@@ -46,6 +47,34 @@ describe('copies of a real book reply', () => {
     expect(labelItems(reply.data, lendable)).toEqual([
       { code: lendable[0].code, title: 'Noli Me Tangere', lines: ['PQ8897 .R5'] },
       { code: lendable[1].code, title: 'Noli Me Tangere', lines: ['PQ8897 .R5'] },
+    ]);
+  });
+});
+
+describe("the patron's own loan", () => {
+  /** The local date `days` from today, as the service stores a due date. */
+  function dayFromToday(days: number): string {
+    const d = new Date();
+    d.setDate(d.getDate() + days);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} 00:00:00`;
+  }
+
+  it('shows its due date, and once that has passed shows it in red with the days as on Home', async () => {
+    const { db, api } = await freshService();
+    const patron = addUser(db, { library_number: 'P-1' });
+    const pills = [];
+    for (const days of [3, 0, -1, -5]) {
+      const book = addBook(db, { title: `Due in ${days}` });
+      addLoan(db, { copy: addCopy(db, book), user: patron, due_at: dayFromToday(days) });
+      const reply = await serviceApi(api, await signIn(api, 'P-1'))('GET /books/:id', { params: { id: book } });
+      pills.push(myLoanPill(reply.my_loan!));
+    }
+    const due = (days: number) => `You borrowed this · due ${fmtDate(dayFromToday(days))}`;
+    expect(pills).toEqual([
+      { text: due(3), tone: 'warn' },
+      { text: due(0), tone: 'warn' },
+      { text: `${due(-1)} · Past due (1 day)`, tone: 'danger' },
+      { text: `${due(-5)} · Past due (5 days)`, tone: 'danger' },
     ]);
   });
 });

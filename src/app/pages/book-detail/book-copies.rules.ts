@@ -1,7 +1,7 @@
 // What the print book screen shows of copies and what its copy actions send: pure
 // functions of the book reply, which the screen holds in a signal.
-import { fmtDate } from '../../core/format';
-import type { Book, Copy } from '../../core/models';
+import { fmtDate, loanStatus } from '../../core/format';
+import type { Book, Copy, LoanDates } from '../../core/models';
 import type { PrintItem } from '../../shared/print/print-sheet';
 
 
@@ -29,6 +29,13 @@ export function copyPill(copy: Copy, on: string = today()): { text: string; tone
   if (isPastDue(copy, on)) return { text: `Past due · due ${fmtDate(copy.due_at)}`, tone: 'danger' };
   if (copy.on_loan) return { text: `On loan · due ${fmtDate(copy.due_at)}`, tone: 'warn' };
   return { text: 'On shelf', tone: 'ok' };
+}
+
+/** The patron's own loan of the book: its due date, and once it is past, in red with the days as on Home. */
+export function myLoanPill(loan: LoanDates): { text: string; tone: PillTone } {
+  const due = `You borrowed this · due ${fmtDate(loan.due_at)}`;
+  const status = loanStatus(loan);
+  return status.cls === 'danger' ? { text: `${due} · ${status.text}`, tone: 'danger' } : { text: due, tone: 'warn' };
 }
 
 /** Who has the copy out, for librarians: "{name} · {Library Number}"; "" when nobody or not told. */

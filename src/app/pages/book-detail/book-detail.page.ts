@@ -14,7 +14,6 @@ import {
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { fmtDate } from '../../core/format';
 import type { Copy } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
@@ -28,6 +27,7 @@ import {
   copyCountAnswer,
   copyPill,
   labelItems,
+  myLoanPill,
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
@@ -59,8 +59,8 @@ export class BookDetailPage {
   readonly book = computed(() => this.res()?.data ?? null);
   readonly activeCopies = computed(() => activeCopies(this.book()));
   readonly isLibrarian = this.auth.isLibrarian;
-  readonly fmtDate = fmtDate;
   readonly copyPill = copyPill;
+  readonly myLoanPill = myLoanPill;
   readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
 

@@ -3,6 +3,7 @@
 import type { Signal, WritableSignal } from '@angular/core';
 import type { ApiCall } from '../../core/api-call';
 import type { Ebook, ReadMode } from '../../core/models';
+import type { UnsentReading } from '../../core/unsent-reading';
 import type { PdfCanvas, PdfRenderer } from './pdf-document';
 
 /** The fields of the eBook resource the reader uses. */
@@ -38,6 +39,8 @@ export interface ReaderDeps {
   reachable?(url: string): Promise<boolean>;
   /** The number of page images of a scan as the Internet Archive counts them, or null. */
   scanPageCount?(identifier: string): Promise<number | null>;
+  /** Keeps the position and bookmarks on the device while the server cannot be reached; without it they are only sent. */
+  unsent?: UnsentReading;
   /** Where the reading theme is remembered on this device. */
   store?: { get(key: string): string | null; set(key: string, value: string): void };
   loadPdf(): Promise<PdfRenderer>;

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   appsOutline,
+  cloudOfflineOutline,
   bookmark,
   bookmarkOutline,
   chevronBack,
@@ -32,6 +33,7 @@ import { errorText } from '../../core/http-errors';
 import { serviceHosts } from '../../core/settings';
 import { browserStore } from '../../core/storage';
 import { READER_FOOT_ID, UiService } from '../../core/ui.service';
+import { UnsentReadingService } from '../../core/unsent-reading.service';
 import { loadPdfRenderer } from './pdf-renderer';
 import type { SearchHit } from './pdf-search.rules';
 import { READER_THEMES, type ReaderTheme, pageImageUrl } from './reader.rules';
@@ -117,7 +119,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
     const api = inject(ApiService);
     const nav = inject(NavController);
     const ui = inject(UiService);
-    addIcons({ alertCircleOutline, appsOutline, bookmark, bookmarkOutline, chevronBack, chevronForward, closeOutline, contractOutline, expandOutline, searchOutline });
+    addIcons({ alertCircleOutline, appsOutline, cloudOfflineOutline, bookmark, bookmarkOutline, chevronBack, chevronForward, closeOutline, contractOutline, expandOutline, searchOutline });
     const slotOf = <T>(slot: number, first: () => ElementRef<T> | undefined, second: () => ElementRef<T> | undefined): T | null => {
       // the page view appears with the eBook; draw it first when it is still pending
       if (!(slot === 0 ? first() : second())) this.cdr.detectChanges();
@@ -150,6 +152,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
       probeImage,
       reachable,
       scanPageCount,
+      unsent: inject(UnsentReadingService),
       store: browserStore,
       loadPdf: loadPdfRenderer,
       toast: (message) => void ui.toast(message),

@@ -4,7 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/http-errors';
 import { LibraryService } from '../../../../service/api/library-service';
-import { serviceApi } from '../../core/testing/service-api';
+import { memoryStore, type KeyValueStore } from '../../core/storage';
+import { HttpRefusal, serviceApi } from '../../core/testing/service-api';
+import { UnsentReading } from '../../core/unsent-reading';
+import { unsentKey } from '../../core/unsent-reading.rules';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { addEbook, addUser, freshDb, signIn } from '../../../../service/test-support';
 import type { PdfCanvas, PdfDocument, PdfRenderer, PdfSource } from './pdf-document';
@@ -91,16 +94,22 @@ async function setup(opts: {
   /** the Internet Archive's count of the scan's pages */
   archiveCount?: number | null;
   store?: Map<string, string>;
+  /** where the reading waits while the server is out of reach (`net.down`); without it nothing is kept */
+  unsentStore?: KeyValueStore;
 } = {}) {
   const db: SqlJsDb = await freshDb();
   const api = new LibraryService(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   const auth = await signIn(api, 'DMLB2026-00001');
   const requests: string[] = [];
+  const net = { down: false };
   const call = serviceApi(api, auth, {
-    onRequest: ({ sent: { method, path, body } }) =>
-      void requests.push(`${method} ${path}${body === undefined ? '' : ' ' + JSON.stringify(body)}`),
+    onRequest: ({ sent: { method, path, body } }) => {
+      if (net.down) throw new HttpRefusal(0, null);
+      requests.push(`${method} ${path}${body === undefined ? '' : ' ' + JSON.stringify(body)}`);
+    },
   });
+  const unsent = opts.unsentStore ? new UnsentReading({ call, store: opts.unsentStore, key: () => unsentKey(SERVER, user) }) : undefined;
   const toasts: string[] = [];
   const navigations: string[] = [];
   const preloaded: string[] = [];
@@ -125,6 +134,7 @@ async function setup(opts: {
     probeImage: async (url) => !opts.offline && Number(/\/n(\d+)_w/.exec(url)?.[1]) < (opts.scanPages ?? 0),
     reachable: async () => !opts.offline,
     scanPageCount: async () => opts.archiveCount ?? null,
+    unsent,
     store: opts.store ? { get: (k) => opts.store!.get(k) ?? null, set: (k, v) => void opts.store!.set(k, v) } : undefined,
     loadPdf: async () => {
       loads++;
@@ -143,7 +153,7 @@ async function setup(opts: {
     flow.setRoute(String(id), page);
     await flow.enter();
   };
-  return { db, api, flow, user, requests, toasts, navigations, preloaded, timer, canvas, rend, progressPage, open, loads: () => loads };
+  return { db, api, flow, user, requests, toasts, navigations, preloaded, timer, canvas, rend, progressPage, open, loads: () => loads, net, unsent };
 }
 
 function savePage(db: SqlJsDb, user: number, ebook: number, page: number): void {
@@ -530,5 +540,81 @@ describe('bookmarks', () => {
     await t.flow.toggleBookmark();
     expect(t.toasts[1]).toBe(`error: ${NOT_FOUND_TEXT}`);
     expect(t.flow.bookmarks()).toEqual([0]);
+  });
+});
+
+describe('reading while the library server cannot be reached', () => {
+  const NOT_SAVED = 'Not saved yet: the library server cannot be reached.';
+
+  it('keeps the page on the device and says so; the next save once it answers sends the newest page', async () => {
+    const t = await setup({ unsentStore: memoryStore() });
+    const id = scan(t.db, 20);
+    await t.open(id);
+    expect(t.flow.unsentNote()).toBe('');
+    t.net.down = true;
+    t.flow.turn(1);
+    t.timer.run();
+    await settle();
+    t.flow.turn(1);
+    t.flow.leave();
+    await settle();
+    expect(t.flow.unsentNote()).toBe(`${NOT_SAVED} Your page is kept on this device.`);
+    expect(t.progressPage(id)).toBe(0);
+    t.net.down = false;
+    await t.unsent!.flush();
+    expect(t.progressPage(id)).toBe(2);
+    expect(t.flow.unsentNote()).toBe('');
+    expect(t.requests.filter((r) => r.startsWith('PUT'))).toEqual([`PUT /ebooks/${id}/progress {"page":2}`]);
+  });
+
+  it('opened again, it starts on the page kept on the device, with the bookmarks kept there, and sends them', async () => {
+    const t = await setup({ unsentStore: memoryStore() });
+    const id = scan(t.db, 20);
+    await t.open(id);
+    t.net.down = true;
+    t.flow.turn(3);
+    await t.flow.toggleBookmark();
+    expect(t.toasts).toEqual(['Page 4 bookmarked']);
+    expect(t.flow.marked()).toBe(true);
+    t.flow.leave();
+    await settle();
+    expect(t.flow.unsentNote()).toBe(`${NOT_SAVED} Your page and bookmarks are kept on this device.`);
+
+    // opened again (after a reload too: the list is in the store), while the server still says page 0
+    t.net.down = false;
+    expect(t.progressPage(id)).toBe(0);
+    await t.open(id);
+    expect(t.flow.current()).toBe(3);
+    expect(t.flow.bookmarks()).toEqual([3]);
+    await settle();
+    expect(t.progressPage(id)).toBe(3);
+    expect(t.db.all('SELECT page FROM bookmarks WHERE ebook_id = ?', [id])).toEqual([{ page: 3 }]);
+    expect(t.flow.unsentNote()).toBe('');
+    // a page asked for by the link still wins
+    t.net.down = true;
+    t.flow.turn(2);
+    t.flow.leave();
+    await settle();
+    t.net.down = false;
+    t.requests.length = 0;
+    await t.open(id, '1');
+    expect(t.flow.current()).toBe(1);
+  });
+
+  it('a bookmark taken away offline stays away when the reader opens again', async () => {
+    const t = await setup({ unsentStore: memoryStore() });
+    const id = scan(t.db, 20);
+    await t.open(id, '2');
+    await t.flow.toggleBookmark();
+    t.net.down = true;
+    await t.flow.toggleBookmark();
+    expect(t.toasts).toEqual(['Page 3 bookmarked', 'Bookmark removed']);
+    expect(t.flow.bookmarks()).toEqual([]);
+    expect(t.flow.unsentNote()).toBe(`${NOT_SAVED} Your bookmarks are kept on this device.`);
+    t.net.down = false;
+    await t.open(id, '2');
+    expect(t.flow.marked()).toBe(false);
+    await settle();
+    expect(t.db.all('SELECT page FROM bookmarks WHERE ebook_id = ?', [id])).toEqual([]);
   });
 });

@@ -70,6 +70,8 @@ export class ReaderState implements ReaderContext {
   /** null until a search has run */
   readonly hits = this.finder.hits;
   readonly bookmarks = this.progress.bookmarks;
+  /** The quiet line while this eBook's page or bookmarks wait on the device. */
+  readonly unsentNote = this.progress.unsentNote;
 
   readonly layout = computed(() => {
     const total = this.total();
@@ -156,6 +158,7 @@ export class ReaderState implements ReaderContext {
     try {
       // Ids are row numbers; anything else can't name an eBook and never reaches a request path.
       if (!/^\d+$/.test(this.id)) throw new Error(NOT_FOUND_TEXT);
+      const waiting = this.progress.opening(Number(this.id));
       const shown = await this.deps.api.call('GET /ebooks/:id', { params: { id: this.id } });
       if (gen !== this.generation) return;
       const opened = await this.deps.api.call('POST /ebooks/:id/open', { params: { id: this.id } });
@@ -165,9 +168,10 @@ export class ReaderState implements ReaderContext {
       const mode = read.mode;
       const total = read.mode === 'embed' ? null : knownCount(read.page_count);
       this.total.set(total);
-      this.bookmarks.set(Array.isArray(opened.bookmarks) ? [...opened.bookmarks] : []);
-      // A scan's count bounds the start page; a PDF is bounded once its pages are counted.
-      const start = startPage(this.pageQuery, opened.page);
+      this.bookmarks.set(waiting.bookmarks(Array.isArray(opened.bookmarks) ? opened.bookmarks : []));
+      // A scan's count bounds the start page; a PDF is bounded once its pages are counted. A
+      // position still waiting on the device is newer than the server's.
+      const start = startPage(this.pageQuery, waiting.page ?? opened.page);
       this.current.set(mode === 'pages' ? clampPage(start, total) : start);
       this.ebook.set(ebook);
       this.mode.set(mode);
