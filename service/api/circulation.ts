@@ -5,7 +5,7 @@ import type { ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
 import { Created, validationError } from './errors';
-import { copyCode, loanReferenceId } from './codes';
+import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -62,7 +62,7 @@ export function circulationEndpoints(api: ServiceCore) {
   function findPatron(card: unknown): Row {
     const code = trimmedText(card);
     const row = db.get('SELECT * FROM users WHERE library_number = ?', [code.toUpperCase()]);
-    if (!row) throw validationError('patron', `No library card found for “${code}”. Check the Library Number.`);
+    if (!row) throw validationError('patron', noCardText(code));
     if (!isTrue(row['is_active'])) throw validationError('patron', `${String(row['name'] ?? '')}'s library card is inactive.`);
     if (row['role'] === 'librarian') {
       throw validationError('patron', "Librarian accounts can't borrow books. Scan a patron's library card.");
@@ -82,7 +82,7 @@ export function circulationEndpoints(api: ServiceCore) {
             'SELECT c.*, b.title AS title FROM book_copies c JOIN books b ON b.id = c.book_id WHERE c.accession_number = ?',
             [accession],
           );
-    if (!row) throw validationError('code', `“${code}” is not a book QR code. Codes look like FV-000123.`);
+    if (!row) throw validationError('code', notACopyText(code));
     return row;
   }
 
