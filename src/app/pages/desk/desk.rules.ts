@@ -194,6 +194,18 @@ export function pendingQuestion(check: BorrowCheck): { heading: string; text: st
   };
 }
 
+/** What may become of a waiting preview that would be left behind. */
+export type PendingChoice = 'lend' | 'drop' | 'keep';
+
+/** The buttons of that question; keeping it waiting only when the desk itself stays open. */
+export function pendingChoices(canKeep: boolean): Array<{ text: string; value: PendingChoice }> {
+  return [
+    { text: 'Drop it', value: 'drop' },
+    ...(canKeep ? [{ text: 'Keep it waiting', value: 'keep' as const }] : []),
+    { text: 'Lend it', value: 'lend' },
+  ];
+}
+
 /** A receipt of a book that came back after its due date. */
 export function isLateReturn(receipt: Receipt): boolean {
   return receipt.kind === 'return' && Number(receipt.loan.days_late) > 0;

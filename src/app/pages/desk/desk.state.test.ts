@@ -546,7 +546,8 @@ describe('a library card is a card at every step', () => {
     await d.flow.handle('FV-000123');
     await d.flow.confirm();
     await d.flow.handle('DMLB2026-00002', 'camera');
-    expect(d.step()).toBe(4);
+    await scan(d, 'dmlb2026-00002');
+    expect([d.step(), d.flow.manual()]).toEqual([4, '']);
     await d.flow.handle('DMLB2026-00001', 'camera');
     expect([d.step(), d.flow.patron()?.name, d.flow.receipt(), d.flow.error()]).toEqual([2, 'Ms. Ana Cruz', null, '']);
     // and while a book is awaited, another card switches patron as well

@@ -253,9 +253,8 @@ export class DeskState {
     const text = this.manual().trim();
     const step = this.step();
     if (text && isBorrowersCard(text, this.borrower()?.who)) {
-      // the present borrower's card again: nothing to do (under a receipt, lend him another)
+      // the present borrower's card again: nothing to do, the receipt or preview stays
       this.manual.set('');
-      if (step === 4 && this.mode() === 'borrow') this.again();
       return;
     }
     if (step === 3) {

@@ -1,0 +1,180 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoPassword, librarian, signInAsLibrarian } from './support/app';
+import { startOwnServer, type OwnServer } from './support/own-server';
+import { artefacts } from './support/paths';
+
+// A card is a card at every desk step, a waiting borrow is never dropped without a word, and the
+// librarian sees the patron at a glance and finds him by name: on the demo data of this browser,
+// and on a library server of the journey's own (so that its loans touch no other journey).
+
+const screens = `${artefacts}/screens`;
+const reyes = { number: 'DMLB2026-00002', name: 'Mr. Jose Miguel Reyes' };
+const corazon = { number: 'DMLB2026-00003', name: 'Mrs. Corazon Dela Cruz' };
+
+function codeField(page: Page) {
+  return page.getByRole('textbox', { name: /Book code|Library Number/ });
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const field = codeField(page);
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+function side(page: Page) {
+  return page.locator('aside.side');
+}
+
+async function openDesk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
+}
+
+/** Signs the librarian in, on the demo data or on the server of this journey. */
+async function signIn(page: Page, server: OwnServer | null): Promise<void> {
+  if (!server) return signInAsLibrarian(page);
+  await page.goto(`${server.base}/login`);
+  await page.getByLabel('Library Number').fill(librarian.number);
+  await page.getByRole('button', { name: 'Start reading' }).click();
+  await page.getByLabel('Librarian password').fill(demoPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** The loans list's open loans of a title, each as "title … borrower". */
+async function openLoansOf(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Loans', exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Borrowed books' })).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Search loans' }).fill(title);
+  return page.getByRole('table').locator('tbody').getByRole('row');
+}
+
+for (const mode of ['device', 'server'] as const) {
+  test.describe(`the desk, ${mode === 'device' ? 'on the demo data' : 'on a library server'}`, () => {
+    let server: OwnServer | null = null;
+    test.beforeAll(async () => {
+      if (mode === 'server') server = await startOwnServer(['--demo']);
+    });
+    test.afterAll(async () => {
+      await server?.stop();
+    });
+
+    test('a card read at a preview asks, lends to nobody else, and the next card at a receipt starts its patron', async ({ page }) => {
+      await signIn(page, server);
+      await openDesk(page);
+      await typeCode(page, reyes.number);
+      await expect(side(page)).toContainText(reyes.name);
+      await typeCode(page, 'FV-000032');
+      await expect(side(page)).toContainText('Confirm borrow');
+      await expect(side(page)).toContainText(`Borrower${reyes.name} · ${reyes.number}`);
+
+      // the wrong card had been read: the right one comes while the preview is shown
+      await typeCode(page, corazon.number);
+      const question = page.getByRole('alertdialog', { name: `${corazon.name}'s card was read` });
+      await expect(question).toBeVisible();
+      await expect(question).toContainText(`Alice's Adventures in Wonderland is not lent yet. Lend it to ${reyes.name} first, or drop it?`);
+      await expect(question.getByRole('button', { name: `Lend to ${reyes.name} first` })).toBeFocused();
+      // the preview stays in view under the question
+      await expect(side(page)).toContainText('Alice\'s Adventures in Wonderland');
+      if (mode === 'device') await page.screenshot({ path: `${screens}/desk-card-at-preview-1280.png` });
+      await question.getByRole('button', { name: 'Drop it' }).click();
+
+      // the patron at a glance: her past-due book in red
+      await expect(side(page)).toContainText(corazon.name);
+      await expect(side(page)).toContainText('Has 1 book out now, 1 past due.');
+      const late = side(page).getByRole('list', { name: 'Books out now' }).getByRole('listitem').filter({ hasText: 'The Philippine Cookbook' });
+      await expect(late).toContainText(/Past due since .+ · \d+ days? late/);
+      await expect(late).toHaveClass(/late/);
+      await expect(late.locator('.due')).toHaveCSS('color', 'rgb(132, 41, 29)');
+      await expect(side(page)).not.toContainText('Has 1 book out now.');
+
+      await typeCode(page, 'FV-000032');
+      await expect(side(page)).toContainText(`Borrower${corazon.name} · ${corazon.number}`);
+      await page.getByRole('button', { name: 'Confirm borrow' }).click();
+      await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+      // one date line: "Return by", no "Due" repeating it
+      await expect(side(page).locator('dl dt')).toHaveText(['Borrowed', 'Return by']);
+
+      // her own card again keeps the receipt; the next patron's card starts him
+      await typeCode(page, corazon.number);
+      await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+      await typeCode(page, reyes.number);
+      await expect(side(page)).toContainText('Waiting for book QR');
+      await expect(side(page)).toContainText(reyes.name);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+
+      const rows = await openLoansOf(page, "Alice's Adventures");
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText(corazon.name);
+      await expect(rows.first()).not.toContainText(reyes.name);
+    });
+
+    test('switching to Return or leaving the desk with a preview asks, and a preview kept waiting is there on coming back', async ({ page }) => {
+      await signIn(page, server);
+      await openDesk(page);
+      await typeCode(page, reyes.number);
+      await typeCode(page, 'FV-000034');
+      await expect(side(page)).toContainText("Charlotte's Web");
+
+      await page.getByRole('button', { name: 'Return', exact: true }).click();
+      const ask = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await expect(ask).toContainText('Lend this book first?');
+      await expect(ask).toContainText(`Charlotte's Web (FV-000034) waits to be lent to ${reyes.name}.`);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
+      await expect(side(page)).toContainText('Confirm borrow');
+
+      // another screen: kept waiting, and there again on coming back
+      await page.getByRole('button', { name: 'Loans', exact: true }).first().click();
+      await expect(ask).toContainText('Lend this book first?');
+      await ask.getByRole('button', { name: 'Keep it waiting' }).click();
+      await expect(page.getByRole('heading', { name: 'Borrowed books' })).toBeVisible();
+      await openDesk(page);
+      await expect(side(page)).toContainText('Confirm borrow');
+      await expect(side(page)).toContainText("Charlotte's Web");
+
+      await page.getByRole('button', { name: 'Return', exact: true }).click();
+      await ask.getByRole('button', { name: 'Lend it' }).click();
+      await expect(page.getByRole('heading', { name: 'Return a book' })).toBeVisible();
+      const rows = await openLoansOf(page, "Charlotte's Web");
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText(reyes.name);
+    });
+
+    test('finds a patron by part of his name and reads his card', async ({ page }) => {
+      await signIn(page, server);
+      await openDesk(page);
+      await typeCode(page, 'dela cruz');
+      const matches = page.getByRole('group', { name: /Patrons matching “dela cruz”/ });
+      await expect(matches).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await matches.getByRole('button', { name: new RegExp(corazon.name) }).click();
+      await expect(side(page)).toContainText('Card read');
+      await expect(side(page)).toContainText(corazon.name);
+      await expect(matches).toHaveCount(0);
+    });
+  });
+}
+
+test.describe('the desk at every size', () => {
+  for (const [name, viewport] of [
+    ['390', { width: 390, height: 844 }],
+    ['1024', { width: 1024, height: 768 }],
+  ] as const) {
+    test(`shows the question and the patron's loans at ${name} px`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await signInAsLibrarian(page);
+      await page.goto('/desk');
+      await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
+      await typeCode(page, corazon.number);
+      await expect(side(page)).toContainText('1 past due');
+      await page.screenshot({ path: `${screens}/desk-patron-glance-${name}.png`, fullPage: true });
+      await typeCode(page, 'FV-000036');
+      await typeCode(page, reyes.number);
+      const question = page.getByRole('alertdialog');
+      await expect(question).toBeVisible();
+      await expect(question).toBeInViewport();
+      await page.screenshot({ path: `${screens}/desk-card-at-preview-${name}.png` });
+    });
+  }
+});
