@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { demoPassword, librarian, signInAsLibrarian } from './support/app';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts } from './support/paths';
+import { readPdf } from './support/pdf';
 
 // A card is a card at every desk step, a waiting borrow is never dropped without a word, and the
 // librarian sees the patron at a glance and finds him by name: on the demo data of this browser,
@@ -95,6 +96,27 @@ for (const mode of ['device', 'server'] as const) {
       // one date line: "Return by", no "Due" repeating it
       await expect(side(page).locator('dl dt')).toHaveText(['Borrowed', 'Return by']);
 
+      if (mode === 'device') {
+        // the slip of the books lent just now, on an 80 mm and a 58 mm roll and on A4
+        await page.evaluate(() => { window.print = () => undefined; });
+        for (const [size, width] of [['80 mm', 80], ['58 mm', 58], ['A4', 210]] as const) {
+          await side(page).getByRole('button', { name: `Print slip, ${size}` }).click();
+          await expect(page.locator('body > .print-sheet')).toHaveCount(1);
+          await page.emulateMedia({ media: 'print' });
+          const pages = await readPdf(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+          await page.emulateMedia({ media: 'screen' });
+          expect(pages).toHaveLength(1);
+          expect(Math.round(pages[0].width)).toBe(width);
+          const words = pages[0].texts.map((t) => t.text).join(' ').replace(/\s+/g, ' ');
+          expect(words).toContain('Lent just now');
+          expect(words).toContain(corazon.name);
+          expect(words).toContain(corazon.number);
+          expect(words).toContain("Alice's Adventures in Wonderland");
+          expect(words).toMatch(/FV-000032 · L-\d{5}/);
+          expect(words).toContain('Return by');
+        }
+      }
+
       // her own card again keeps the receipt; the next patron's card starts him
       await typeCode(page, corazon.number);
       await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
@@ -168,7 +190,7 @@ test.describe('the desk at every size', () => {
       await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
       await typeCode(page, corazon.number);
       await expect(side(page)).toContainText('1 past due');
-      await page.screenshot({ path: `${screens}/desk-patron-glance-${name}.png`, fullPage: true });
+      await side(page).screenshot({ path: `${screens}/desk-patron-glance-${name}.png` });
       await typeCode(page, 'FV-000036');
       await typeCode(page, reyes.number);
       const question = page.getByRole('alertdialog');

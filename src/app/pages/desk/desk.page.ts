@@ -22,6 +22,7 @@ import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
 import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { SLIP_SIZES, type SlipSize, printSlip } from '../../shared/print/slip-print';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { type CodeSource, type DeskBorrower, DeskState } from './desk.state';
 import {
@@ -43,6 +44,7 @@ import {
   returnedLine,
   scannerCaption,
   shelfNote,
+  slipOf,
 } from './desk.rules';
 import { DeskSessionState } from './desk-session.state';
 
@@ -111,6 +113,7 @@ export class DeskPage {
   readonly openLoanDue = openLoanDue;
   readonly isLateReturn = isLateReturn;
   readonly choicesHeading = choicesHeading;
+  readonly slipSizes = SLIP_SIZES;
   /** the question asked when another patron's card is read while a preview waits */
   readonly question = computed(() => {
     const next = this.flow.switchTo();
@@ -210,6 +213,13 @@ export class DeskPage {
   dropThenSwitch(): void {
     this.flow.dropThenSwitch();
     this.focusField(true);
+  }
+
+  /** "Print slip": the books lent just now to the present borrower, on a receipt roll or A4. */
+  printSlip(size: SlipSize): void {
+    const now = new Date();
+    const printed = `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
+    printSlip(slipOf(this.flow.lentNow(), this.libraryName(), printed), size);
   }
 
   /** A patron picked from the matches of a typed name. */

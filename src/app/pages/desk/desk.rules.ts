@@ -4,6 +4,7 @@ import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
 import { NOT_A_COPY_TAIL, NO_CARD_TAIL } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
 import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, User } from '../../core/models';
+import type { Slip } from '../../shared/print/slip-print';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
@@ -267,6 +268,21 @@ export function choicesSpoken(choice: { text: string; users: unknown[]; more: bo
 /** The heading of the matches of a typed name. */
 export function choicesHeading(choice: { text: string; more: boolean }): string {
   return `Patrons matching “${choice.text}”` + (choice.more ? ' (the first few; type more to narrow)' : '');
+}
+
+/** The slip of the books just lent to one borrower: his line, and each book's codes and return date. */
+export function slipOf(loans: readonly Loan[], libraryName: string, printed: string): Slip {
+  return {
+    libraryName,
+    patronName: loans[0]?.patron?.name ?? '',
+    patronNumber: loans[0]?.patron?.library_number ?? '',
+    printed,
+    lines: loans.map((loan) => ({
+      title: loan.book?.title ?? '',
+      codes: [loan.copy?.code, loan.reference].filter(Boolean).join(' · '),
+      due: `Return by ${fmtDate(loan.due_at)}`,
+    })),
+  };
 }
 
 export function receiptSpoken(receipt: Receipt): string {
