@@ -163,6 +163,22 @@ for (const mode of ['device', 'server'] as const) {
       await expect(rows.first()).toContainText(reyes.name);
     });
 
+    test('the loan period on the desk is the one the library set since the sign-in', async ({ page }) => {
+      test.skip(mode === 'device', 'one device: the settings sheet on the desk itself is the journey below');
+      await signIn(page, server);
+      await openDesk(page);
+      await expect(page.getByText(/Loan period is 7 days\./)).toBeVisible();
+      // another librarian changes the loan period at another desk
+      const token = await page.evaluate(() => localStorage.getItem('folivant.token'));
+      const saved = await page.request.put(`${server!.base}/api/settings`, { headers: { Authorization: `Bearer ${token}` }, data: { loan_days: 10 } });
+      expect(saved.ok()).toBe(true);
+      await page.getByRole('button', { name: 'Loans', exact: true }).first().click();
+      await openDesk(page);
+      await expect(page.getByText(/Loan period is 10 days\./)).toBeVisible();
+      const reset = await page.request.put(`${server!.base}/api/settings`, { headers: { Authorization: `Bearer ${token}` }, data: { loan_days: 7 } });
+      expect(reset.ok()).toBe(true);
+    });
+
     test('finds a patron by part of his name and reads his card', async ({ page }) => {
       await signIn(page, server);
       await openDesk(page);
@@ -199,4 +215,17 @@ test.describe('the desk at every size', () => {
       await page.screenshot({ path: `${screens}/desk-card-at-preview-${name}.png` });
     });
   }
+});
+
+test('the loan period on the desk follows a change in the library settings at once', async ({ page }) => {
+  await signInAsLibrarian(page);
+  await openDesk(page);
+  await expect(page.getByText(/Loan period is 7 days\./)).toBeVisible();
+  await page.getByRole('button', { name: 'Library settings' }).click();
+  const sheet = page.locator('app-settings-modal');
+  await sheet.getByLabel('Loan period').fill('14');
+  await sheet.getByRole('button', { name: 'Save settings' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
+  await expect(page.getByText(/Loan period is 14 days\./)).toBeVisible();
 });

@@ -167,6 +167,7 @@ export class DeskPage {
 
   ionViewWillEnter(): void {
     this.flow.setVisible(true);
+    void this.refreshConfig();
   }
 
   ionViewDidEnter(): void {
@@ -330,7 +331,21 @@ export class DeskPage {
     if (rect.top < 0 || rect.bottom > bottom) element.scrollIntoView({ block, behavior: 'instant' });
   }
 
-  private async refreshPatron(kept: DeskBorrower): Promise<void> {
+  /**
+   * The loan period shown is the library's present one: settings changed since the sign-in (on
+   * this device or at another desk) show as soon as the desk comes into view.
+   */
+  private async refreshConfig(): Promise<void> {
+    const token = this.auth.token();
+    try {
+      const config = await this.auth.fetchConfig();
+      if (token) this.auth.keepConfig(config, token);
+    } catch {
+      // the configuration known since the sign-in stays
+    }
+  }
+
+    private async refreshPatron(kept: DeskBorrower): Promise<void> {
     try {
       const reply = await this.api.call('POST /desk/patron', { body: { code: kept.library_number } });
       if (reply?.data) this.flow.refreshPatron(reply.data);
