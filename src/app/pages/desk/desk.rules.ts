@@ -122,8 +122,10 @@ export function fieldLabel(step: DeskStep): string {
 }
 
 /** What Enter in the field does now, shown under it once a preview or a receipt is up. */
-export function fieldHint(step: DeskStep, mode: DeskMode): string {
-  if (step === 3) return 'Press Enter to confirm. Scanning the next book confirms this one first.';
+export function fieldHint(step: DeskStep, mode: DeskMode, librarian = false): string {
+  if (step === 3) {
+    return 'Press Enter to confirm. Scanning the next book confirms this one first' + (librarian ? "; another patron's card asks first." : '.');
+  }
   if (step === 4) return `Scan or type the next book's code to ${mode === 'return' ? 'return it' : 'go on'}.`;
   return '';
 }

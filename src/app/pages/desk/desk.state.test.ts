@@ -364,7 +364,7 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     expect(d.flow.announcement()).toMatch(/^Card read: Mr\. Ben Santos, Resident · DMLB2026-00002\. Scan a book\./);
     await scan(d, 'FV-000123');
     expect(d.step()).toBe(3);
-    expect(d.flow.fieldHint()).toBe('Press Enter to confirm. Scanning the next book confirms this one first.');
+    expect(d.flow.fieldHint()).toBe("Press Enter to confirm. Scanning the next book confirms this one first; another patron's card asks first.");
     expect(d.flow.announcement().trim()).toBe(
       `Confirm borrow: Noli Me Tangere, FV-000123, for Mr. Ben Santos. Return by ${fmtDate(dateInDays(10))}. Press Enter to confirm.`);
     expect(lib.openLoans()).toHaveLength(0);
@@ -494,9 +494,13 @@ describe('a library card is a card at every step', () => {
     expect(d.step()).toBe(3);
     expect(d.flow.switchTo()?.name).toBe('Ms. Ana Cruz');
     expect(d.flow.announcement()).toMatch(/^Ms\. Ana Cruz's card was read\. Noli Me Tangere is not lent yet\. Lend it to Mr\. Ben Santos first, or drop it\?/);
-    // Enter alone does not answer the question
+    // Enter alone, or the next book, does not answer the question; another card replaces the one it names
     await scan(d, '');
+    await scan(d, 'FV-000201');
     expect(lib.openLoans()).toHaveLength(0);
+    await scan(d, 'DMLB2026-00003');
+    expect(d.flow.error()).toBe("Mrs. Cora Lim's library card is inactive.");
+    expect(d.flow.switchTo()?.name).toBe('Ms. Ana Cruz');
 
     d.flow.dropThenSwitch();
     expect(lib.openLoans()).toHaveLength(0);
@@ -556,6 +560,17 @@ describe('a library card is a card at every step', () => {
     await scan(d, 'DMLB-LIB-0002');
     expect(d.flow.error()).toBe("Librarian accounts can't borrow books. Scan a patron's library card.");
     expect(d.flow.patron()?.name).toBe('Mr. Ben Santos');
+  });
+
+  it('a card read while returning turns the desk to lending to that patron; a patron returning passes over his own card', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA, 'return');
+    await scan(d, 'DMLB2026-00002');
+    expect([d.flow.mode(), d.step(), d.flow.patron()?.name, d.flow.error()]).toEqual(['borrow', 2, 'Mr. Ben Santos', '']);
+    const self = await desk(lib, ANA, 'return');
+    await self.flow.handle('DMLB2026-00001', 'camera');
+    await scan(self, 'dmlb2026-00001');
+    expect([self.sent, self.flow.error(), self.flow.manual()]).toEqual([[], '', '']);
   });
 
   it("self-service: a card at the patron's own preview never confirms it", async () => {

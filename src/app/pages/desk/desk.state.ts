@@ -1,3 +1,4 @@
+// Over 500 lines: every step of the desk (card, book, preview, receipt and the questions between them) in one state class.
 // The QR desk's state and steps: reading a library card, checking and confirming a borrow,
 // returning a copy, in Angular signals; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
@@ -116,10 +117,12 @@ export class DeskState {
   readonly scanLabel = computed(() => scannerLabel(this.step()));
   readonly placeholder = computed(() => fieldPlaceholder(this.step()));
   readonly fieldLabel = computed(() => fieldLabel(this.step()));
-  readonly fieldHint = computed(() => fieldHint(this.step(), this.mode()));
+  readonly fieldHint = computed(() => fieldHint(this.step(), this.mode(), this.librarian()));
   readonly waitingEyebrow = computed(() => waitingEyebrow(this.step()));
   readonly hint = computed(() => waitingHint(this.step(), this.mode()));
   readonly borrower = computed(() => borrower(this.mode(), this.patron(), this.deps.user()));
+  /** whose card the desk is serving: the card a librarian read, or the signed-in patron's own */
+  readonly deskCard = computed(() => (this.librarian() ? this.patron() : this.deps.user()));
   /** the refusal as shown: naming the refused code */
   readonly errorShown = computed(() => refusalText(this.refused(), this.error()));
 
@@ -252,14 +255,19 @@ export class DeskState {
     }
     const text = this.manual().trim();
     const step = this.step();
-    if (text && isBorrowersCard(text, this.borrower()?.who)) {
+    if (text && isBorrowersCard(text, this.deskCard())) {
       // the present borrower's card again: nothing to do, the receipt or preview stays
       this.manual.set('');
       return;
     }
     if (step === 3) {
-      // a question waits: only its buttons answer it
-      if (this.switchTo()) return;
+      // a question waits: only its buttons answer it, though another card read replaces the one it names
+      if (this.switchTo()) {
+        if (text && !looksLikeCopyCode(text) && !isBorrowersCard(text, this.switchTo())) {
+          await this.cardAtPreview(normalizeCode(text), 'camera');
+        }
+        return;
+      }
       const check = this.check();
       // Enter on its own, or the same copy scanned again, confirms the preview
       if (!text || normalizeCode(text) === check?.copy?.code) {
@@ -280,11 +288,11 @@ export class DeskState {
     const step = this.step();
     const code = normalizeCode(text);
     // the present borrower's own card, still in view or read again
-    if (!code || isBorrowersCard(code, this.borrower()?.who)) return;
+    if (!code || isBorrowersCard(code, this.deskCard())) return;
     if (step === 3) {
       if (source === 'typed') return this.atPreview(code);
       // the camera looks for the next patron's card only: a book's label never confirms a preview
-      if (this.switchTo() || !this.librarian() || looksLikeCopyCode(code) || code === this.check()?.copy?.code) return;
+      if (!this.librarian() || looksLikeCopyCode(code) || isBorrowersCard(code, this.switchTo())) return;
       await this.cardAtPreview(code, 'camera');
       return;
     }
@@ -451,6 +459,8 @@ export class DeskState {
   private startPatron(patron: DeskBorrower, said = ''): void {
     // what is being typed meanwhile stays in the field
     const typed = this.manual();
+    // a card read while returning turns the desk to lending to that patron
+    this.mode.set('borrow');
     this.reset();
     this.manual.set(typed);
     this.patron.set(patron);
@@ -549,7 +559,7 @@ export class DeskState {
     const code = normalizeCode(text);
     if (looksLikeCopyCode(code)) return false;
     let noCard = step === 1 && isNoCard(refusal);
-    if (step === 2 && this.mode() === 'borrow' && this.librarian() && isNotACopy(refusal)) {
+    if (step === 2 && this.librarian() && isNotACopy(refusal)) {
       const read = await this.readCard(code);
       if (!current()) return true;
       if ('patron' in read) {
