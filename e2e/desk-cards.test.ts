@@ -74,7 +74,7 @@ for (const mode of ['device', 'server'] as const) {
       const question = page.getByRole('alertdialog', { name: `${corazon.name}'s card was read` });
       await expect(question).toBeVisible();
       await expect(question).toContainText(`Alice's Adventures in Wonderland is not lent yet. Lend it to ${reyes.name} first, or drop it?`);
-      await expect(question.getByRole('button', { name: `Lend to ${reyes.name} first` })).toBeFocused();
+      await expect(question.getByRole('button', { name: 'Lend it first' })).toBeFocused();
       // the preview stays in view under the question
       await expect(side(page)).toContainText('Alice\'s Adventures in Wonderland');
       if (mode === 'device') await page.screenshot({ path: `${screens}/desk-card-at-preview-1280.png` });
@@ -211,7 +211,7 @@ test.describe('the desk at every size', () => {
       await typeCode(page, reyes.number);
       const question = page.getByRole('alertdialog');
       await expect(question).toBeVisible();
-      await expect(question).toBeInViewport();
+      await expect(question.getByRole('button', { name: 'Drop it' })).toBeInViewport({ ratio: 1 });
       await page.screenshot({ path: `${screens}/desk-card-at-preview-${name}.png` });
     });
   }

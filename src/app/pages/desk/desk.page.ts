@@ -145,7 +145,13 @@ export class DeskPage {
     effect(() => {
       if (this.question()) {
         untracked(() =>
-          afterNextRender(() => this.questionBox()?.nativeElement.querySelector<HTMLElement>('button')?.focus(), { injector: this.injector }),
+          afterNextRender(
+            () => {
+              this.bringIntoView(this.questionBox(), 'nearest');
+              this.questionBox()?.nativeElement.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+            },
+            { injector: this.injector },
+          ),
         );
       }
     });
@@ -205,7 +211,7 @@ export class DeskPage {
     return choice !== null;
   }
 
-  /** "Lend to … first" under the question. */
+  /** "Lend it first" under the question. */
   lendThenSwitch(): void {
     void this.after(this.flow.lendThenSwitch(), 'typed');
   }

@@ -185,7 +185,7 @@ export function switchQuestion(check: BorrowCheck, next: Pick<User, 'name'>): { 
   return {
     heading: `${next.name}'s card was read`,
     text: `${check.book?.title ?? 'This book'} is not lent yet. Lend it to ${current} first, or drop it?`,
-    lend: `Lend to ${current} first`,
+    lend: 'Lend it first',
   };
 }
 

@@ -181,7 +181,7 @@ export class DeskState {
     if (this.step() === 3) this.cancel();
   }
 
-  /** "Lend to … first": the waiting preview is lent, then the card read meanwhile starts its patron. */
+  /** "Lend it first": the waiting preview is lent, then the card read meanwhile starts its patron. */
   async lendThenSwitch(): Promise<boolean> {
     const next = this.switchTo();
     if (!next) return false;
