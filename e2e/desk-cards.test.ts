@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoPassword, librarian, signInAsLibrarian } from './support/app';
+import { demoCard, demoPassword, librarian, signInAsLibrarian } from './support/app';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts } from './support/paths';
 import { readPdf } from './support/pdf';
@@ -177,6 +177,36 @@ for (const mode of ['device', 'server'] as const) {
       await expect(page.getByText(/Loan period is 10 days\./)).toBeVisible();
       const reset = await page.request.put(`${server!.base}/api/settings`, { headers: { Authorization: `Bearer ${token}` }, data: { loan_days: 7 } });
       expect(reset.ok()).toBe(true);
+    });
+
+    test('signing out with a preview waiting asks first', async ({ page }) => {
+      await signIn(page, server);
+      await openDesk(page);
+      await typeCode(page, reyes.number);
+      await typeCode(page, 'FV-000038');
+      await expect(side(page)).toContainText('To Kill a Mockingbird');
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      const ask = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await expect(ask).toContainText('Lend this book first?');
+      // leaving the sign-in behind cannot keep it waiting
+      await expect(ask.getByRole('button', { name: 'Keep it waiting' })).toHaveCount(0);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(side(page)).toContainText('Confirm borrow');
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await ask.getByRole('button', { name: 'Lend it' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      if (server) {
+        await signIn(page, server);
+      } else {
+        // the device's sign-in screen is already on the demo data
+        await demoCard(page, librarian.number).click();
+        await page.getByLabel('Librarian password').fill(demoPassword);
+        await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+        await expect(page).toHaveURL(/\/dashboard$/);
+      }
+      const rows = await openLoansOf(page, 'To Kill a Mockingbird');
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText(reyes.name);
     });
 
     test('finds a patron by part of his name and reads his card', async ({ page }) => {
