@@ -179,7 +179,7 @@ for (const mode of ['device', 'server'] as const) {
       expect(reset.ok()).toBe(true);
     });
 
-    test('signing out with a preview waiting asks first', async ({ page }) => {
+    test('signing out with a preview waiting, on the desk or kept waiting from another screen, asks first', async ({ page }) => {
       await signIn(page, server);
       await openDesk(page);
       await typeCode(page, reyes.number);
@@ -192,7 +192,12 @@ for (const mode of ['device', 'server'] as const) {
       await expect(ask.getByRole('button', { name: 'Keep it waiting' })).toHaveCount(0);
       await ask.getByRole('button', { name: 'Cancel' }).click();
       await expect(side(page)).toContainText('Confirm borrow');
+      // kept waiting while the librarian looks at the loans, and asked about again at the sign-out there
+      await page.getByRole('button', { name: 'Loans', exact: true }).first().click();
+      await ask.getByRole('button', { name: 'Keep it waiting' }).click();
+      await expect(page.getByRole('heading', { name: 'Borrowed books' })).toBeVisible();
       await page.getByRole('button', { name: 'Sign out' }).click();
+      await expect(ask).toContainText('To Kill a Mockingbird (FV-000038) waits to be lent');
       await ask.getByRole('button', { name: 'Lend it' }).click();
       await expect(page).toHaveURL(/\/login$/);
       if (server) {

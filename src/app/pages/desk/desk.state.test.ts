@@ -456,6 +456,26 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     expect(d.flow.recall()).toBe(false);
   });
 
+  it('a preview left waiting comes back only with its own borrower, and confirms as any other', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00002');
+    await scan(d, 'FV-000123');
+    const [patron, check] = [d.flow.patron()!, d.flow.check()!];
+    const back = await desk(lib, LIA);
+    back.flow.restoreCheck(check);
+    expect(back.flow.check()).toBeNull();
+    back.flow.restorePatron(patron);
+    back.flow.restoreCheck(check);
+    expect([back.step(), back.flow.pending()]).toEqual([3, true]);
+    await back.flow.confirm();
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ben]);
+    // a patron's own preview comes back to him only
+    const ana = await desk(lib, ANA);
+    ana.flow.restoreCheck(check);
+    expect(ana.flow.check()).toBeNull();
+  });
+
   it('a patron read before is restored for a librarian in borrow mode only, and refreshed by the same card', async () => {
     const lib = await library();
     const d = await desk(lib, LIA);
