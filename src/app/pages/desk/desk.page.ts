@@ -195,6 +195,8 @@ export class DeskPage {
 
   /** Before the desk is left for another screen (the route guard): a waiting preview is settled first. */
   canLeave(): Promise<boolean> {
+    // signed out meanwhile (an expired sign-in): nothing can be lent any more, and the desk must let go
+    if (!this.auth.token()) return Promise.resolve(true);
     return this.settlePending(true);
   }
 

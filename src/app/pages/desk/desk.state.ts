@@ -261,13 +261,7 @@ export class DeskState {
       return;
     }
     if (step === 3) {
-      // a question waits: only its buttons answer it, though another card read replaces the one it names
-      if (this.switchTo()) {
-        if (text && !looksLikeCopyCode(text) && !isBorrowersCard(text, this.switchTo())) {
-          await this.cardAtPreview(normalizeCode(text), 'camera');
-        }
-        return;
-      }
+      if (this.switchTo()) return text ? this.atPreview(text) : undefined;
       const check = this.check();
       // Enter on its own, or the same copy scanned again, confirms the preview
       if (!text || normalizeCode(text) === check?.copy?.code) {
@@ -356,6 +350,11 @@ export class DeskState {
    */
   private async atPreview(text: string): Promise<void> {
     const code = normalizeCode(text);
+    if (this.switchTo()) {
+      // a question waits: only its buttons answer it, though another card read replaces the one it names
+      if (!looksLikeCopyCode(code) && !isBorrowersCard(code, this.switchTo())) await this.cardAtPreview(code, 'camera');
+      return;
+    }
     if (!looksLikeCopyCode(code)) {
       if (this.librarian()) {
         if (await this.cardAtPreview(code, 'typed')) return;
@@ -373,7 +372,7 @@ export class DeskState {
    * another patron's card asks what to do with the preview; a refused card says why.
    */
   private async cardAtPreview(code: string, source: CodeSource): Promise<boolean> {
-    const read = await this.request(code, () => this.readCard(code));
+    const read = await this.request(() => this.readCard(code));
     if (!read) return true;
     if ('patron' in read) {
       if (isBorrowersCard(read.patron.library_number, this.patron())) {
@@ -400,7 +399,7 @@ export class DeskState {
    */
   private async notACopyAtPreview(code: string): Promise<boolean> {
     let refusal = '';
-    await this.request(code, async () => {
+    await this.request(async () => {
       try {
         await this.deps.api('POST /desk/borrow/check', { body: { code } });
       } catch (err) {
@@ -434,9 +433,10 @@ export class DeskState {
   }
 
   /** Runs one read-only request of a step: busy meanwhile; undefined when the desk moved on. */
-  private async request<T>(code: string, work: () => Promise<T>): Promise<T | undefined> {
+  private async request<T>(work: () => Promise<T>): Promise<T | undefined> {
     const generation = this.generation;
     this.clearError();
+    this.choices.set(null);
     this.deps.clearToast?.();
     this.busy.set(true);
     try {
@@ -449,7 +449,7 @@ export class DeskState {
 
   /** A card read at steps 1 and 2 (or picked from the matches), the patron taken on when found. */
   private async readCardStep(code: string): Promise<void> {
-    const read = await this.request(code, () => this.readCard(code));
+    const read = await this.request(() => this.readCard(code));
     if (!read) return;
     if ('patron' in read) this.startPatron(read.patron);
     else this.refuse(code, 'refusal' in read ? read.refusal : noCardText(code));
@@ -494,6 +494,8 @@ export class DeskState {
     const generation = this.generation;
     const current = () => generation === this.generation;
     this.clearError();
+    // the matches of an earlier name give way to what this code finds
+    this.choices.set(null);
     this.deps.clearToast?.();
     this.busy.set(true);
     try {
