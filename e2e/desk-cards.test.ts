@@ -221,6 +221,7 @@ for (const mode of ['device', 'server'] as const) {
       const matches = page.getByRole('group', { name: /Patrons matching “dela cruz”/ });
       await expect(matches).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
+      if (mode === 'device') await page.screenshot({ path: `${screens}/desk-find-patron-1280.png` });
       await matches.getByRole('button', { name: new RegExp(corazon.name) }).click();
       await expect(side(page)).toContainText('Card read');
       await expect(side(page)).toContainText(corazon.name);
