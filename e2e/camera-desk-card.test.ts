@@ -15,7 +15,8 @@ test('a librarian reads a patron card with the camera, the card left in view is 
   await expect(side(page)).toContainText('Card read', { timeout: 20_000 });
   await expect(side(page)).toContainText(patron.name);
   await expect(side(page)).toContainText(`Student · ${patron.number}`);
-  await expect(side(page)).toContainText('Has 2 books out now.');
+  // Liza's Noli Me Tangere is past due: the card read says so
+  await expect(side(page)).toContainText('Has 2 books out now, 1 past due.');
   await expect(page.getByText('Align book QR label')).toBeVisible();
   await expect(page.locator('app-scanner .viewfinder')).toHaveAttribute('data-state', 'live');
 

@@ -367,6 +367,52 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
     });
   });
 
+  describe(`${engine}: the patron at the desk`, () => {
+    it('lists the open loans earliest due first, past due flagged, a loan due today not', async () => {
+      const t = await library();
+      addLoan(t.db, { copy: t.c123, user: t.ana, borrowed_at: '2026-03-01 10:00:00', due_at: '2026-03-10 00:00:00' });
+      addLoan(t.db, { copy: t.f201, user: t.ana, borrowed_at: '2026-03-08 10:00:00', due_at: '2026-03-15 00:00:00' });
+      addLoan(t.db, {
+        copy: t.c124, user: t.ana, borrowed_at: '2026-02-01 10:00:00', due_at: '2026-02-08 00:00:00', returned_at: '2026-02-09 10:00:00',
+      });
+      addLoan(t.db, { copy: t.c125, user: t.ben, borrowed_at: '2026-03-01 10:00:00', due_at: '2026-03-08 00:00:00' });
+      clockAt(new Date(2026, 2, 15, 14, 0));
+      const data = body(await t.post('/desk/patron', { code: 'DMLB2026-00001' }, t.libAuth)).data;
+      expect(data.active_loans_count).toBe(2);
+      expect(data.open_loans.map((l: any) => [l.book.title, l.copy.code, l.due_at, l.overdue, l.days_late])).toEqual([
+        ['Noli Me Tangere', 'FV-000123', '2026-03-10', true, 5],
+        ['El Filibusterismo', 'FV-000201', '2026-03-15', false, 0],
+      ]);
+      const ben = body(await t.post('/desk/patron', { code: 'DMLB2026-00002' }, t.libAuth)).data;
+      expect(ben.open_loans.map((l: any) => l.overdue)).toEqual([true]);
+    });
+
+    it('finds patrons by part of the name, a phone, an email or the number; never librarians', async () => {
+      const t = await library();
+      addUser(t.db, { library_number: 'DMLB2026-00004', name: 'Mr. Anton Cruz', phone: '0917 555 0101', email: 'anton@example.org' });
+      const find = async (q: string) => body(await t.get('/desk/patrons', { q }, t.libAuth));
+      const names = async (q: string) => (await find(q)).data.map((u: any) => u.name);
+      expect(await names('cruz')).toEqual(['Mr. Anton Cruz', 'Ms. Ana Cruz']);
+      expect(await names('555 01')).toEqual(['Mr. Anton Cruz']);
+      expect(await names('ANTON@example')).toEqual(['Mr. Anton Cruz']);
+      expect(await names('2026-00003')).toEqual(['Mrs. Cora Lim']);
+      expect(await names('Reyes')).toEqual([]);
+      // one letter finds nothing: the list stays short
+      expect(await find(' a ')).toEqual({ data: [], more: false });
+      expect((await find('Cruz')).data[0]).not.toHaveProperty('password');
+    });
+
+    it('offers a short list and says that more match', async () => {
+      const t = await library();
+      for (let i = 0; i < 9; i++) addUser(t.db, { name: `Santos ${i}` });
+      const reply = body(await t.get('/desk/patrons', { q: 'santos' }, t.libAuth));
+      expect(reply.data).toHaveLength(8);
+      expect(reply.more).toBe(true);
+      const err = await refusal(t.get('/desk/patrons', { q: 'santos' }, t.anaAuth));
+      expect(err.status).toBe(403);
+    });
+  });
+
   describe(`${engine}: loans list`, () => {
     /** Loans seeded around "today" = 15 March 2026. */
     function seedLoans(t: Lib) {

@@ -5,7 +5,7 @@ import type { ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
 import { Created, validationError } from './errors';
-import { copyCode, loanReferenceId } from './codes';
+import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -32,6 +32,12 @@ const OVERDUE_BEFORE = 'l.due_at < ?';
 /** An open loan due before today. */
 const OVERDUE = `l.returned_at IS NULL AND ${OVERDUE_BEFORE}`;
 
+/** How many patrons the desk's name search offers to pick from. */
+export const PATRON_MATCHES = 8;
+
+/** The shortest text the desk's name search looks for. */
+export const PATRON_SEARCH_MIN = 2;
+
 /** About how many loans can be looked at in the time of one index lookup by person or copy. */
 const SEEK_COST = 10;
 
@@ -56,7 +62,7 @@ export function circulationEndpoints(api: ServiceCore) {
   function findPatron(card: unknown): Row {
     const code = trimmedText(card);
     const row = db.get('SELECT * FROM users WHERE library_number = ?', [code.toUpperCase()]);
-    if (!row) throw validationError('patron', `No library card found for “${code}”. Check the Library Number.`);
+    if (!row) throw validationError('patron', noCardText(code));
     if (!isTrue(row['is_active'])) throw validationError('patron', `${String(row['name'] ?? '')}'s library card is inactive.`);
     if (row['role'] === 'librarian') {
       throw validationError('patron', "Librarian accounts can't borrow books. Scan a patron's library card.");
@@ -76,7 +82,7 @@ export function circulationEndpoints(api: ServiceCore) {
             'SELECT c.*, b.title AS title FROM book_copies c JOIN books b ON b.id = c.book_id WHERE c.accession_number = ?',
             [accession],
           );
-    if (!row) throw validationError('code', `“${code}” is not a book QR code. Codes look like FV-000123.`);
+    if (!row) throw validationError('code', notACopyText(code));
     return row;
   }
 
@@ -114,8 +120,33 @@ export function circulationEndpoints(api: ServiceCore) {
     return { borrower, copy };
   }
 
+  /** The patron of a card read at the desk, with his open loans, earliest due first, past-due ones flagged. */
   function deskPatron({ body }: Ctx<'POST /desk/patron'>): Answer<ReplyOf<'POST /desk/patron'>> {
-    return { data: api.userRes(findPatron(body['code']), true) };
+    const row = findPatron(body['code']);
+    const today = todayDate();
+    const openLoans = db
+      .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY l.due_at, l.id'), [row['id']])
+      .map((loanRow) => {
+        const loan = api.loanRes(loanRow);
+        return { ...loan, overdue: loan.due_at !== '' && loan.due_at < today };
+      });
+    return { data: { ...api.userRes(row), active_loans_count: openLoans.length, open_loans: openLoans } };
+  }
+
+  /**
+   * The desk's patron search: patrons (active or not; reading an inactive card names it) whose
+   * name, Library Number, phone or email holds the text, by name; too short a text finds none.
+   */
+  function patronMatches({ query }: Ctx<'GET /desk/patrons'>): Answer<ReplyOf<'GET /desk/patrons'>> {
+    const q = trimmedText(query['q']);
+    if (q.length < PATRON_SEARCH_MIN) return { data: [], more: false };
+    const params: SqlParam[] = [];
+    const cond = api.like(['u.name', 'u.library_number', 'u.phone', 'u.email'], q, params);
+    const rows = db.all(`SELECT * FROM users u WHERE u.role = 'patron' AND (${cond}) ORDER BY u.name, u.id LIMIT ?`, [
+      ...params,
+      PATRON_MATCHES + 1,
+    ]);
+    return { data: rows.slice(0, PATRON_MATCHES).map((row) => api.userRes(row)), more: rows.length > PATRON_MATCHES };
   }
 
   function checkBorrow({ user, body }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
@@ -337,5 +368,5 @@ export function circulationEndpoints(api: ServiceCore) {
     return { tiles, popular, by_type: byType, overdue };
   }
 
-  return { findPatron, findCopy, resolveBorrow, deskPatron, checkBorrow, borrow, returnCopy, loanIndex, dashboard };
+  return { findPatron, findCopy, resolveBorrow, deskPatron, patronMatches, checkBorrow, borrow, returnCopy, loanIndex, dashboard };
 }

@@ -20,3 +20,17 @@ export function loanReferenceId(text: string): number | null {
   const id = Number(m[1]);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
+
+/** The end of the refusal of a code that names no copy: the desk tells a card from a book by it. */
+export const NOT_A_COPY_TAIL = 'is not a book QR code. Codes look like FV-000123.';
+
+/** The end of the refusal of a code that names no library card. */
+export const NO_CARD_TAIL = 'Check the Library Number.';
+
+export function notACopyText(code: string): string {
+  return `“${code}” ${NOT_A_COPY_TAIL}`;
+}
+
+export function noCardText(code: string): string {
+  return `No library card found for “${code}”. ${NO_CARD_TAIL}`;
+}

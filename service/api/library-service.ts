@@ -177,6 +177,7 @@ export class LibraryService implements ServiceCore {
     this.on('GET /lookup/isbn/:isbn', 'librarian', books.lookupIsbn); // 28
     const circulation = circulationEndpoints(this);
     this.on('POST /desk/patron', 'librarian', circulation.deskPatron); // 29
+    this.on('GET /desk/patrons', 'librarian', circulation.patronMatches);
     this.on('POST /desk/borrow/check', 'user', circulation.checkBorrow); // 30
     this.on('POST /desk/borrow', 'user', circulation.borrow); // 31
     this.on('POST /desk/return', 'user', circulation.returnCopy); // 32

@@ -272,6 +272,24 @@ export interface CodeBody {
   patron?: string;
 }
 
+/** An open loan of the patron whose card was read at the desk; `overdue` once its due date has passed. */
+export interface OpenLoan extends Loan {
+  overdue: boolean;
+}
+
+/** Reply of POST /desk/patron: the patron, his open loans (earliest due first) and their count. */
+export interface DeskPatron extends User {
+  active_loans_count: number;
+  open_loans: OpenLoan[];
+}
+
+/** Reply of GET /desk/patrons: the first few active patrons whose name, number, phone or email holds the text. */
+export interface PatronMatches {
+  data: User[];
+  /** more patrons match than the list holds */
+  more: boolean;
+}
+
 /** Reply of POST /desk/borrow/check: what a borrow would store, nothing written yet. */
 export interface BorrowCheck {
   patron: User;
@@ -377,7 +395,8 @@ export interface ApiEndpoints {
   'POST /books/:id/copies': { body: CopiesBody; reply: BookShowReply };
   'PUT /copies/:id': { body: CopyBody; reply: BookShowReply };
   'GET /lookup/isbn/:isbn': { body: never; reply: IsbnLookupReply };
-  'POST /desk/patron': { body: CodeBody; reply: DataReply<User> };
+  'POST /desk/patron': { body: CodeBody; reply: DataReply<DeskPatron> };
+  'GET /desk/patrons': { body: never; reply: PatronMatches };
   'POST /desk/borrow/check': { body: CodeBody; reply: BorrowCheck };
   'POST /desk/borrow': { body: CodeBody; reply: DataReply<Loan> };
   'POST /desk/return': { body: CodeBody; reply: ReturnReply };

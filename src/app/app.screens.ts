@@ -6,6 +6,7 @@ import { Route, Routes } from '@angular/router';
 import { ActionSheetController, AlertController, IonRouterOutlet, ModalController, PopoverController } from '@ionic/angular/standalone';
 import { shellOutlet } from './core/ionic-shell';
 import { librarianGuard, patronGuard, signedInGuard } from './core/guards';
+import { deskLeaveGuard } from './pages/desk/desk.guard';
 
 /** For the shell: its account menu, the library settings sheet and the kept-aside notice. */
 export { ActionSheetController, AlertController, ModalController };
@@ -57,6 +58,7 @@ export const screenRoutes: Routes = [
         path: 'desk',
         title: 'QR Desk',
         canActivate: [signedInGuard],
+        canDeactivate: [deskLeaveGuard],
         loadComponent: () => import('./pages/desk/desk.page').then((m) => m.DeskPage),
       },
       {

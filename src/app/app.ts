@@ -163,7 +163,10 @@ export class App {
     void this.nav.navigateRoot(url, { replaceUrl: true });
   }
 
-  logout(): Promise<void> {
+  async logout(): Promise<void> {
+    // a borrow waiting at the desk is lent or dropped first, never lost without a word
+    const { DeskSessionState } = await import('./pages/desk/desk-session.state');
+    if (!(await this.injector.get(DeskSessionState).settle())) return;
     return this.auth.logout();
   }
 

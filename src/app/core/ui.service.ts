@@ -95,6 +95,18 @@ export class UiService {
     return confirmResult(await alert.onDidDismiss());
   }
 
+  /** Asks with a button for each option; the value of the button pressed, null when closed otherwise. */
+  async decide<T extends string>(header: string, message: string, options: ReadonlyArray<{ text: string; value: T }>): Promise<T | null> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, ...options.map((option) => ({ text: option.text, role: option.value }))],
+    });
+    await alert.present();
+    const role = (await alert.onDidDismiss()).role;
+    return options.find((option) => option.value === role)?.value ?? null;
+  }
+
   async choose(header: string, options: readonly string[], current: string | null, okText = 'OK'): Promise<string | null> {
     const alert = await this.alerts.create({
       header,

@@ -22,11 +22,17 @@ import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
 import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
+import { SLIP_SIZES, type SlipSize, printSlip } from '../../shared/print/slip-print';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
-import { type CodeSource, DeskState } from './desk.state';
+import { type CodeSource, type DeskBorrower, DeskState } from './desk.state';
 import {
   type DeskMode,
   cardLine,
+  choicesHeading,
+  isLateReturn,
+  openLoanDue,
+  pastDueCount,
+  switchQuestion,
   checkLine,
   heading,
   intro,
@@ -38,6 +44,7 @@ import {
   returnedLine,
   scannerCaption,
   shelfNote,
+  slipOf,
 } from './desk.rules';
 import { DeskSessionState } from './desk-session.state';
 
@@ -61,6 +68,7 @@ export class DeskPage {
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('codeField');
   private readonly sidePanel = viewChild<ElementRef<HTMLElement>>('sidePanel');
   private readonly errorBox = viewChild<ElementRef<HTMLElement>>('errorBox');
+  private readonly questionBox = viewChild<ElementRef<HTMLElement>>('questionBox');
 
   /** The query is read once, when the screen is created. */
   readonly flow = new DeskState(
@@ -101,19 +109,51 @@ export class DeskPage {
   readonly shelfNote = shelfNote;
   readonly receiptEyebrow = receiptEyebrow;
   readonly loansOutText = loansOutText;
+  readonly pastDueCount = pastDueCount;
+  readonly openLoanDue = openLoanDue;
+  readonly isLateReturn = isLateReturn;
+  readonly choicesHeading = choicesHeading;
+  readonly slipSizes = SLIP_SIZES;
+  /** the question asked when another patron's card is read while a preview waits */
+  readonly question = computed(() => {
+    const next = this.flow.switchTo();
+    const check = this.flow.check();
+    return next && check ? switchQuestion(check, next) : null;
+  });
 
   constructor() {
     addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline });
 
-    // The patron read at the desk stays while the librarian looks at another screen.
+    // The patron read at the desk, and a preview left waiting, stay while the person looks at another screen.
     const kept = this.session.patron();
     if (kept) {
       this.flow.restorePatron(kept);
       void this.refreshPatron(kept);
     }
+    const keptCheck = this.session.check();
+    if (keptCheck) this.flow.restoreCheck(keptCheck);
     effect(() => {
       const patron = this.flow.patron();
-      untracked(() => this.session.keep(patron));
+      const check = this.flow.pending() ? this.flow.check() : null;
+      untracked(() => this.session.keep(patron, check));
+    });
+    // a sign-out asks this desk about a preview still waiting
+    const unregister = this.session.onSettle(() => this.settlePending(false));
+    inject(DestroyRef).onDestroy(unregister);
+
+    // the question about the preview takes focus when it is asked, so the keyboard answers it
+    effect(() => {
+      if (this.question()) {
+        untracked(() =>
+          afterNextRender(
+            () => {
+              this.bringIntoView(this.questionBox(), 'nearest');
+              this.questionBox()?.nativeElement.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+            },
+            { injector: this.injector },
+          ),
+        );
+      }
     });
 
     // A preview or a receipt comes into view where the eye is (on a phone it sits above the camera).
@@ -133,6 +173,7 @@ export class DeskPage {
 
   ionViewWillEnter(): void {
     this.flow.setVisible(true);
+    void this.refreshConfig();
   }
 
   ionViewDidEnter(): void {
@@ -143,9 +184,56 @@ export class DeskPage {
     this.flow.setVisible(false);
   }
 
-  setMode(mode: DeskMode): void {
-    if (this.flow.mode() !== mode) this.flow.setMode(mode);
+  async setMode(mode: DeskMode): Promise<void> {
+    if (this.flow.mode() !== mode) {
+      // a waiting preview is never dropped without a word
+      if (!(await this.settlePending(false))) return;
+      this.flow.setMode(mode);
+    }
     this.focusField();
+  }
+
+  /** Before the desk is left for another screen (the route guard): a waiting preview is settled first. */
+  canLeave(): Promise<boolean> {
+    // signed out meanwhile (an expired sign-in): nothing can be lent any more, and the desk must let go
+    if (!this.auth.token()) return Promise.resolve(true);
+    return this.settlePending(true);
+  }
+
+  /**
+   * Asks about a preview still waiting: lend it, drop it, or (leaving the screen only) keep it
+   * waiting for the return. True when the desk may move on.
+   */
+  private async settlePending(canKeep: boolean): Promise<boolean> {
+    const check = this.flow.check();
+    if (!this.flow.pending() || !check) return true;
+    const choice = await this.session.ask(check, canKeep);
+    if (choice === 'lend') return this.flow.confirm();
+    if (choice === 'drop') this.flow.dropPending();
+    return choice !== null;
+  }
+
+  /** "Lend it first" under the question. */
+  lendThenSwitch(): void {
+    void this.after(this.flow.lendThenSwitch(), 'typed');
+  }
+
+  /** "Drop it" under the question. */
+  dropThenSwitch(): void {
+    this.flow.dropThenSwitch();
+    this.focusField(true);
+  }
+
+  /** "Print slip": the books lent just now to the present borrower, on a receipt roll or A4. */
+  printSlip(size: SlipSize): void {
+    const now = new Date();
+    const printed = `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
+    printSlip(slipOf(this.flow.lentNow(), this.libraryName(), printed), size);
+  }
+
+  /** A patron picked from the matches of a typed name. */
+  pick(user: User): void {
+    void this.after(this.flow.pick(user), 'typed');
   }
 
   onScanned(code: string): void {
@@ -251,7 +339,21 @@ export class DeskPage {
     if (rect.top < 0 || rect.bottom > bottom) element.scrollIntoView({ block, behavior: 'instant' });
   }
 
-  private async refreshPatron(kept: User): Promise<void> {
+  /**
+   * The loan period shown is the library's present one: settings changed since the sign-in (on
+   * this device or at another desk) show as soon as the desk comes into view.
+   */
+  private async refreshConfig(): Promise<void> {
+    const token = this.auth.token();
+    try {
+      const config = await this.auth.fetchConfig();
+      if (token) this.auth.keepConfig(config, token);
+    } catch {
+      // the configuration known since the sign-in stays
+    }
+  }
+
+    private async refreshPatron(kept: DeskBorrower): Promise<void> {
     try {
       const reply = await this.api.call('POST /desk/patron', { body: { code: kept.library_number } });
       if (reply?.data) this.flow.refreshPatron(reply.data);

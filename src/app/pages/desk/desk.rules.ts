@@ -1,8 +1,10 @@
 // The QR desk's rules: which step a borrow or a return is at, what the camera and the
 // typed-code field do there, and every text the desk shows or says. Pure functions.
 import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
+import { NOT_A_COPY_TAIL, NO_CARD_TAIL } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
-import type { BorrowCheck, LibraryConfig, Loan, User } from '../../core/models';
+import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, User } from '../../core/models';
+import type { Slip } from '../../shared/print/slip-print';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
@@ -34,6 +36,26 @@ export function normalizeCode(text: string): string {
   return text.trim().toUpperCase();
 }
 
+/** A copy's QR text always starts with FV-; a Library Number never does. */
+export function looksLikeCopyCode(code: string): boolean {
+  return normalizeCode(code).startsWith('FV-');
+}
+
+/** The service's refusal of a code that names no copy (it may be a library card). */
+export function isNotACopy(message: string): boolean {
+  return message.endsWith(NOT_A_COPY_TAIL);
+}
+
+/** The service's refusal of a code that names no library card (it may be a name to look for). */
+export function isNoCard(message: string): boolean {
+  return message.endsWith(NO_CARD_TAIL);
+}
+
+/** The code is the card of the borrower at the desk (read again, or still in the camera's view). */
+export function isBorrowersCard(code: string, borrower: Pick<User, 'library_number'> | null | undefined): boolean {
+  return !!borrower?.library_number && normalizeCode(code) === normalizeCode(borrower.library_number);
+}
+
 export function isLibrarian(user: User | null | undefined): boolean {
   return user?.role === 'librarian';
 }
@@ -51,10 +73,13 @@ export function stepOf(progress: DeskProgress, librarian: boolean): DeskStep {
   return 2;
 }
 
-/** The camera runs only on view, while a code is awaited (a receipt awaits the next book) and no request runs. */
-export function cameraOn(step: DeskStep, visible: boolean, busy: boolean): boolean {
-  // off while a preview waits: a borrow is confirmed by hand, or by the next code typed or scanned into the field
-  return visible && step !== 3 && !busy;
+/**
+ * The camera runs only on view, while a code is awaited (a receipt awaits the next book) and no
+ * request runs. While a preview waits it runs for a librarian only, for the next patron's card:
+ * a borrow is confirmed by hand, or by the next code typed or scanned into the field.
+ */
+export function cameraOn(step: DeskStep, visible: boolean, busy: boolean, librarian = false): boolean {
+  return visible && (step !== 3 || librarian) && !busy;
 }
 
 export interface StepItem {
@@ -97,8 +122,10 @@ export function fieldLabel(step: DeskStep): string {
 }
 
 /** What Enter in the field does now, shown under it once a preview or a receipt is up. */
-export function fieldHint(step: DeskStep, mode: DeskMode): string {
-  if (step === 3) return 'Press Enter to confirm. Scanning the next book confirms this one first.';
+export function fieldHint(step: DeskStep, mode: DeskMode, librarian = false): string {
+  if (step === 3) {
+    return 'Press Enter to confirm. Scanning the next book confirms this one first' + (librarian ? "; another patron's card asks first." : '.');
+  }
   if (step === 4) return `Scan or type the next book's code to ${mode === 'return' ? 'return it' : 'go on'}.`;
   return '';
 }
@@ -136,8 +163,55 @@ export function borrower(mode: DeskMode, patron: User | null, user: User | null)
   return user ? { who: user, tag: 'Signed in' } : null;
 }
 
-export function loansOutText(n: number): string {
-  return `Has ${n} book${n === 1 ? '' : 's'} out now.`;
+/** "Has 2 books out now." and, when some are past due, how many: "Has 2 books out now, 1 past due." */
+export function loansOutText(n: number, pastDue = 0): string {
+  return `Has ${n} book${n === 1 ? '' : 's'} out now` + (pastDue > 0 ? `, ${pastDue} past due.` : '.');
+}
+
+/** The patron's open loans that are past due. */
+export function pastDueCount(patron: { open_loans?: OpenLoan[] } | null | undefined): number {
+  return (patron?.open_loans ?? []).filter((loan) => loan.overdue).length;
+}
+
+/** An open loan's due line: "Due Mar 10, 2026", and for a past-due one "Past due since …, 5 days late". */
+export function openLoanDue(loan: OpenLoan): string {
+  if (!loan.overdue) return `Due ${fmtDate(loan.due_at)}`;
+  return `Past due since ${fmtDate(loan.due_at)} · ${lateText(Number(loan.days_late) || 1)}`;
+}
+
+/** The question shown when another patron's card is read while a preview waits. */
+export function switchQuestion(check: BorrowCheck, next: Pick<User, 'name'>): { heading: string; text: string; lend: string } {
+  const current = check.patron?.name ?? '';
+  return {
+    heading: `${next.name}'s card was read`,
+    text: `${check.book?.title ?? 'This book'} is not lent yet. Lend it to ${current} first, or drop it?`,
+    lend: 'Lend it first',
+  };
+}
+
+/** The question asked before a waiting preview would be left behind (another mode, screen or a sign-out). */
+export function pendingQuestion(check: BorrowCheck): { heading: string; text: string } {
+  return {
+    heading: 'Lend this book first?',
+    text: `${check.book?.title ?? 'A book'} (${check.copy?.code ?? ''}) waits to be lent to ${check.patron?.name ?? 'the patron'}. It is not lent until it is confirmed.`,
+  };
+}
+
+/** What may become of a waiting preview that would be left behind. */
+export type PendingChoice = 'lend' | 'drop' | 'keep';
+
+/** The buttons of that question; keeping it waiting only when the desk itself stays open. */
+export function pendingChoices(canKeep: boolean): Array<{ text: string; value: PendingChoice }> {
+  return [
+    { text: 'Drop it', value: 'drop' },
+    ...(canKeep ? [{ text: 'Keep it waiting', value: 'keep' as const }] : []),
+    { text: 'Lend it', value: 'lend' },
+  ];
+}
+
+/** A receipt of a book that came back after its due date. */
+export function isLateReturn(receipt: Receipt): boolean {
+  return receipt.kind === 'return' && Number(receipt.loan.days_late) > 0;
 }
 
 /** "{category} · {Library Number}", without the category when there is none. */
@@ -186,6 +260,31 @@ export function previewSpoken(check: BorrowCheck): string {
     `Confirm borrow: ${check.book?.title ?? ''}, ${check.copy?.code ?? ''}, for ${check.patron?.name ?? ''}. ` +
     `Return by ${fmtDate(check.due_at)}. Press Enter to confirm.`
   );
+}
+
+export function choicesSpoken(choice: { text: string; users: unknown[]; more: boolean }): string {
+  const n = choice.users.length;
+  return `${n}${choice.more ? ' or more' : ''} patron${n === 1 && !choice.more ? '' : 's'} match “${choice.text}”. Pick one to read the card.`;
+}
+
+/** The heading of the matches of a typed name. */
+export function choicesHeading(choice: { text: string; more: boolean }): string {
+  return `Patrons matching “${choice.text}”` + (choice.more ? ' (the first few; type more to narrow)' : '');
+}
+
+/** The slip of the books just lent to one borrower: his line, and each book's codes and return date. */
+export function slipOf(loans: readonly Loan[], libraryName: string, printed: string): Slip {
+  return {
+    libraryName,
+    patronName: loans[0]?.patron?.name ?? '',
+    patronNumber: loans[0]?.patron?.library_number ?? '',
+    printed,
+    lines: loans.map((loan) => ({
+      title: loan.book?.title ?? '',
+      codes: [loan.copy?.code, loan.reference].filter(Boolean).join(' · '),
+      due: `Return by ${fmtDate(loan.due_at)}`,
+    })),
+  };
 }
 
 export function receiptSpoken(receipt: Receipt): string {

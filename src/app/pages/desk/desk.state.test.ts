@@ -6,7 +6,7 @@ import type { CodeBody } from '../../core/models';
 import { dateInDays } from '../../../../service/api/util';
 import { addBook, addCopy, addLoan, addUser, freshService, setMeta, signIn } from '../../../../service/test-support';
 import { DeskState, REFUSAL_VIBRATION } from './desk.state';
-import { type DeskMode, lateText, loansOutText, modeFrom, returnedLine, shelfNote } from './desk.rules';
+import { type DeskMode, lateText, loansOutText, modeFrom, pastDueCount, returnedLine, shelfNote } from './desk.rules';
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
 async function library() {
@@ -364,7 +364,7 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     expect(d.flow.announcement()).toMatch(/^Card read: Mr\. Ben Santos, Resident · DMLB2026-00002\. Scan a book\./);
     await scan(d, 'FV-000123');
     expect(d.step()).toBe(3);
-    expect(d.flow.fieldHint()).toBe('Press Enter to confirm. Scanning the next book confirms this one first.');
+    expect(d.flow.fieldHint()).toBe("Press Enter to confirm. Scanning the next book confirms this one first; another patron's card asks first.");
     expect(d.flow.announcement().trim()).toBe(
       `Confirm borrow: Noli Me Tangere, FV-000123, for Mr. Ben Santos. Return by ${fmtDate(dateInDays(10))}. Press Enter to confirm.`);
     expect(lib.openLoans()).toHaveLength(0);
@@ -456,6 +456,26 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     expect(d.flow.recall()).toBe(false);
   });
 
+  it('a preview left waiting comes back only with its own borrower, and confirms as any other', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00002');
+    await scan(d, 'FV-000123');
+    const [patron, check] = [d.flow.patron()!, d.flow.check()!];
+    const back = await desk(lib, LIA);
+    back.flow.restoreCheck(check);
+    expect(back.flow.check()).toBeNull();
+    back.flow.restorePatron(patron);
+    back.flow.restoreCheck(check);
+    expect([back.step(), back.flow.pending()]).toEqual([3, true]);
+    await back.flow.confirm();
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ben]);
+    // a patron's own preview comes back to him only
+    const ana = await desk(lib, ANA);
+    ana.flow.restoreCheck(check);
+    expect(ana.flow.check()).toBeNull();
+  });
+
   it('a patron read before is restored for a librarian in borrow mode only, and refreshed by the same card', async () => {
     const lib = await library();
     const d = await desk(lib, LIA);
@@ -474,5 +494,158 @@ describe('a keyboard-style scanner at the counter (a code, then Enter)', () => {
     const self = await desk(lib, ANA);
     self.flow.restorePatron(kept);
     expect(self.flow.patron()).toBeNull();
+  });
+});
+
+describe('a library card is a card at every step', () => {
+  async function scan(d: Awaited<ReturnType<typeof desk>>, code: string) {
+    d.flow.setManual(code);
+    await d.flow.submitManual();
+  }
+
+  it('another card at a preview asks, lends to nobody, and either choice starts the new patron', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00002');
+    await scan(d, 'FV-000123');
+    // the librarian read Ben's card by mistake: Ana's card comes next
+    await scan(d, 'DMLB2026-00001');
+    expect(lib.openLoans()).toHaveLength(0);
+    expect(d.step()).toBe(3);
+    expect(d.flow.switchTo()?.name).toBe('Ms. Ana Cruz');
+    expect(d.flow.announcement()).toMatch(/^Ms\. Ana Cruz's card was read\. Noli Me Tangere is not lent yet\. Lend it to Mr\. Ben Santos first, or drop it\?/);
+    // Enter alone, or the next book, does not answer the question; another card replaces the one it names
+    await scan(d, '');
+    await scan(d, 'FV-000201');
+    expect(lib.openLoans()).toHaveLength(0);
+    await scan(d, 'DMLB2026-00003');
+    expect(d.flow.error()).toBe("Mrs. Cora Lim's library card is inactive.");
+    expect(d.flow.switchTo()?.name).toBe('Ms. Ana Cruz');
+
+    d.flow.dropThenSwitch();
+    expect(lib.openLoans()).toHaveLength(0);
+    expect([d.step(), d.flow.patron()?.name, d.flow.check()]).toEqual([2, 'Ms. Ana Cruz', null]);
+
+    // and once more, lending first this time
+    await scan(d, 'FV-000123');
+    await scan(d, 'DMLB2026-00002');
+    expect(await d.flow.lendThenSwitch()).toBe(true);
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ana]);
+    expect([d.step(), d.flow.patron()?.name, d.flow.lentNow()]).toEqual([2, 'Mr. Ben Santos', []]);
+  });
+
+  it('the camera at a preview passes over the book and the same card, and asks for another card', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    await d.flow.handle('FV-000123');
+    expect(d.camera()).toBe(true);
+    await d.flow.handle('FV-000123');
+    await d.flow.handle('FV-000124');
+    await d.flow.handle('dmlb2026-00002');
+    expect(d.sent.map((s) => s.path)).toEqual(['/desk/patron', '/desk/borrow/check']);
+    await d.flow.handle('DMLB2026-00003');
+    expect(d.flow.error()).toBe("Mrs. Cora Lim's library card is inactive.");
+    expect(d.flow.switchTo()).toBeNull();
+    await d.flow.handle('DMLB2026-00001');
+    expect(d.flow.switchTo()?.name).toBe('Ms. Ana Cruz');
+    expect(d.step()).toBe(3);
+    expect(lib.openLoans()).toHaveLength(0);
+  });
+
+  it('a typed code that is neither card nor book at a preview confirms it, as the next book does', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await scan(d, 'DMLB2026-00002');
+    await scan(d, 'FV-000123');
+    await scan(d, '000201');
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ben]);
+    expect(d.flow.check()?.copy.code).toBe('FV-000201');
+  });
+
+  it('under a receipt the next card starts the next patron; the same card again keeps the receipt', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    await d.flow.handle('FV-000123');
+    await d.flow.confirm();
+    await d.flow.handle('DMLB2026-00002', 'camera');
+    await scan(d, 'dmlb2026-00002');
+    expect([d.step(), d.flow.manual()]).toEqual([4, '']);
+    await d.flow.handle('DMLB2026-00001', 'camera');
+    expect([d.step(), d.flow.patron()?.name, d.flow.receipt(), d.flow.error()]).toEqual([2, 'Ms. Ana Cruz', null, '']);
+    // and while a book is awaited, another card switches patron as well
+    await scan(d, 'DMLB2026-00002');
+    expect([d.step(), d.flow.patron()?.name, d.flow.error()]).toEqual([2, 'Mr. Ben Santos', '']);
+    await scan(d, 'DMLB-LIB-0002');
+    expect(d.flow.error()).toBe("Librarian accounts can't borrow books. Scan a patron's library card.");
+    expect(d.flow.patron()?.name).toBe('Mr. Ben Santos');
+  });
+
+  it('a card read while returning turns the desk to lending to that patron; a patron returning passes over his own card', async () => {
+    const lib = await library();
+    const d = await desk(lib, LIA, 'return');
+    await scan(d, 'DMLB2026-00002');
+    expect([d.flow.mode(), d.step(), d.flow.patron()?.name, d.flow.error()]).toEqual(['borrow', 2, 'Mr. Ben Santos', '']);
+    const self = await desk(lib, ANA, 'return');
+    await self.flow.handle('DMLB2026-00001', 'camera');
+    await scan(self, 'dmlb2026-00001');
+    expect([self.sent, self.flow.error(), self.flow.manual()]).toEqual([[], '', '']);
+  });
+
+  it("self-service: a card at the patron's own preview never confirms it", async () => {
+    const lib = await library();
+    const d = await desk(lib, ANA);
+    await scan(d, 'FV-000123');
+    await scan(d, 'DMLB2026-00001');
+    expect([d.step(), d.flow.error()]).toEqual([3, '']);
+    await d.flow.handle('DMLB2026-00002', 'camera');
+    await scan(d, 'DMLB2026-00002');
+    expect(d.flow.errorShown()).toBe('“DMLB2026-00002” is not a book QR code. Codes look like FV-000123.');
+    expect(d.step()).toBe(3);
+    expect(lib.openLoans()).toHaveLength(0);
+    await scan(d, '');
+    expect(lib.openLoans().map((l) => l['user_id'])).toEqual([lib.ana]);
+  });
+});
+
+describe('finding the patron and seeing his loans', () => {
+  it('a typed part of a name offers the matches; picking one reads that card', async () => {
+    const lib = await library();
+    addUser(lib.db, { library_number: 'DMLB2026-00009', name: 'Mr. Anton Cruz', phone: '0917 555 0101' });
+    const d = await desk(lib, LIA);
+    d.flow.setManual('cruz');
+    await d.flow.submitManual();
+    expect(d.flow.error()).toBe('');
+    expect(d.flow.choices()?.users.map((u) => u.name)).toEqual(['Mr. Anton Cruz', 'Ms. Ana Cruz']);
+    expect(d.flow.announcement()).toMatch(/^2 patrons match “cruz”/);
+    await d.flow.pick(d.flow.choices()!.users[1]);
+    expect([d.step(), d.flow.patron()?.name, d.flow.choices()]).toEqual([2, 'Ms. Ana Cruz', null]);
+    // with a patron read, a typed phone finds the next one
+    d.flow.setManual('555 0101');
+    await d.flow.submitManual();
+    expect(d.flow.choices()?.users.map((u) => u.name)).toEqual(['Mr. Anton Cruz']);
+    // nothing found: the refusal of the code
+    d.flow.setManual('Zamora');
+    await d.flow.submitManual();
+    expect(d.flow.errorShown()).toBe('“ZAMORA” is not a book QR code. Codes look like FV-000123.');
+    const start = await desk(lib, LIA);
+    start.flow.setManual('Zamora');
+    await start.flow.submitManual();
+    expect(start.flow.errorShown()).toBe('No library card found for “ZAMORA”. Check the Library Number.');
+  });
+
+  it('the card read shows the open loans, a past-due one flagged, and counts the loan just made', async () => {
+    const lib = await library();
+    addLoan(lib.db, { copy: lib.f201, user: lib.ben, borrowed_at: '2020-01-01 10:00:00', due_at: '2020-01-08 00:00:00' });
+    const d = await desk(lib, LIA);
+    await d.flow.handle('DMLB2026-00002');
+    const ben = d.flow.patron()!;
+    expect(ben.open_loans?.map((l) => [l.book.title, l.overdue])).toEqual([['El Filibusterismo', true]]);
+    expect(loansOutText(ben.active_loans_count!, pastDueCount(ben))).toBe('Has 1 book out now, 1 past due.');
+    await d.flow.handle('FV-000123');
+    await d.flow.confirm();
+    const after = d.flow.patron()!;
+    expect(loansOutText(after.active_loans_count!, pastDueCount(after))).toBe('Has 2 books out now, 1 past due.');
   });
 });

@@ -229,8 +229,16 @@ export async function printSheet(items: PrintItem[], kind: PrintKind = 'label', 
 
   const sheet = document.createElement('div');
   sheet.className = `${SHEET_CLASS} ${SHEET_CLASS}--${kind} ${SHEET_CLASS}--${kind === 'card' ? 'card' : stock.cssPage}`;
-  sheet.setAttribute('aria-hidden', 'true');
   sheet.innerHTML = kind === 'card' ? cardMarkup(items, svgs, options.libraryName ?? '') : labelMarkup(items, svgs, stock, options.start);
+  printElement(sheet);
+}
+
+/**
+ * Attaches a laid-out sheet (of class `SHEET_CLASS`) and opens the print dialog; the sheet is
+ * removed when printing has finished or after a minute, whichever comes first.
+ */
+export function printElement(sheet: HTMLElement): void {
+  sheet.setAttribute('aria-hidden', 'true');
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cleanUp = () => {
