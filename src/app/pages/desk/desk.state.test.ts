@@ -10,7 +10,7 @@ import { type DeskMode, lateText, loansOutText, modeFrom, returnedLine, shelfNot
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
 async function library() {
-  const { db, api } = await freshService();
+  const { db, api } = await freshService({ libraryDevice: true }); // a library tablet's desk
   setMeta(db, 'loan_days', '10');
   const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student' });
   const ben = addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos' });
