@@ -6,6 +6,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
 import { Created, validationError } from './errors';
 import { copyCode, loanReferenceId } from './codes';
+import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
@@ -35,13 +36,6 @@ const OVERDUE = `l.returned_at IS NULL AND ${OVERDUE_BEFORE}`;
 
 /** About how many loans can be looked at in the time of one index lookup by person or copy. */
 const SEEK_COST = 10;
-
-/** What a patron's own phone is told when he tries to return a copy there. */
-export const RETURN_AT_LIBRARY = 'Returns are made at the library: put the book on the return cart or give it to the librarian.';
-/** What a patron's own phone is told when the library lends nothing to phones. */
-export const BORROW_AT_LIBRARY = 'Borrowing is done at the library: take the book to the librarian or to a library tablet.';
-/** What a patron's own phone is told for a typed copy code. */
-export const BORROW_BY_CAMERA = "On your own phone, borrow by scanning the book's QR label with the camera.";
 
 /**
  * The self-service rules of a patron's own phone (not one of the library's devices): no

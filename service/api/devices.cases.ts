@@ -4,7 +4,7 @@
 // a device is the library's only by the secret it sends.
 
 import { describe, expect, it } from 'vitest';
-import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './circulation';
+import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { READ_AT_LIBRARY } from './ebooks';
 import { DEVICE_MESSAGES } from './devices';
 import { addBook, addCopy, addEbook, addLoan, addUser, apiRefusal, closedAfterEach, setMeta, signIn, type LibraryFactory } from '../test-support';

@@ -36,6 +36,8 @@ export interface DeskDeps {
   vibrate(pattern: number[]): void;
   /** takes the success toast away (the next step's refusal must not sit under it) */
   clearToast?(): void;
+  /** a patron's own borrow or return went through (the library may sign him out now) */
+  selfServiceDone?(): void;
 }
 
 /** Where a code came from: the camera, or the typed-code field (a person or a keyboard-style scanner). */
@@ -96,6 +98,8 @@ export class DeskState {
   private generation = 0;
   /** Enter was pressed in the field while a request ran: the field is sent once it is done */
   private typedWhileBusy = false;
+  /** how the code of the shown preview was read */
+  private checkedBy: CodeSource = 'camera';
   /** alternates so that the same words said twice are announced twice */
   private echo = false;
 
@@ -187,11 +191,11 @@ export class DeskState {
       }
       // the next book: this preview is confirmed first, then the new code is checked
       const lent = await this.confirm();
-      if (lent && this.step() === 4) await this.next(text, this.announcement().trim());
+      if (lent && this.step() === 4) await this.next(text, this.announcement().trim(), 'typed');
       return;
     }
     if (!text) return;
-    return this.next(text);
+    return this.next(text, '', 'typed');
   }
 
   /** A code from the camera or the typed field. */
@@ -204,9 +208,9 @@ export class DeskState {
     if (step === 4) {
       // the label of the book just handled is still in front of the camera
       if (source === 'camera' && normalizeCode(text) === this.receipt()?.loan.copy?.code) return;
-      return this.next(text);
+      return this.next(text, '', source);
     }
-    return this.read(text);
+    return this.read(text, '', source);
   }
 
   /** "Confirm borrow": the service runs its rules again and stores the loan. True once lent. */
@@ -215,7 +219,7 @@ export class DeskState {
     if (!check || this.busy() || this.receipt()) return false;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    const body: CodeBody = { code: check.copy?.code ?? '' };
+    const body: CodeBody = { code: check.copy?.code ?? '', read_by: this.checkedBy };
     if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
     this.clearError();
     this.deps.clearToast?.();
@@ -235,6 +239,7 @@ export class DeskState {
         if (patron) this.patron.set({ ...patron, active_loans_count: Number(patron.active_loans_count ?? 0) + 1 });
         this.say(receiptSpoken(receipt));
       }
+      if (!this.librarian()) this.deps.selfServiceDone?.();
     } catch (err) {
       if (current()) this.error.set(this.deps.errorText(err));
     } finally {
@@ -244,9 +249,9 @@ export class DeskState {
   }
 
   /** After a receipt: the next code starts the next borrow or return. */
-  private next(text: string, said = ''): Promise<void> {
+  private next(text: string, said = '', source: CodeSource = 'camera'): Promise<void> {
     if (this.step() === 4) this.startOver();
-    return this.read(text, said);
+    return this.read(text, said, source);
   }
 
   private startOver(): void {
@@ -260,7 +265,7 @@ export class DeskState {
   }
 
   /** Reads a code at step 1 or 2; `said` is spoken before what the step says (a borrow just confirmed). */
-  private async read(text: string, said = ''): Promise<void> {
+  private async read(text: string, said = '', source: CodeSource = 'camera'): Promise<void> {
     const step = this.step();
     if (step >= 3) return;
     const code = normalizeCode(text);
@@ -280,17 +285,20 @@ export class DeskState {
           this.say(cardReadSpoken(reply.data));
         }
       } else if (this.mode() === 'borrow') {
-        const body: CodeBody = { code };
+        // a patron's own phone lends only what its camera read: the service is told how
+        const body: CodeBody = { code, read_by: source };
         if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
         const reply = await this.deps.api('POST /desk/borrow/check', { body });
         if (current()) {
+          this.checkedBy = source;
           this.check.set(reply);
           this.clearSent(code);
           this.say((said ? said + ' ' : '') + previewSpoken(reply));
         }
       } else {
-        const reply = await this.deps.api('POST /desk/return', { body: { code } });
+        const reply = await this.deps.api('POST /desk/return', { body: { code, read_by: source } });
         const loan = reply.data;
+        if (!this.librarian()) this.deps.selfServiceDone?.();
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);
         if (current()) {
