@@ -3,7 +3,7 @@
 // scanner's card lands in the sign-in field. On a phone returns are made at the library and
 // the items read at the library do not open.
 import { expect, test, type Page } from '@playwright/test';
-import { demoPassword, librarian, patron, signInAsPatron, useDemoData } from './support/app';
+import { demoCard, demoPassword, librarian, patron, signInAsLibrarian, signInAsPatron, useDemoData } from './support/app';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts, serverApi } from './support/paths';
 
@@ -138,6 +138,34 @@ test.describe('the device that holds the demo library', () => {
     await signInAsPatron(page);
     await signOut(page);
     await expect(page.getByLabel('Library Number')).toHaveValue('');
+  });
+
+  test.describe('on a phone-sized screen', () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test('signs an idle patron out after the idle time the librarian set', async ({ page }) => {
+      test.setTimeout(150_000);
+      await signInAsLibrarian(page);
+      await page.getByRole('button', { name: 'Account and sign out' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Library settings' }).click();
+      const sheet = page.locator('app-settings-modal');
+      await expect(sheet.getByText('This device holds the library: it is a library device.')).toBeVisible();
+      await sheet.getByLabel('Sign a patron out of a library device after').selectOption('60');
+      await page.screenshot({ path: `${shots}/library-devices-settings-390.png` });
+      await sheet.getByRole('button', { name: 'Save settings' }).click();
+      await expect(sheet).toHaveCount(0);
+      await page.getByRole('button', { name: 'Account and sign out' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Sign out' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+
+      await demoCard(page, patron.number).click();
+      await expect(page).toHaveURL(/\/home$/);
+      const countdown = page.getByRole('alertdialog', { name: 'Still reading?' });
+      await expect(countdown).toBeVisible({ timeout: 40_000 });
+      await page.screenshot({ path: `${shots}/library-devices-countdown-390.png` });
+      await expect(page).toHaveURL(/\/login$/, { timeout: 40_000 });
+      await expect(page.getByLabel('Library Number')).toHaveValue('');
+    });
   });
 
   test("a keyboard scanner's card typed with focus elsewhere lands in the sign-in field, replacing what was there", async ({ page }) => {

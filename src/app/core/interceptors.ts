@@ -11,7 +11,7 @@ import { catchError, from, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
 import { shouldSignOut } from './http-errors';
 import { isLocalUrl, localFailure, splitLocalUrl } from './local-request';
-import { DEVICE_HEADER, deviceSecret } from './library-device';
+import { DEVICE_HEADER, deviceSecret } from './device-secret';
 import { serviceHosts } from './settings';
 
 /** Adds Accept and the bearer token; a rejected token of a signed-in user ends the sign-in. */

@@ -1,17 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
+import { DEVICE_KEY, deviceSecret } from './device-secret';
 import { browserStore } from './storage';
-
-/** The stored secret of a library device (a shared tablet the librarian marked). */
-export const DEVICE_KEY = 'folivant.device';
-/** The request header that carries it; the server's CORS allows it. */
-export const DEVICE_HEADER = 'X-Folivant-Device';
-
-/** The secret this device sends with every request, or null on a device that is not the library's. */
-export function deviceSecret(): string | null {
-  return browserStore.get(DEVICE_KEY) || null;
-}
 
 /**
  * Whether this is one of the library's own devices: a shared tablet (marked by a
