@@ -140,6 +140,31 @@ test.describe('the device that holds the demo library', () => {
     await expect(page.getByLabel('Library Number')).toHaveValue('');
   });
 
+  test('signs the patron out right after a self-service borrow when the library chooses it', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await page.getByRole('button', { name: 'Library settings' }).click();
+    const sheet = page.locator('app-settings-modal');
+    await sheet.getByLabel('Sign the patron out of a library device right after a self-service borrow or return').check();
+    await sheet.getByRole('button', { name: 'Save settings' }).click();
+    await expect(sheet).toHaveCount(0);
+    await signOut(page);
+
+    await demoCard(page, patron.number).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
+    const field = page.getByRole('textbox', { name: /Book code/ });
+    await field.fill('FV-000035');
+    await field.press('Enter');
+    await page.getByRole('button', { name: 'Confirm borrow' }).click();
+    await expect(page.locator('aside.side')).toContainText(/Borrowed · L-\d{5}/);
+    // the receipt stays in view under the short countdown
+    const countdown = page.getByRole('alertdialog', { name: 'All done?' });
+    await expect(countdown).toBeVisible();
+    await page.screenshot({ path: `${shots}/library-devices-after-borrow-1280.png` });
+    await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
+    await expect(page.getByLabel('Library Number')).toHaveValue('');
+  });
+
   test.describe('on a phone-sized screen', () => {
     test.use({ viewport: { width: 390, height: 844 } });
 
@@ -150,6 +175,8 @@ test.describe('the device that holds the demo library', () => {
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Library settings' }).click();
       const sheet = page.locator('app-settings-modal');
       await expect(sheet.getByText('This device holds the library: it is a library device.')).toBeVisible();
+      // the sheet is presented once its first field has the focus
+      await expect(sheet.getByLabel('Library name')).toBeFocused();
       await sheet.getByLabel('Sign a patron out of a library device after').selectOption('60');
       await page.screenshot({ path: `${shots}/library-devices-settings-390.png` });
       await sheet.getByRole('button', { name: 'Save settings' }).click();
