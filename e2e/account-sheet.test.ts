@@ -19,7 +19,8 @@ test('a patron opens the account sheet, goes to his shelf, and signs out from it
   await expect(sheet).toHaveCount(1);
   await sheet.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByLabel('Library Number')).toHaveValue(patron.number);
+  // the device holding the library is the library's own: the next person starts with an empty field
+  await expect(page.getByLabel('Library Number')).toHaveValue('');
 });
 
 test('a librarian\'s account sheet offers signing out only, and Cancel closes it', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { demoCard, demoPassword, librarian, signInAsLibrarian, useServer } from './support/app';
+import { demoCard, demoPassword, librarian, signInAsLibrarian, useAsLibraryTablet, useServer } from './support/app';
 import { serverApi } from './support/paths';
 
 const shots = 'e2e/.artifacts/screens';
@@ -173,6 +173,8 @@ test.describe('editing an eBook', () => {
 
 test.describe('uploading to the library server', () => {
   test('the PDF travels as a multipart form and opens in the reader', async ({ page }) => {
+    // an archive type opens on the library's own devices only
+    await useAsLibraryTablet(page);
     await useServer(page, serverApi);
     await demoCard(page, librarian.number).click();
     await page.getByLabel('Librarian password').fill(demoPassword);

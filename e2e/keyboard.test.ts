@@ -33,10 +33,11 @@ test('a patron borrows at the desk, reads an eBook and signs out with the keyboa
   await page.goto('/login');
   await expect(page).toHaveTitle('Sign in · Folivant');
 
-  // sign in with the number the field holds
+  // sign in with the number typed (the device holding the library offers no number of a last person)
   const number = page.getByLabel('Library Number');
-  await expect(number).toHaveValue(patron.number);
+  await expect(number).toHaveValue('');
   await tabTo(page, number);
+  await page.keyboard.type(patron.number);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page).toHaveTitle('Home · Folivant');

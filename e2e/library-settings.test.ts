@@ -73,7 +73,8 @@ test.describe('a new library set up with init', () => {
 
     await page.addInitScript(() => { window.print = () => undefined; });
     await page.goto(`${server.base}/login`);
-    await expect(page.getByText('San Isidro Public Library · Tablet')).toBeVisible();
+    // a browser that is not one of the library's devices is not called a tablet
+    await expect(page.locator('.brand-sub')).toHaveText('San Isidro Public Library');
     await expect(page.getByLabel('Library Number')).toHaveAttribute('placeholder', `e.g. SIPL${new Date().getFullYear()}-00001`);
     await page.screenshot({ path: `${artefacts}/screens/init-sign-in-1280.png` });
     await page.getByLabel('Library Number').fill('SIPL-LIB-0001');
@@ -122,7 +123,7 @@ test.describe('a new library started without init', () => {
     server = await startOwnServer([], { db, client: clientDir });
 
     await page.goto(`${server.base}/login`);
-    await expect(page.getByText('Public Library · Tablet')).toBeVisible();
+    await expect(page.locator('.brand-sub')).toHaveText('Public Library');
     await expect(page.getByText(/Dalmoro/)).toHaveCount(0);
     await page.getByLabel('Library Number').fill('LIB-0001');
     await page.getByRole('button', { name: 'Start reading' }).click();

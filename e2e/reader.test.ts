@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { demoPassword, librarian, patron, signInAsPatron, useServer } from './support/app';
+import { demoPassword, librarian, patron, signInAsPatron, useAsLibraryTablet, useServer } from './support/app';
 import { serverApi, stubUrl } from './support/paths';
 
 const ordinance = { id: 10, title: 'Ordinance on Library Hours and Use of the Reading Room' };
@@ -245,6 +245,8 @@ test.describe('an uploaded PDF from the library server', () => {
   test('is fetched with the sign-in and resumes on the saved page after a reload', async ({ page, request }) => {
     const number = 'DMLB2026-00003';
     await page.setViewportSize(upright);
+    // the ordinance is read at the library: on one of its tablets
+    await useAsLibraryTablet(page);
     await signInOnServer(page, number);
     await page.goto(`/read/${ordinance.id}?page=0`);
     await expect(page.getByRole('heading', { name: ordinance.title })).toBeVisible();

@@ -54,9 +54,9 @@ test.describe('first start in a browser', () => {
 });
 
 test.describe('demo data on this device', () => {
-  test('shows the demo cards with the first number filled in', async ({ page }) => {
+  test("shows the demo cards; the field holds no one's number on the library's own device", async ({ page }) => {
     await useDemoData(page);
-    await expect(page.getByLabel('Library Number')).toHaveValue(patron.number);
+    await expect(page.getByLabel('Library Number')).toHaveValue('');
     await expect(demoCard(page, patron.number)).toContainText('Ms. Liza Mae Santos · Student');
     await expect(demoCard(page, librarian.number)).toContainText('· Librarian (password)');
   });
@@ -91,13 +91,14 @@ test.describe('demo data on this device', () => {
     await expect(page.getByRole('button', { name: 'Start reading' })).toBeVisible();
   });
 
-  test('signing out returns to the sign-in screen with the last number filled in', async ({ page }) => {
+  test('signing out returns to an empty sign-in field, with no way back', async ({ page }) => {
     await useDemoData(page);
     await demoCard(page, 'DMLB2026-00003').click();
     await expect(page).toHaveURL(/\/home$/);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByLabel('Library Number')).toHaveValue('DMLB2026-00003');
+    // a shared device: the next person never starts in the last patron's number
+    await expect(page.getByLabel('Library Number')).toHaveValue('');
     await page.goBack();
     await expect(page).not.toHaveURL(/\/home$/);
   });

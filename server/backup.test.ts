@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupLibrary } from './backup';
 import { DEMO_DB_FILE, openLibraryDb, ROOT } from './library';
 import { SqliteFileDb } from './sqlite-db';
-import { callJson, ensureDemoDb, startServer, stopServer, TSX, type RunningServer } from './test-processes';
+import { callJson, ensureDemoDb, libraryDeviceHeader, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 const DEMO_PASSWORD = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
 
@@ -45,11 +45,13 @@ async function token(base: string, number: string, password?: string): Promise<s
 /** Every uploaded eBook's PDF bytes as a server sends them, by id. */
 async function uploadedPdfs(base: string): Promise<Map<number, Buffer>> {
   const auth = await token(base, 'DMLB2026-00001');
-  const list = await callJson(`${base}/api/ebooks?per_page=200`, 'GET', undefined, auth);
+  // read on a library tablet: the items read at the library are served there too
+  const tablet = await libraryDeviceHeader(`${base}/api`);
+  const list = await callJson(`${base}/api/ebooks?per_page=200`, 'GET', undefined, auth, tablet);
   const pdfs = new Map<number, Buffer>();
   for (const e of list.body.data as { id: number; source: string; read: { file_url?: string } }[]) {
     if (e.source !== 'upload' || !e.read.file_url) continue;
-    const res = await fetch(new URL(e.read.file_url, base), { headers: { Authorization: `Bearer ${auth}` } });
+    const res = await fetch(new URL(e.read.file_url, base), { headers: { Authorization: `Bearer ${auth}`, ...tablet } });
     expect(res.status, `eBook ${e.id}`).toBe(200);
     pdfs.set(e.id, Buffer.from(await res.arrayBuffer()));
   }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DB_FILE } from './library';
 import { SqliteFileDb } from './sqlite-db';
-import { callJson, ensureDemoDb, startServer, stopServer, TSX, type RunningServer } from './test-processes';
+import { callJson, ensureDemoDb, libraryDeviceHeader, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 
 
 const started: RunningServer[] = [];
@@ -16,6 +16,8 @@ let dbFile: string;
 let servers: RunningServer[] = [];
 /** bearer tokens of the active demo patrons, by user id */
 const tokens = new Map<number, string>();
+/** the patrons borrow and return at a library tablet */
+let tablet: Record<string, string> = {};
 
 async function start(command: string, args: string[]): Promise<RunningServer> {
   const running = await startServer(command, args);
@@ -24,7 +26,7 @@ async function start(command: string, args: string[]): Promise<RunningServer> {
 }
 
 function call(base: string, method: string, path: string, body?: unknown, token?: string) {
-  return callJson(base + '/api' + path, method, body, token);
+  return callJson(base + '/api' + path, method, body, token, tablet);
 }
 
 /** Reads the database file beside the running servers. */
@@ -67,6 +69,7 @@ beforeAll(async () => {
   const first = await start(TSX, ['server/main.ts', '--demo', '--port', '0', '--db', dbFile, '--no-config']);
   const second = await start(TSX, ['server/main.ts', '--port', '0', '--db', dbFile, '--no-config']);
   servers = [first, second];
+  tablet = await libraryDeviceHeader(first.base + '/api');
 
   const patrons = query((db) =>
     db.all("SELECT id, library_number FROM users WHERE role = 'patron' AND is_active = 1 ORDER BY id"),

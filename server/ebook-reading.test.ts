@@ -32,7 +32,9 @@ async function serverHarness(options: Partial<LibraryServerOptions> & { publicUr
   const db = new SqliteFileDb(join(dir, 'library.sqlite'));
   db.applySchema();
   const server: Server = createLibraryServer({
-    backend: new LibraryService(db, serverHost({ publicUrl: options.publicUrl })),
+    // the shared cases read on a library tablet (items read at the library included);
+    // a patron's own phone is devices.file-db.test.ts's
+    backend: new LibraryService(db, { ...serverHost({ publicUrl: options.publicUrl }), libraryDevice: true }),
     db,
     uploadDir,
     logError: () => undefined,

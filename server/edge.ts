@@ -111,7 +111,8 @@ export function parseOrigins(values: readonly string[]): { origins: string[]; ba
 }
 
 // Range: the reader fetches large PDFs in parts from a server of another origin
-const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Range';
+// X-Folivant-Device: a library device's secret (service/api/devices.ts)
+const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Range, X-Folivant-Device';
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
 /**

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../service/api/errors';
+import { READ_AT_LIBRARY } from '../service/api/ebooks';
+import { sha256Hex } from '../service/api/sha256';
 import { createLibraryServer, type ApiDispatcher, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
 import { signedInService } from './test-processes';
@@ -224,7 +226,7 @@ describe('API requests', () => {
     const res = await preflight(allowing, 'http://elsewhere:4200');
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://elsewhere:4200');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Range');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Range, X-Folivant-Device');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
     expect(res.headers.get('vary')).toBe('Origin');
     const other = await preflight(allowing, 'http://evil.example');
@@ -282,6 +284,25 @@ describe('uploaded PDF files', () => {
       const missing = await fetch(`${api}/api/ebooks/${id}/file`, { headers: { Authorization: 'Bearer good' } });
       expect(missing.status).toBe(404);
     }
+  });
+
+  it('of items read at the library go only to a device that sends a library device secret, across origins too', async () => {
+    const api = await start({ backend: signedInService(db), allowOrigins: ['http://tablet.test'] });
+    const { lastId } = db.run("INSERT INTO ebooks (source, title, material_type, file_path) VALUES ('upload', 'Ordinance 7', 'Ordinances', 'device')");
+    db.saveFile(lastId, new Uint8Array([37, 80, 68, 70, 45]));
+    const secret = 'dev.' + 'k'.repeat(31);
+    db.run("INSERT INTO library_devices (name, secret_hash, created_at) VALUES ('Desk tablet', ?, '2026-03-01 09:00:00')", [sha256Hex(secret)]);
+    const file = (headers: Record<string, string>) => fetch(`${api}/api/ebooks/${lastId}/file`, { headers: { Authorization: 'Bearer good', ...headers } });
+
+    const phone = await file({});
+    expect(phone.status).toBe(403);
+    expect(await phone.json()).toEqual({ message: READ_AT_LIBRARY });
+    expect((await file({ 'X-Folivant-Device': 'dev.' + 'z'.repeat(31) })).status).toBe(403);
+    const tablet = await file({ 'X-Folivant-Device': secret, Origin: 'http://tablet.test' });
+    expect(tablet.status).toBe(200);
+    expect(tablet.headers.get('access-control-allow-origin')).toBe('http://tablet.test');
+    expect(Array.from(new Uint8Array(await tablet.arrayBuffer()))).toEqual([37, 80, 68, 70, 45]);
+    expect(db.value('SELECT last_seen_at FROM library_devices')).not.toBe('2026-03-01 09:00:00');
   });
 });
 

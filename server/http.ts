@@ -208,7 +208,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
 
     let reply: Reply;
     try {
-      reply = await options.backend.handle(method, path, query, body, authorization);
+      reply = await options.backend.handle(method, path, query, body, authorization, headerText(req.headers['x-folivant-device']));
     } catch (err) {
       if (err instanceof ApiError) {
         if (signIn && number !== '' && isWrongPassword(err)) throttle.failed(number, address);

@@ -83,8 +83,8 @@ export function ensureDemoDb(demoFile: string): void {
  * that the server closed for idleness just as it was reused (a slow, busy test machine
  * lets the client's idle timer run late) is tried once more on a new one.
  */
-export async function callJson(url: string, method: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+export async function callJson(url: string, method: string, body?: unknown, token?: string, extra: Record<string, string> = {}) {
+  const headers: Record<string, string> = { Accept: 'application/json', ...extra };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const send = () => fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -95,6 +95,17 @@ export async function callJson(url: string, method: string, body?: unknown, toke
   });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+/**
+ * Marks a library device on a running server as its demo librarian and answers the header
+ * that device sends: the requests of a library tablet.
+ */
+export async function libraryDeviceHeader(api: string, password = 'folivant-demo'): Promise<Record<string, string>> {
+  const login = await callJson(`${api}/login`, 'POST', { library_number: 'DMLB-LIB-0001', password });
+  const made = await callJson(`${api}/devices`, 'POST', { name: 'Desk tablet' }, login.body.token);
+  if (made.status !== 201) throw new Error(`marking a library device failed: ${JSON.stringify(made.body)}`);
+  return { 'X-Folivant-Device': made.body.secret };
 }
 
 export interface RawReply {

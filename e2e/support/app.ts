@@ -1,5 +1,6 @@
 // Steps that many journeys share, written as a person would take them.
 import { expect, type Page } from '@playwright/test';
+import { serverApi } from './paths';
 
 export const demoPassword = process.env['FOLIVANT_DEMO_PASSWORD'] || 'folivant-demo';
 export const patron = { number: 'DMLB2026-00001', name: 'Ms. Liza Mae Santos', first: 'Liza' };
@@ -41,4 +42,17 @@ export async function signInAsLibrarian(page: Page, number = librarian.number): 
   await page.getByLabel('Librarian password').fill(demoPassword);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/**
+ * Makes this browser one of the library's own tablets on a library server: the demo
+ * librarian marks a device, and the browser keeps its secret from its first page on.
+ */
+export async function useAsLibraryTablet(page: Page, api = serverApi): Promise<void> {
+  const login = await page.request.post(`${api}/login`, { data: { library_number: librarian.number, password: demoPassword } });
+  const { token } = await login.json();
+  const made = await page.request.post(`${api}/devices`, { headers: { Authorization: `Bearer ${token}` }, data: { name: 'Journey tablet' } });
+  expect(made.status()).toBe(201);
+  const { secret } = await made.json();
+  await page.addInitScript((value) => localStorage.setItem('folivant.device', value), secret as string);
 }

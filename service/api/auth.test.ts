@@ -191,6 +191,10 @@ describe('configuration', () => {
       tablet_only_types: ['Local History', 'Ordinances', 'Clippings'],
       patron_categories: ['Student', 'Resident', 'Senior Citizen', 'Teacher', 'Other'],
       sources: { openlibrary: true, google: false },
+      library_device: false,
+      idle_signout_seconds: 300,
+      self_service_signout: false,
+      personal_borrow: 'camera',
     });
     expect(Object.keys(config)[0]).toBe('library_name');
 

@@ -7,6 +7,7 @@ import { ApiError, notFound, validationError } from './errors';
 import { holdsDemoData, libraryName, numberPrefix } from './meta';
 import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
 import { ALL_MATERIAL_TYPES, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
+import { readSettings } from './settings';
 import { issueToken, revokeToken } from './tokens';
 import { isTrue, trimmedText } from './util';
 
@@ -87,7 +88,8 @@ export function authEndpoints(api: ServiceCore) {
     return { ok: true };
   }
 
-  function config(): Answer<ReplyOf<'GET /config'>> {
+  function config({ device }: Ctx<'GET /config'>): Answer<ReplyOf<'GET /config'>> {
+    const settings = readSettings(db);
     return {
       library_name: libraryName(db),
       library_number_prefix: numberPrefix(db),
@@ -97,6 +99,10 @@ export function authEndpoints(api: ServiceCore) {
       tablet_only_types: [...TABLET_ONLY_TYPES],
       patron_categories: [...PATRON_CATEGORIES],
       sources: { openlibrary: true, google: false },
+      library_device: device,
+      idle_signout_seconds: settings.idle_signout_seconds,
+      self_service_signout: settings.self_service_signout,
+      personal_borrow: settings.personal_borrow,
     };
   }
 

@@ -10,7 +10,9 @@ import { LibraryService } from './library-service';
 import { addBook, addCopy, addEbook, addLoan, addUser, closedAfterEach, setMeta, signIn, apiRefusal, type LibraryFactory } from '../test-support';
 
 export function circulationCases(engine: string, makeLibrary: LibraryFactory): void {
-  const fresh = closedAfterEach(makeLibrary);
+  // The self-service desk here is a library tablet's; a patron's own phone has rules of its
+  // own (devices.cases.ts).
+  const fresh = closedAfterEach((host) => makeLibrary({ libraryDevice: true, ...host }));
 
   afterEach(() => {
     vi.useRealTimers();
@@ -248,7 +250,7 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
         fileBytes: (id) => real.fileBytes(id),
         saveFile: (id, bytes) => real.saveFile(id, bytes),
       };
-      const t = await library({ db: real, api: new LibraryService(racing) });
+      const t = await library({ db: real, api: new LibraryService(racing, { libraryDevice: true }) });
       competitor = () => addLoan(real, { copy: t.c123, user: t.ben, due_at: '2026-03-10 00:00:00' });
       const err = await refusal(t.post('/desk/borrow', { code: 'FV-000123' }, t.anaAuth));
       expect(err.status).toBe(422);

@@ -6,6 +6,8 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
 import { Created, validationError } from './errors';
 import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
+import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
+import { readSettings } from './settings';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -40,6 +42,18 @@ export const PATRON_SEARCH_MIN = 2;
 
 /** About how many loans can be looked at in the time of one index lookup by person or copy. */
 const SEEK_COST = 10;
+
+/**
+ * The self-service rules of a patron's own phone (not one of the library's devices): no
+ * returns there (the book could be anywhere), and borrowing only as the library chooses,
+ * never by a typed code. A librarian's desk, and any library device, is not affected.
+ */
+function refuseOnPhone(user: Row, device: boolean, body: Record<string, unknown>, kind: 'borrow' | 'return', personalBorrow: string): void {
+  if (device || user['role'] === 'librarian') return;
+  if (kind === 'return') throw validationError('code', RETURN_AT_LIBRARY);
+  if (personalBorrow === 'none') throw validationError('code', BORROW_AT_LIBRARY);
+  if (body['read_by'] !== 'camera') throw validationError('code', BORROW_BY_CAMERA);
+}
 
 function requiredCode(): never {
   throw validationError('code', 'The code field is required.');
@@ -87,7 +101,8 @@ export function circulationEndpoints(api: ServiceCore) {
   }
 
   /** The borrow rules, in order; shared by the check and the borrow. Writes nothing. */
-  function resolveBorrow(user: Row, body: Record<string, unknown>): ResolvedBorrow {
+  function resolveBorrow(user: Row, body: Record<string, unknown>, device: boolean): ResolvedBorrow {
+    refuseOnPhone(user, device, body, 'borrow', readSettings(db).personal_borrow);
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
 
@@ -149,8 +164,8 @@ export function circulationEndpoints(api: ServiceCore) {
     return { data: rows.slice(0, PATRON_MATCHES).map((row) => api.userRes(row)), more: rows.length > PATRON_MATCHES };
   }
 
-  function checkBorrow({ user, body }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
-    const { borrower, copy } = resolveBorrow(user, body);
+  function checkBorrow({ user, body, device }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
+    const { borrower, copy } = resolveBorrow(user, body, device);
     const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
     return {
       patron: api.userRes(borrower),
@@ -167,10 +182,10 @@ export function circulationEndpoints(api: ServiceCore) {
     };
   }
 
-  function borrow({ user, body }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
+  function borrow({ user, body, device }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
     const loan = db.transaction(() => {
       // the rules run again in full: the copy may have gone out since the check
-      const { borrower, copy } = resolveBorrow(user, body);
+      const { borrower, copy } = resolveBorrow(user, body, device);
       const now = nowStamp();
       const due = dateInDays(api.loanDays()) + ' 00:00:00';
       let id: number;
@@ -190,7 +205,8 @@ export function circulationEndpoints(api: ServiceCore) {
     return new Created({ data: loan });
   }
 
-  function returnCopy({ user, body }: Ctx<'POST /desk/return'>): Answer<ReplyOf<'POST /desk/return'>> {
+  function returnCopy({ user, body, device }: Ctx<'POST /desk/return'>): Answer<ReplyOf<'POST /desk/return'>> {
+    refuseOnPhone(user, device, body, 'return', '');
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
     const copy = findCopy(code);

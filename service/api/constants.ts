@@ -32,3 +32,12 @@ export const NEUTRAL_NUMBER_PREFIX = 'LIB';
 
 /** Address of the Google Books embedded viewer. */
 export const GOOGLE_BOOKS_HOST = 'https://books.google.com';
+
+// ---- a patron's own phone at the self-service desk (the desk shows the same words) ----
+
+/** What a patron's own phone is told when he tries to return a copy there. */
+export const RETURN_AT_LIBRARY = 'Returns are made at the library: put the book on the return cart or give it to the librarian.';
+/** What a patron's own phone is told when the library lends nothing to phones. */
+export const BORROW_AT_LIBRARY = 'Borrowing is done at the library: take the book to the librarian or to a library tablet.';
+/** What a patron's own phone is told for a typed copy code. */
+export const BORROW_BY_CAMERA = "On your own phone, borrow by scanning the book's QR label with the camera.";

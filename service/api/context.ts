@@ -20,6 +20,8 @@ export interface HandlerContext<B = Record<string, unknown>> {
   user: Row;
   /** the presented bearer token on routes that need a sign-in; "" on public routes */
   token: string;
+  /** the request comes from one of the library's own devices (see devices.ts) */
+  device: boolean;
 }
 
 /** The context of one endpoint: its body holds that endpoint's fields. */
@@ -49,6 +51,11 @@ export interface ServiceHost {
    * keeps a real library's patrons private); otherwise it answers 404.
    */
   demoCards?: 'always' | 'when-demo';
+  /**
+   * Every request is made on one of the library's own devices: the device that holds the
+   * library itself. A library server leaves it off and knows its devices by their secret.
+   */
+  libraryDevice?: boolean;
 }
 
 

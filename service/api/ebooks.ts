@@ -2,12 +2,12 @@
 // corrections by a librarian, taking a title out of the holdings (or deleting an uploaded
 // PDF), and the PDF upload itself.
 
-import type { ReplyOf } from '../contract';
+import type { Ebook, ReplyOf } from '../contract';
 import type { Answer, Ctx, HandlerContext, ServiceCore } from './context';
 import type { Db, Row, SqlParam, SqlValue } from '../db/db';
-import { Created, notFound, StoredFile, validationError } from './errors';
+import { ApiError, Created, notFound, StoredFile, validationError } from './errors';
 import { checkLength } from './limits';
-import { ALL_MATERIAL_TYPES } from './constants';
+import { ALL_MATERIAL_TYPES, TABLET_ONLY_TYPES } from './constants';
 import { ebookRow } from './lookups';
 import { FEW_MATCHES, ebookRowSql, orderBy } from './queries';
 import { isoStamp, isTrue, monthStart, nowStamp, nullableText, trimmedText } from './util';
@@ -122,6 +122,27 @@ function formText(form: FormData, name: string): string | null {
   return typeof v === 'string' ? nullableText(v) : null;
 }
 
+/** What a device that is not the library's is told of an item read at the library only. */
+export const READ_AT_LIBRARY = "Read at the library: this item opens only on the library's own devices.";
+
+/** Items of these material types are read on the library's own devices only. */
+export function isReadAtLibrary(materialType: unknown): boolean {
+  return TABLET_ONLY_TYPES.includes(String(materialType ?? ''));
+}
+
+export function readAtLibrary(): ApiError {
+  return new ApiError(403, { message: READ_AT_LIBRARY });
+}
+
+/** The resource as this device may read it: an item read at the library carries no address elsewhere. */
+export function readableHere(ebook: Ebook, device: boolean): Ebook {
+  if (device || !ebook.tablet_only) return ebook;
+  const read = ebook.read;
+  if (read.mode === 'pdf') return { ...ebook, read: { ...read, file_url: '' } };
+  if (read.mode === 'pages') return { ...ebook, read: { ...read, ia: null } };
+  return ebook;
+}
+
 export function ebookEndpoints(api: ServiceCore) {
   const db = api.db;
 
@@ -164,13 +185,13 @@ export function ebookEndpoints(api: ServiceCore) {
     );
   }
 
-  function ebookShow({ params, user }: Ctx<'GET /ebooks/:id'>): Answer<ReplyOf<'GET /ebooks/:id'>> {
+  function ebookShow({ params, user, device }: Ctx<'GET /ebooks/:id'>): Answer<ReplyOf<'GET /ebooks/:id'>> {
     const row = ebookRowOf(db, params['id']);
     const id = Number(row['id']);
     const progress = db.get('SELECT page, last_opened_at FROM reading_progress WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
     const saved = db.value('SELECT 1 FROM shelf_items WHERE user_id = ? AND ebook_id = ? LIMIT 1', [user['id'], id]) !== null;
     return {
-      data: api.ebookRes(row),
+      data: readableHere(api.ebookRes(row), device),
       me: {
         saved,
         page: progress ? Number(progress['page']) : null,
@@ -297,9 +318,11 @@ export function ebookEndpoints(api: ServiceCore) {
   }
 
   /** The stored PDF of an uploaded eBook, which the host sends; an id that is no number is 404. */
-  function ebookFile({ params }: HandlerContext): StoredFile {
+  function ebookFile({ params, device }: HandlerContext): StoredFile {
     const id = params['id'] ?? '';
     if (!/^\d{1,15}$/.test(id)) throw notFound();
+    const type = db.value('SELECT material_type FROM ebooks WHERE id = ?', [Number(id)]);
+    if (!device && isReadAtLibrary(type)) throw readAtLibrary();
     return new StoredFile(Number(id));
   }
 

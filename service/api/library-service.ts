@@ -12,6 +12,7 @@ import { bookEndpoints } from './books';
 import { OpenLibraryClient } from '../online';
 import { onlineEndpoints } from './online';
 import { circulationEndpoints } from './circulation';
+import { deviceEndpoints, knownDevice } from './devices';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
 import { readingEndpoints } from './reading';
@@ -140,6 +141,11 @@ export class LibraryService implements ServiceCore {
     this.on('GET /config', 'user', auth.config); // 5
     const settings = settingsEndpoints(this);
     this.on('GET /library', 'public', settings.library);
+    const devices = deviceEndpoints(this);
+    this.on('GET /device', 'public', devices.thisDevice);
+    this.on('GET /devices', 'librarian', devices.deviceIndex);
+    this.on('POST /devices', 'librarian', devices.deviceStore);
+    this.on('DELETE /devices/:id', 'librarian', devices.deviceDestroy);
     this.on('GET /settings', 'librarian', settings.getSettings);
     this.on('PUT /settings', 'librarian', settings.putSettings);
 
@@ -251,6 +257,7 @@ export class LibraryService implements ServiceCore {
     query: Record<string, string | undefined>,
     body: unknown,
     authorization?: string | null,
+    deviceSecret?: string | null,
   ): Promise<Reply> {
     const route = this.routeOf(method, path);
     const m = route?.pattern.exec(path);
@@ -260,10 +267,16 @@ export class LibraryService implements ServiceCore {
     route.keys.forEach((key, i) => (params[key] = decodeParam(m[i + 1] ?? '')));
     const { user, token } = this.admit(route, authorization);
 
-    const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token });
+    const device = this.isLibraryDevice(deviceSecret);
+    const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token, device });
     if (result instanceof Created) return { status: 201, body: result.body };
     if (result instanceof StoredFile) return { status: 200, body: null, file: result };
     return { status: 200, body: result };
+  }
+
+  /** Whether a request comes from one of the library's own devices: the host's word, or a registered secret. */
+  isLibraryDevice(deviceSecret?: string | null): boolean {
+    return this.host.libraryDevice === true || knownDevice(this.db, deviceSecret) !== null;
   }
 
   /** The signed-in user's complete row for an Authorization value, or ApiError 401. */

@@ -4,7 +4,7 @@
 import type { CatalogItem, Ebook, ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
-import { bookmarkPages, ebookRowOf, MAX_PAGE_COUNT } from './ebooks';
+import { bookmarkPages, ebookRowOf, isReadAtLibrary, MAX_PAGE_COUNT, readAtLibrary } from './ebooks';
 import { validationError } from './errors';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
@@ -32,8 +32,10 @@ function pageFrom(v: unknown): number {
 export function readingEndpoints(api: ServiceCore) {
   const db = api.db;
 
-  function openEbook({ params, user }: Ctx<'POST /ebooks/:id/open'>): Answer<ReplyOf<'POST /ebooks/:id/open'>> {
-    const id = Number(ebookRowOf(db, params['id'])['id']);
+  function openEbook({ params, user, device }: Ctx<'POST /ebooks/:id/open'>): Answer<ReplyOf<'POST /ebooks/:id/open'>> {
+    const row = ebookRowOf(db, params['id']);
+    if (!device && isReadAtLibrary(row['material_type'])) throw readAtLibrary();
+    const id = Number(row['id']);
     const now = nowStamp();
     db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [user['id'], id, now, now]);
     db.run(

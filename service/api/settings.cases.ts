@@ -23,11 +23,14 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
 
   const refusal = apiRefusal;
 
+  /** The device settings as a library that never set them has them. */
+  const DEVICE_DEFAULTS = { idle_signout_seconds: 300, self_service_signout: false, personal_borrow: 'camera' };
+
   describe(`${engine}: the library settings`, () => {
     it('a librarian reads and changes them; the configuration, loans and new numbers follow, and each change is recorded', async () => {
       const { db, call, librarian } = await library();
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({
-        data: { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7 },
+        data: { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7, ...DEVICE_DEFAULTS },
         changes: [],
         unnamed: true,
       });
@@ -35,7 +38,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       const saved = await call('PUT', '/settings', { library_name: '  Biblioteca  ng   Lungsod ', library_number_prefix: 'bnl', loan_days: '14' }, librarian);
       expect(saved.status).toBe(200);
       const body = saved.body as { data: unknown; changes: Array<Record<string, unknown>> };
-      expect(body.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 14 });
+      expect(body.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 14, ...DEVICE_DEFAULTS });
       expect(body.changes.map((c) => [c['key'], c['old_value'], c['new_value']])).toEqual([
         ['loan_days', null, '14'],
         ['library_number_prefix', null, 'BNL'],
@@ -56,7 +59,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
 
       // only the keys sent change, and a value sent unchanged records nothing
       const again = (await call('PUT', '/settings', { loan_days: 21, library_name: 'Biblioteca ng Lungsod' }, librarian)).body as typeof body;
-      expect(again.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 21 });
+      expect(again.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 21, ...DEVICE_DEFAULTS });
       expect(again.changes).toHaveLength(4);
       expect(again.changes[0]).toMatchObject({ key: 'loan_days', old_value: '14', new_value: '21' });
       expect(again).not.toHaveProperty('unnamed');
@@ -65,7 +68,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
     it('a new database marked for it shows the neutral identity until a librarian names the library', async () => {
       const { db, call, librarian } = await library();
       markNeutralIdentity(db);
-      const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7 };
+      const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7, ...DEVICE_DEFAULTS };
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({ data: neutral, changes: [], unnamed: true });
       expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Public Library', library_number_prefix: 'LIB' });
       expect((await call('GET', '/config', undefined, librarian)).body).toMatchObject(neutral);
@@ -107,11 +110,38 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       [{ loan_days: 'two weeks' }, 'loan_days', SETTINGS_MESSAGES.loanDays],
       [{ loan_days: '' }, 'loan_days', SETTINGS_MESSAGES.loanDays],
       [{ library_name: 'Fine', loan_days: -1 }, 'loan_days', SETTINGS_MESSAGES.loanDays],
+      [{ idle_signout_seconds: 14 }, 'idle_signout_seconds', SETTINGS_MESSAGES.idle],
+      [{ idle_signout_seconds: 3601 }, 'idle_signout_seconds', SETTINGS_MESSAGES.idle],
+      [{ idle_signout_seconds: '2.5' }, 'idle_signout_seconds', SETTINGS_MESSAGES.idle],
+      [{ idle_signout_seconds: '' }, 'idle_signout_seconds', SETTINGS_MESSAGES.idle],
+      [{ personal_borrow: 'typed' }, 'personal_borrow', SETTINGS_MESSAGES.personalBorrow],
+      [{ personal_borrow: null }, 'personal_borrow', SETTINGS_MESSAGES.personalBorrow],
     ])('refuses %j with a 422 on its field and changes nothing', async (body, field, message) => {
       const { db, call, librarian } = await library();
       const refused = await refusal(call('PUT', '/settings', body, librarian));
       expect([refused.status, refused.body]).toEqual([422, { message, errors: { [field]: [message] } }]);
       expect(db.all('SELECT * FROM demo_meta')).toEqual([]);
+    });
+
+    it('keeps the device settings, gives them to every signed-in user, and records each change', async () => {
+      const { call, librarian, patron } = await library();
+      const saved = (await call('PUT', '/settings', { idle_signout_seconds: '20', self_service_signout: true, personal_borrow: 'none' }, librarian))
+        .body as { data: Record<string, unknown>; changes: Array<Record<string, unknown>> };
+      expect(saved.data).toMatchObject({ idle_signout_seconds: 20, self_service_signout: true, personal_borrow: 'none' });
+      expect(saved.changes.map((c) => [c['key'], c['new_value']])).toEqual([
+        ['personal_borrow', 'none'],
+        ['self_service_signout', '1'],
+        ['idle_signout_seconds', '20'],
+      ]);
+      expect((await call('GET', '/config', undefined, patron)).body).toMatchObject({
+        idle_signout_seconds: 20,
+        self_service_signout: true,
+        personal_borrow: 'none',
+      });
+      // 0 turns the idle sign-out off; the limits themselves are taken
+      expect(settingsFields({ idle_signout_seconds: 0, self_service_signout: 'false' })).toEqual({ idle_signout_seconds: '0', self_service_signout: '0' });
+      expect(settingsFields({ idle_signout_seconds: 15 })).toEqual({ idle_signout_seconds: '15' });
+      expect(settingsFields({ idle_signout_seconds: ' 3600 ' })).toEqual({ idle_signout_seconds: '3600' });
     });
 
     it('takes the limits themselves, and ignores keys it does not know', () => {

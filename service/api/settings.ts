@@ -1,21 +1,37 @@
-// The library's own settings: its name, the prefix of its Library Numbers and its loan period.
+// The library's own settings: its name, the prefix of its Library Numbers, its loan period,
+// and how its own devices and patrons' phones are used (idle sign-out, borrowing on a phone).
 // Librarians read and change them; every change is recorded with who made it and when.
 
-import type { LibrarySettings, ReplyOf, SettingsChange } from '../contract';
+import type { LibrarySettings, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
 import type { Db, Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
 import { DEFAULT_LOAN_DAYS } from './constants';
 import { libraryName, libraryNamed, meta, numberPrefix } from './meta';
-import { isoStamp, nowStamp, trimmedText } from './util';
+import { isTrue, isoStamp, nowStamp, trimmedText } from './util';
 
 /** The settings' keys in demo_meta, in the order they are checked and shown. */
-export const SETTING_KEYS = ['library_name', 'library_number_prefix', 'loan_days'] as const;
+export const SETTING_KEYS = [
+  'library_name',
+  'library_number_prefix',
+  'loan_days',
+  'idle_signout_seconds',
+  'self_service_signout',
+  'personal_borrow',
+] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 export const MAX_LIBRARY_NAME = 120;
 export const MAX_PREFIX = 10;
 export const MAX_LOAN_DAYS = 365;
+/**
+ * A patron left signed in on a library tablet hands his records to the next person, so a
+ * library's tablets sign an idle patron out unless the library turns it off (0).
+ */
+export const DEFAULT_IDLE_SIGNOUT_SECONDS = 300;
+export const MIN_IDLE_SIGNOUT_SECONDS = 15;
+export const MAX_IDLE_SIGNOUT_SECONDS = 3600;
+export const PERSONAL_BORROW_CHOICES: readonly PersonalBorrow[] = ['camera', 'none'];
 /** Changes shown with the settings. */
 export const CHANGES_SHOWN = 20;
 
@@ -25,6 +41,8 @@ export const SETTINGS_MESSAGES = {
   prefixRequired: 'The Library Number prefix field is required.',
   prefixForm: `The Library Number prefix must be 1 to ${MAX_PREFIX} letters (A to Z).`,
   loanDays: `The loan days must be a whole number from 1 to ${MAX_LOAN_DAYS}.`,
+  idle: `The idle sign-out must be 0 (never) or a whole number of seconds from ${MIN_IDLE_SIGNOUT_SECONDS} to ${MAX_IDLE_SIGNOUT_SECONDS}.`,
+  personalBorrow: 'The selected borrowing on personal devices is invalid.',
 } as const;
 
 /**
@@ -56,7 +74,17 @@ export function readSettings(db: Db): LibrarySettings {
     library_name: libraryName(db),
     library_number_prefix: numberPrefix(db),
     loan_days: Number.isSafeInteger(days) && days > 0 ? days : DEFAULT_LOAN_DAYS,
+    idle_signout_seconds: idleSeconds(meta(db, 'idle_signout_seconds', String(DEFAULT_IDLE_SIGNOUT_SECONDS))),
+    self_service_signout: meta(db, 'self_service_signout', '0') === '1',
+    personal_borrow: meta(db, 'personal_borrow', 'camera') === 'none' ? 'none' : 'camera',
   };
+}
+
+/** A stored idle time as a number of seconds (an unreadable one counts as the default). */
+function idleSeconds(text: string): number {
+  const n = Number(text);
+  if (n === 0) return 0;
+  return Number.isSafeInteger(n) && n >= MIN_IDLE_SIGNOUT_SECONDS && n <= MAX_IDLE_SIGNOUT_SECONDS ? n : DEFAULT_IDLE_SIGNOUT_SECONDS;
 }
 
 /**
@@ -87,6 +115,22 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
     const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
     if (!(days >= 1 && days <= MAX_LOAN_DAYS)) throw validationError('loan_days', SETTINGS_MESSAGES.loanDays);
     fields.loan_days = String(days);
+  }
+  if (has('idle_signout_seconds')) {
+    const raw = body['idle_signout_seconds'];
+    const text = typeof raw === 'number' ? String(raw) : trimmedText(raw);
+    const seconds = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+    const fits = seconds === 0 || (seconds >= MIN_IDLE_SIGNOUT_SECONDS && seconds <= MAX_IDLE_SIGNOUT_SECONDS);
+    if (!fits) throw validationError('idle_signout_seconds', SETTINGS_MESSAGES.idle);
+    fields.idle_signout_seconds = String(seconds);
+  }
+  if (has('self_service_signout')) fields.self_service_signout = isTrue(body['self_service_signout']) ? '1' : '0';
+  if (has('personal_borrow')) {
+    const choice = trimmedText(body['personal_borrow']);
+    if (!(PERSONAL_BORROW_CHOICES as readonly string[]).includes(choice)) {
+      throw validationError('personal_borrow', SETTINGS_MESSAGES.personalBorrow);
+    }
+    fields.personal_borrow = choice;
   }
   return fields;
 }

@@ -54,8 +54,7 @@ export function localDate(d: Date): string {
 }
 
 /** The current local date and time as YYYY-MM-DD HH:MM:SS, the form of every stored time. */
-export function nowStamp(): string {
-  const d = new Date();
+export function nowStamp(d: Date = new Date()): string {
   return `${localDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 

@@ -8,6 +8,7 @@ import type {
   FreeRecord,
   IsbnDetails,
   LibraryConfig,
+  LibraryDevice,
   LibrarySettings,
   Loan,
   LoanBook,
@@ -77,6 +78,9 @@ export interface SettingsBody {
   library_name?: string;
   library_number_prefix?: string;
   loan_days?: number | string;
+  idle_signout_seconds?: number | string;
+  self_service_signout?: boolean;
+  personal_borrow?: string;
 }
 
 /** Reply of GET and PUT /settings: the settings and their latest changes, newest first. */
@@ -270,6 +274,26 @@ export interface CodeBody {
   code: string;
   /** a librarian lending for a patron names the Library Number read from the card */
   patron?: string;
+  /** how the copy's code was read: by the camera, or typed (the default) */
+  read_by?: CodeReadBy;
+}
+
+export type CodeReadBy = 'camera' | 'typed';
+
+/** Reply of GET /device. */
+export interface DeviceReply {
+  library_device: boolean;
+}
+
+/** The body of POST /devices. */
+export interface DeviceBody {
+  name: string;
+}
+
+/** Reply of POST /devices: the new device, and the secret it keeps (shown this once). */
+export interface DeviceCreated {
+  data: LibraryDevice;
+  secret: string;
 }
 
 /** An open loan of the patron whose card was read at the desk; `overdue` once its due date has passed. */
@@ -370,6 +394,10 @@ export interface ApiEndpoints {
   'POST /logout': { body: never; reply: OkReply };
   'GET /config': { body: never; reply: LibraryConfig };
   'GET /library': { body: never; reply: LibraryReply };
+  'GET /device': { body: never; reply: DeviceReply };
+  'GET /devices': { body: never; reply: { data: LibraryDevice[] } };
+  'POST /devices': { body: DeviceBody; reply: DeviceCreated };
+  'DELETE /devices/:id': { body: never; reply: OkReply };
   'GET /settings': { body: never; reply: SettingsReply };
   'PUT /settings': { body: SettingsBody; reply: SettingsReply };
   'GET /home': { body: never; reply: HomeReply };

@@ -32,6 +32,27 @@ export interface LibraryConfig {
   patron_categories: string[];
   /** which online sources can be searched and imported from */
   sources: { openlibrary: boolean; google: boolean };
+  /** the asking device is one of the library's own (a shared tablet, or the device holding the library) */
+  library_device: boolean;
+  /** on a library device a patron is signed out after this many idle seconds (0: never) */
+  idle_signout_seconds: number;
+  /** on a library device a patron is signed out right after a self-service borrow or return */
+  self_service_signout: boolean;
+  /** how a patron may borrow on his own phone: by the camera scan of a label, or not at all */
+  personal_borrow: PersonalBorrow;
+}
+
+/** How a patron may borrow on a device that is not the library's. */
+export type PersonalBorrow = 'camera' | 'none';
+
+/** One of the library's own devices, as librarians see it in their list. */
+export interface LibraryDevice {
+  id: number;
+  name: string;
+  created_at: string;
+  last_seen_at: string | null;
+  /** the librarian who marked it (null once that card is gone) */
+  created_by: string | null;
 }
 
 /** The library's own settings, which its librarians change (GET and PUT /settings). */
@@ -40,6 +61,9 @@ export interface LibrarySettings {
   /** the start of every generated Library Number, letters only (DMLB) */
   library_number_prefix: string;
   loan_days: number;
+  idle_signout_seconds: number;
+  self_service_signout: boolean;
+  personal_borrow: PersonalBorrow;
 }
 
 /** One change of a library setting: who changed what, and when. */

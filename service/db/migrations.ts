@@ -60,6 +60,20 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       moveFilesOut(db, keepFile);
     },
   },
+  {
+    version: 3,
+    name: "the library's own devices",
+    run(db) {
+      db.run(`CREATE TABLE IF NOT EXISTS library_devices (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT
+      )`);
+    },
+  },
 ];
 
 /** The version of the newest layout this program knows. */

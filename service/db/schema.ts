@@ -169,6 +169,15 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
   created_at TEXT
 );
 CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
+-- the library's own devices (shared tablets): each holds a secret whose SHA-256 is kept here
+CREATE TABLE IF NOT EXISTS library_devices (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT
+);
 `;
 
 /** The statements of the schema, one per entry, without their comments. */

@@ -56,9 +56,11 @@ import {
 } from './core/navigation';
 
 /** The application shell: the screen area, and for signed-in users the navigation. */
+import { IdleCountdownComponent } from './shared/idle-countdown/idle-countdown.component';
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonIcon, IonSpinner],
+  imports: [IonApp, IonRouterOutlet, IonIcon, IonSpinner, IdleCountdownComponent],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

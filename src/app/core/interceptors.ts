@@ -11,6 +11,7 @@ import { catchError, from, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
 import { shouldSignOut } from './http-errors';
 import { isLocalUrl, localFailure, splitLocalUrl } from './local-request';
+import { DEVICE_HEADER, deviceSecret } from './device-secret';
 import { serviceHosts } from './settings';
 
 /** Adds Accept and the bearer token; a rejected token of a signed-in user ends the sign-in. */
@@ -20,6 +21,8 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const token = auth.token();
   let headers = req.headers.set('Accept', 'application/json');
   if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+  const device = deviceSecret();
+  if (device) headers = headers.set(DEVICE_HEADER, device);
   return next(req.clone({ headers })).pipe(
     catchError((err: unknown) => {
       if (err instanceof HttpErrorResponse && shouldSignOut(err.status, !!token, req.url)) {

@@ -35,6 +35,8 @@ function browserHost(hosts: Readonly<ServiceHosts>): ServiceHost {
   return {
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,
+    // the device that holds the library is the library's own
+    libraryDevice: true,
     fileUrl(ebookId: number, db: Db): string {
       const blob = storedPdf(db, ebookId);
       return blob ? URL.createObjectURL(blob) : '';

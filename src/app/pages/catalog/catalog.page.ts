@@ -22,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { LibraryDeviceService } from '../../core/library-device';
 import { sourceLabel } from '../../core/format';
 import { errorText } from '../../core/http-errors';
 import { rovingIndex } from '../../core/roving';
@@ -147,7 +148,8 @@ export class CatalogPage implements OnDestroy {
   readonly eyebrow = computed(() => eyebrowFor(this.librarian()));
   readonly heading = computed(() => headingFor(this.state.tab()));
   readonly headAction = computed(() => headActionFor(this.state.tab(), this.librarian()));
-  readonly lede = computed(() => ledeFor(this.state.tab(), googleEnabled(this.auth.config())));
+  private readonly device = inject(LibraryDeviceService);
+  readonly lede = computed(() => ledeFor(this.state.tab(), googleEnabled(this.auth.config()), this.device.isLibraryDevice()));
   readonly resultsLine = computed(() => resultsLine(this.state.holdingsTotal(), this.state.lastQuery()));
   readonly titlesLine = computed(() => titlesLine(this.state.booksTotal()));
   readonly holdingsEmpty = computed(() =>

@@ -41,14 +41,15 @@ export function headingFor(tab: string): string {
   return 'Find an eBook';
 }
 
-export function ledeFor(tab: string, google: boolean): string {
+export function ledeFor(tab: string, google: boolean, onLibraryDevice = true): string {
+  const here = onLibraryDevice ? 'on the tablet' : 'in the app';
   if (tab === 'online') {
-    return `Free, public-domain eBooks from Open Library${google ? ' and Google Books' : ''}, read right here on the tablet.`;
+    return `Free, public-domain eBooks from Open Library${google ? ' and Google Books' : ''}, read right here ${here}.`;
   }
   if (tab === 'print') {
     return 'Physical books on the shelves. Borrow one by scanning the QR label inside its cover at the QR Desk.';
   }
-  return 'Every title here is an eBook you read on the tablet. Physical books are borrowed by scanning their QR label at the QR Desk.';
+  return `Every title here is an eBook you read ${here}. Physical books are borrowed by scanning their QR label at the QR Desk.`;
 }
 
 /** The librarian's button beside the head: adding a print book on the print tab, an upload elsewhere. */

@@ -17,6 +17,8 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { IdleSignoutService } from '../../core/idle-signout';
+import { LibraryDeviceService } from '../../core/library-device';
 import { fmtDate, initial } from '../../core/format';
 import { errorText } from '../../core/http-errors';
 import type { User } from '../../core/models';
@@ -47,6 +49,7 @@ import {
   slipOf,
 } from './desk.rules';
 import { DeskSessionState } from './desk-session.state';
+import { phoneDeskNote, typedCodeOffered } from './phone-desk.rules';
 
 /** The QR desk: borrowing (card, book, confirm, receipt) and returning print copies. */
 @Component({
@@ -66,6 +69,16 @@ export class DeskPage {
   private readonly injector = inject(Injector);
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('codeField');
+  private readonly idle = inject(IdleSignoutService);
+  private readonly libraryDevice = inject(LibraryDeviceService);
+  /** where this desk is: a patron's own phone returns nothing and types no codes */
+  private readonly place = computed(() => ({
+    librarian: this.librarian(),
+    libraryDevice: this.libraryDevice.isLibraryDevice(),
+    personalBorrow: this.auth.config()?.personal_borrow,
+  }));
+  readonly phoneNote = computed(() => phoneDeskNote(this.place(), this.flow.mode()));
+  readonly typedOffered = computed(() => typedCodeOffered(this.place()));
   private readonly sidePanel = viewChild<ElementRef<HTMLElement>>('sidePanel');
   private readonly errorBox = viewChild<ElementRef<HTMLElement>>('errorBox');
   private readonly questionBox = viewChild<ElementRef<HTMLElement>>('questionBox');
@@ -78,6 +91,7 @@ export class DeskPage {
       errorText,
       toast: (message) => void this.ui.toast(message, 'success'),
       clearToast: () => this.ui.clearToast(),
+      selfServiceDone: () => this.idle.afterSelfService(),
       vibrate: (pattern) => {
         try {
           navigator.vibrate?.(pattern);
@@ -91,7 +105,7 @@ export class DeskPage {
 
   readonly librarian = this.flow.librarian;
   readonly heading = computed(() => heading(this.flow.mode()));
-  readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config())));
+  readonly intro = computed(() => intro(this.librarian(), loanPeriod(this.auth.config()), this.libraryDevice.isLibraryDevice()));
   readonly caption = computed(() => scannerCaption(this.flow.mode()));
   /** the library's name, on receipts */
   readonly libraryName = computed(() => this.auth.config()?.library_name ?? '');

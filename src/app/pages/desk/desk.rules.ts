@@ -104,9 +104,9 @@ export function heading(mode: DeskMode): string {
   return mode === 'return' ? 'Return a book' : 'Borrow a book';
 }
 
-export function intro(librarian: boolean, loanDays: number): string {
+export function intro(librarian: boolean, loanDays: number, onLibraryDevice = true): string {
   return (
-    'Physical books are borrowed here only. The tablet camera reads the QR label inside the book' +
+    `Physical books are borrowed here only. The ${onLibraryDevice ? 'tablet camera' : 'camera'} reads the QR label inside the book` +
     (librarian ? ' and the library card' : '') +
     `. Loan period is ${loanDays} days.`
   );

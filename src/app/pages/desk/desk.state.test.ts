@@ -9,8 +9,9 @@ import { DeskState, REFUSAL_VIBRATION } from './desk.state';
 import { type DeskMode, lateText, loansOutText, modeFrom, pastDueCount, returnedLine, shelfNote } from './desk.rules';
 
 /** A small library over a real database: two titles, patrons (one inactive) and two librarians. */
-async function library() {
-  const { db, api } = await freshService();
+async function library(onLibraryDevice = true) {
+  // a library tablet's desk, unless the case is a patron's own phone
+  const { db, api } = await freshService({ libraryDevice: onLibraryDevice });
   setMeta(db, 'loan_days', '10');
   const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz', category: 'Student' });
   const ben = addUser(db, { library_number: 'DMLB2026-00002', name: 'Mr. Ben Santos' });
@@ -37,6 +38,7 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
   const sent: Array<{ path: string; body: CodeBody }> = [];
   const toasts: string[] = [];
   const vibrations: number[][] = [];
+  let selfServed = 0;
   let hold: Promise<void> | null = null;
   let offline = false;
   const flow = new DeskState(
@@ -52,6 +54,7 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
       errorText,
       toast: (m) => void toasts.push(m),
       vibrate: (p) => void vibrations.push(p),
+      selfServiceDone: () => void selfServed++,
     },
     mode,
   );
@@ -61,6 +64,7 @@ async function desk(lib: Library, who: { number: string; password?: string }, mo
     sent,
     toasts,
     vibrations,
+    selfServed: () => selfServed,
     user: me.data,
     step: () => flow.step(),
     camera: () => flow.camera(),
@@ -92,7 +96,7 @@ describe('a patron borrowing for himself', () => {
 
     d.flow.setManual('  fv-000123 ');
     await d.flow.submitManual();
-    expect(d.sent).toEqual([{ path: '/desk/borrow/check', body: { code: 'FV-000123' } }]);
+    expect(d.sent).toEqual([{ path: '/desk/borrow/check', body: { code: 'FV-000123', read_by: 'typed' } }]);
     expect(d.step()).toBe(3);
     expect(d.camera()).toBe(false);
     expect(d.flow.manual()).toBe('');
@@ -100,7 +104,7 @@ describe('a patron borrowing for himself', () => {
     expect(lib.openLoans()).toHaveLength(0);
 
     await d.flow.confirm();
-    expect(d.sent[1]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123' } });
+    expect(d.sent[1]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123', read_by: 'typed' } });
     expect(d.step()).toBe(4);
     expect(d.flow.receipt()).toMatchObject({ kind: 'borrow', loan: { due_at: dateInDays(10), days_late: 0 } });
     expect(d.flow.receipt()?.loan.reference).toMatch(/^L-\d{5}$/);
@@ -140,10 +144,10 @@ describe('a librarian lending to a patron', () => {
     expect(d.flow.borrower()).toMatchObject({ tag: 'Card read' });
 
     await d.flow.handle('000123');
-    expect(d.sent[1]).toEqual({ path: '/desk/borrow/check', body: { code: '000123', patron: 'DMLB2026-00001' } });
+    expect(d.sent[1]).toEqual({ path: '/desk/borrow/check', body: { code: '000123', patron: 'DMLB2026-00001', read_by: 'camera' } });
     await d.flow.confirm();
     // the borrow names the copy by its code from the preview
-    expect(d.sent[2]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123', patron: 'DMLB2026-00001' } });
+    expect(d.sent[2]).toEqual({ path: '/desk/borrow', body: { code: 'FV-000123', patron: 'DMLB2026-00001', read_by: 'camera' } });
     expect(d.flow.receipt()?.loan.patron).toMatchObject({ library_number: 'DMLB2026-00001' });
 
     d.flow.again();
@@ -224,7 +228,7 @@ describe('returning', () => {
     expect(d.steps()).toEqual(['1. Scan book QR (now)', '2. Done']);
     expect(d.flow.borrower()).toBeNull();
     await d.flow.handle('fv-000123');
-    expect(d.sent).toEqual([{ path: '/desk/return', body: { code: 'FV-000123' } }]);
+    expect(d.sent).toEqual([{ path: '/desk/return', body: { code: 'FV-000123', read_by: 'camera' } }]);
     const receipt = d.flow.receipt()!;
     expect(receipt).toMatchObject({ kind: 'return', available: 3, copies: 3 });
     expect(returnedLine(receipt.loan)).toBe(`${fmtDate(receipt.loan.returned_at)} · on time`);
@@ -647,5 +651,29 @@ describe('finding the patron and seeing his loans', () => {
     await d.flow.confirm();
     const after = d.flow.patron()!;
     expect(loansOutText(after.active_loans_count!, pastDueCount(after))).toBe('Has 2 books out now, 1 past due.');
+  });
+});
+
+describe("the self-service desk on a patron's own phone", () => {
+  it('lends what the camera read, refuses a typed code and every return with the sentence', async () => {
+    const lib = await library(false);
+    const d = await desk(lib, ANA);
+    d.flow.setManual('FV-000123');
+    await d.flow.submitManual();
+    expect(d.flow.error()).toBe("On your own phone, borrow by scanning the book's QR label with the camera.");
+    expect(d.step()).toBe(2);
+
+    await d.flow.handle('FV-000123', 'camera');
+    expect(d.step()).toBe(3);
+    expect(await d.flow.confirm()).toBe(true);
+    expect(lib.openLoans()).toHaveLength(1);
+    expect(d.selfServed()).toBe(1);
+
+    const back = await desk(lib, ANA, 'return');
+    await back.flow.handle('FV-000123', 'camera');
+    expect(back.flow.error()).toBe('Returns are made at the library: put the book on the return cart or give it to the librarian.');
+    expect(back.flow.receipt()).toBeNull();
+    expect(lib.openLoans()).toHaveLength(1);
+    expect(back.selfServed()).toBe(0);
   });
 });

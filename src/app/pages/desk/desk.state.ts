@@ -44,6 +44,8 @@ export interface DeskDeps {
   vibrate(pattern: number[]): void;
   /** takes the success toast away (the next step's refusal must not sit under it) */
   clearToast?(): void;
+  /** a patron's own borrow or return went through (the library may sign him out now) */
+  selfServiceDone?(): void;
 }
 
 /** Where a code came from: the camera, or the typed-code field (a person or a keyboard-style scanner). */
@@ -133,6 +135,8 @@ export class DeskState {
   private generation = 0;
   /** Enter was pressed in the field while a request ran: the field is sent once it is done */
   private typedWhileBusy = false;
+  /** how the code of the shown preview was read */
+  private checkedBy: CodeSource = 'camera';
   /** alternates so that the same words said twice are announced twice */
   private echo = false;
 
@@ -304,7 +308,7 @@ export class DeskState {
     if (!check || this.busy() || this.receipt()) return false;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    const body: CodeBody = { code: check.copy?.code ?? '' };
+    const body: CodeBody = { code: check.copy?.code ?? '', read_by: this.checkedBy };
     if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
     this.clearError();
     this.deps.clearToast?.();
@@ -330,6 +334,7 @@ export class DeskState {
         }
         this.say(receiptSpoken(receipt));
       }
+      if (!this.librarian()) this.deps.selfServiceDone?.();
     } catch (err) {
       if (current()) this.error.set(this.deps.errorText(err));
     } finally {
@@ -506,17 +511,20 @@ export class DeskState {
           this.clearSent(code);
         }
       } else if (this.mode() === 'borrow') {
-        const body: CodeBody = { code };
+        // a patron's own phone lends only what its camera read: the service is told how
+        const body: CodeBody = { code, read_by: source };
         if (this.librarian()) body.patron = this.patron()?.library_number ?? '';
         const reply = await this.deps.api('POST /desk/borrow/check', { body });
         if (current()) {
+          this.checkedBy = source;
           this.check.set(reply);
           this.clearSent(code);
           this.say((said ? said + ' ' : '') + previewSpoken(reply));
         }
       } else {
-        const reply = await this.deps.api('POST /desk/return', { body: { code } });
+        const reply = await this.deps.api('POST /desk/return', { body: { code, read_by: source } });
         const loan = reply.data;
+        if (!this.librarian()) this.deps.selfServiceDone?.();
         // The return has happened even when the screen moved on meanwhile: say so.
         this.deps.toast(`${loan?.book?.title ?? 'The book'} returned`);
         if (current()) {

@@ -2,9 +2,10 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { RouterLink } from '@angular/router';
 import { IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, libraryOutline, trashOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { LibraryDeviceService } from '../../core/library-device';
 import { sourceLabel } from '../../core/format';
 import { UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
@@ -31,6 +32,7 @@ export class EbookDetailPage {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly device = inject(LibraryDeviceService);
 
   readonly flow = new EbookDetailState({
     api: this.api.call,
@@ -40,6 +42,7 @@ export class EbookDetailPage {
     error: (err) => void this.ui.error(err),
     materialTypes: () => this.auth.config()?.all_material_types ?? [],
     toCatalog: () => void this.nav.navigateBack('/catalog'),
+    libraryDevice: () => this.device.isLibraryDevice(),
   });
 
   readonly isLibrarian = this.auth.isLibrarian;
@@ -62,7 +65,7 @@ export class EbookDetailPage {
   }
 
   constructor() {
-    addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, trashOutline });
+    addIcons({ addOutline, bookOutline, bookmark, bookmarkOutline, chevronBack, createOutline, informationCircleOutline, libraryOutline, trashOutline });
   }
 
   /** Ionic keeps the screen alive between visits; every visit loads again (e.g. back from the reader). */

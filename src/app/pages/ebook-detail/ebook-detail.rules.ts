@@ -32,7 +32,7 @@ export function sessionsText(count: number): string {
 }
 
 /** The catalogue facts, caption and value, in the order they are shown. */
-export function factsOf(ebook: Ebook): Fact[] {
+export function factsOf(ebook: Ebook, onLibraryDevice = true): Fact[] {
   const facts: Fact[] = [
     { label: 'Call number', value: present(ebook.call_number) ? String(ebook.call_number) : NO_VALUE, mono: present(ebook.call_number) },
     { label: 'Material type', value: ebook.material_type },
@@ -43,7 +43,7 @@ export function factsOf(ebook: Ebook): Fact[] {
   if (present(ebook.publisher)) facts.push({ label: 'Publisher', value: String(ebook.publisher) });
   const pages = pageCountOf(ebook);
   if (pages !== null && pages !== 0) facts.push({ label: 'Pages in reader', value: String(pages) });
-  facts.push({ label: 'Access', value: ebook.tablet_only ? 'Tablet only · no download' : 'Read on tablet' });
+  facts.push({ label: 'Access', value: accessText(ebook.tablet_only, onLibraryDevice) });
   const reads = ebook.reads_count;
   if (reads !== null && reads !== undefined && Number(reads) !== 0) {
     facts.push({ label: 'Read this month', value: sessionsText(Number(reads)) });
@@ -51,8 +51,25 @@ export function factsOf(ebook: Ebook): Fact[] {
   return facts;
 }
 
+/**
+ * How an eBook may be read on this device. An item read at the library opens on the
+ * library's own devices only; elsewhere the words never speak of a tablet.
+ */
+export function accessText(tabletOnly: boolean, onLibraryDevice: boolean): string {
+  if (tabletOnly) return onLibraryDevice ? 'Tablet only · no download' : 'Read at the library';
+  return onLibraryDevice ? 'Read on tablet' : 'Read in the app';
+}
+
+/** An item read at the library, on a device that is not the library's: it does not open here. */
+export function readAtLibraryOnly(ebook: Pick<Ebook, 'tablet_only'>, onLibraryDevice: boolean): boolean {
+  return ebook.tablet_only && !onLibraryDevice;
+}
+
 /** The line in the information box: how this eBook can be read. */
-export function noteOf(ebook: Ebook): string {
+export function noteOf(ebook: Ebook, onLibraryDevice = true): string {
+  if (readAtLibraryOnly(ebook, onLibraryDevice)) {
+    return 'Local history, ordinances and clippings are archive copies read at the library, on its own devices. Ask at the desk to read this one there.';
+  }
   if (ebook.tablet_only) {
     return 'Local history, ordinances and clippings are archive copies viewable on library tablets only. Each page is watermarked with your Library Number and the date.';
   }

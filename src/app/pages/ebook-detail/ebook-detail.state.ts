@@ -5,7 +5,7 @@ import { computed, signal } from '@angular/core';
 import { LatestLoad } from '../../core/latest';
 import type { ApiCall } from '../../core/api-call';
 import type { DataReply, Ebook, EbookMe } from '../../core/models';
-import { bookmarkChips, factsOf, holdingPill, noteOf, readLabel, removalOf, removeLabel } from './ebook-detail.rules';
+import { bookmarkChips, factsOf, holdingPill, noteOf, readAtLibraryOnly, readLabel, removalOf, removeLabel } from './ebook-detail.rules';
 
 export interface DetailDeps {
   api: ApiCall;
@@ -17,6 +17,8 @@ export interface DetailDeps {
   materialTypes(): readonly string[];
   /** back to the catalog, after the shown eBook was deleted */
   toCatalog(): void;
+  /** this is one of the library's own devices (absent: it is) */
+  libraryDevice?(): boolean;
 }
 
 /** Loads one eBook with the user's reading state and runs the screen's actions on it. */
@@ -30,11 +32,16 @@ export class EbookDetailState {
 
   readonly facts = computed(() => {
     const ebook = this.ebook();
-    return ebook ? factsOf(ebook) : [];
+    return ebook ? factsOf(ebook, this.onLibraryDevice()) : [];
   });
   readonly note = computed(() => {
     const ebook = this.ebook();
-    return ebook ? noteOf(ebook) : '';
+    return ebook ? noteOf(ebook, this.onLibraryDevice()) : '';
+  });
+  /** the eBook is read at the library only, and this is not one of its devices: it does not open here */
+  readonly atLibraryOnly = computed(() => {
+    const ebook = this.ebook();
+    return ebook !== null && readAtLibraryOnly(ebook, this.onLibraryDevice());
   });
   readonly readText = computed(() => {
     const ebook = this.ebook();
@@ -54,6 +61,10 @@ export class EbookDetailState {
   private removing = false;
 
   constructor(private readonly deps: DetailDeps) {}
+
+  private onLibraryDevice(): boolean {
+    return this.deps.libraryDevice?.() ?? true;
+  }
 
   /** Loads the eBook; what was shown stays while loading and after a failure. */
   async load(id: string | null | undefined): Promise<void> {

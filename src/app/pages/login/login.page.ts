@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, OnInit, afterNextRender, computed, inject, viewChild } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { IonContent, IonIcon, IonSpinner } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
@@ -14,10 +14,12 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { errorText } from '../../core/http-errors';
 import { coverPalette } from '../../core/format';
+import { LibraryDeviceService } from '../../core/library-device';
 import { browserStore } from '../../core/storage';
 import { CameraNoteComponent } from '../../shared/scanner/camera-note.component';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
+import { type Burst, isOtherTextField, nextBurst } from './key-burst.rules';
 import { LoginState } from './login.state';
 import { DemoCard, cardLine } from './login.rules';
 
@@ -29,9 +31,10 @@ import { DemoCard, cardLine } from './login.rules';
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage implements OnInit {
+export class LoginPage implements OnInit, OnDestroy {
   readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
+  readonly device = inject(LibraryDeviceService);
 
   readonly flow = new LoginState({
     api: this.api,
@@ -44,6 +47,7 @@ export class LoginPage implements OnInit {
     },
     errorText,
     storage: browserStore,
+    libraryDevice: () => this.device.isLibraryDevice(),
   });
 
   /** Heights of the book spines drawn on the brand pane. */
@@ -81,16 +85,62 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     this.entered = true;
+    this.listenForScanner();
+    void this.device.check();
     void this.flow.loadDemoCards();
   }
 
   /** Ionic may keep the screen alive between visits; each later visit loads the cards again. */
   ionViewWillEnter(): void {
+    this.listenForScanner();
     if (this.entered) {
       this.entered = false;
       return;
     }
+    this.flow.enter();
     void this.flow.loadDemoCards();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopListening();
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  /**
+   * A keyboard scanner types a card's number as a fast burst ending with Enter, wherever focus
+   * is: outside a field (or in the number field) the burst becomes the number, replacing what
+   * was there, and signs in. Other text fields are left to the person typing in them.
+   */
+  private burst: Burst | null = null;
+  private listening = false;
+  private readonly onKey = (event: KeyboardEvent) => {
+    const field = this.numberField().nativeElement;
+    if (isOtherTextField(event.target, field)) {
+      this.burst = null;
+      return;
+    }
+    const { burst, done } = nextBurst(this.burst, event.key, event.timeStamp);
+    this.burst = burst;
+    if (done === null) return;
+    // the Enter would press a focused button or submit what the field held before
+    event.preventDefault();
+    event.stopPropagation();
+    this.onScanned(done);
+  };
+
+  private listenForScanner(): void {
+    if (this.listening) return;
+    document.addEventListener('keydown', this.onKey, true);
+    this.listening = true;
+  }
+
+  private stopListening(): void {
+    document.removeEventListener('keydown', this.onKey, true);
+    this.listening = false;
+    this.burst = null;
   }
 
   onSubmit(event: Event): void {

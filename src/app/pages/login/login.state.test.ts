@@ -15,7 +15,14 @@ class HttpFailure {
 
 /** A small stand-in for the client's services that records what the screen asked for. */
 function setup(
-  opts: { stored?: Record<string, string>; address?: string; cards?: () => Promise<unknown>; library?: () => Promise<unknown>; confirm?: boolean } = {},
+  opts: {
+    stored?: Record<string, string>;
+    address?: string;
+    cards?: () => Promise<unknown>;
+    library?: () => Promise<unknown>;
+    confirm?: boolean;
+    libraryDevice?: boolean;
+  } = {},
 ) {
   const store = new Map(Object.entries(opts.stored ?? {}));
   let address = opts.address ?? 'local://api';
@@ -54,6 +61,7 @@ function setup(
     },
     errorText: (err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.'),
     storage: { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) },
+    libraryDevice: () => opts.libraryDevice ?? false,
   };
   const flow = new LoginState(deps);
   return { flow, store, logins, navigations, resets, setLoginReply: (f: typeof loginReply) => (loginReply = f), address: () => address };
@@ -366,5 +374,33 @@ describe('reset demo data', () => {
     expect(s.flow.needsPassword()).toBe(false);
     expect(s.flow.number()).toBe('DMLB2026-00001');
     expect(s.flow.demoCards()).toEqual(CARDS);
+  });
+});
+
+describe('on a library device, shared by patrons', () => {
+  it('never offers the last number: empty at the start, after a sign-in and on every return to the screen', async () => {
+    const { flow, store, logins } = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00002' }, libraryDevice: true });
+    expect(flow.number()).toBe('');
+    await flow.loadDemoCards();
+    expect(flow.number()).toBe('');
+
+    flow.number.set('dmlb2026-00001');
+    await flow.submit();
+    expect(logins).toEqual([{ number: 'DMLB2026-00001', password: null }]);
+    expect(store.get('folivant.lastNumber')).toBe('DMLB2026-00002');
+
+    // the screen kept alive and shown again after the sign-out
+    flow.number.set('DMLB2026-90001');
+    flow.needsPassword.set(true);
+    flow.password.set('half-typed');
+    flow.error.set('Incorrect password.');
+    flow.enter();
+    expect([flow.number(), flow.password(), flow.needsPassword(), flow.error()]).toEqual(['', '', false, '']);
+  });
+
+  it('a personal device keeps the convenience of the last number', async () => {
+    const { flow } = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00002' } });
+    flow.enter();
+    expect(flow.number()).toBe('DMLB2026-00002');
   });
 });

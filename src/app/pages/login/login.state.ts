@@ -31,6 +31,11 @@ export interface LoginDeps {
     get(key: string): string | null;
     set(key: string, value: string): void;
   };
+  /**
+   * This is one of the library's own devices, shared by its patrons (absent: it is not). Its
+   * sign-in never offers the last person's number: the next patron would land in his account.
+   */
+  libraryDevice?(): boolean;
 }
 
 export const LOCAL_ADDRESS = 'local://api';
@@ -65,7 +70,7 @@ export class LoginState {
   private numberTouched = false;
 
   constructor(private readonly deps: LoginDeps) {
-    this.number.set(this.readLastNumber());
+    this.number.set(this.onLibraryDevice() ? '' : this.readLastNumber());
     this.serverUrl.set(deps.api.isLocal() ? '' : deps.api.baseUrl());
   }
 
@@ -84,7 +89,7 @@ export class LoginState {
       if (ticket !== this.cardsRequest) return;
       const cards = Array.isArray(body?.data) ? body.data : [];
       this.demoCards.set(cards);
-      if (!this.number() && !this.numberTouched && cards.length > 0) this.number.set(cards[0].library_number);
+      if (!this.number() && !this.numberTouched && cards.length > 0 && !this.onLibraryDevice()) this.number.set(cards[0].library_number);
     } catch {
       if (ticket === this.cardsRequest) this.demoCards.set([]);
     }
@@ -154,7 +159,7 @@ export class LoginState {
       }
       this.password.set('');
       try {
-        this.deps.storage.set(LAST_NUMBER_KEY, number);
+        if (!this.onLibraryDevice()) this.deps.storage.set(LAST_NUMBER_KEY, number);
       } catch {
         // the last number is a convenience only
       }
@@ -203,6 +208,19 @@ export class LoginState {
     this.numberChanged();
     this.demoCards.set([]);
     await this.loadDemoCards();
+  }
+
+  /** Each time the screen is shown: on a library device, nothing of the last person stays in it. */
+  enter(): void {
+    if (!this.onLibraryDevice()) return;
+    this.number.set('');
+    this.numberChanged();
+    this.scanning.set(false);
+    this.clearError();
+  }
+
+  private onLibraryDevice(): boolean {
+    return this.deps.libraryDevice?.() ?? false;
   }
 
   private refuse(text: string, field: LoginField | null): void {

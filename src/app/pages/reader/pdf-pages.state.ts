@@ -38,7 +38,7 @@ export class PdfPages {
     const renderer = await r.deps.loadPdf();
     if (gen !== r.generation) return;
     this.renderer = renderer;
-    const loading = renderer.open(pdfSource(fileUrl, r.deps.api.baseUrl(), r.deps.token()));
+    const loading = renderer.open(pdfSource(fileUrl, r.deps.api.baseUrl(), r.deps.token(), r.deps.deviceSecret?.() ?? null));
     this.loading = loading;
     this.docOpening = loading.promise.catch(() => null);
     const doc = await loading.promise;

@@ -17,6 +17,8 @@ export interface ReaderDeps {
     baseUrl(): string;
   };
   token(): string | null;
+  /** this device's library-device secret, sent with the PDF request to the library server */
+  deviceSecret?(): string | null;
   libraryNumber(): string | null;
   hosts: { pageImagesUrl: string; googleBooksUrl: string };
   windowWidth(): number;

@@ -29,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { deviceSecret } from '../../core/device-secret';
 import { errorText } from '../../core/http-errors';
 import { serviceHosts } from '../../core/settings';
 import { browserStore } from '../../core/storage';
@@ -131,6 +132,7 @@ export class ReaderPage implements AfterViewInit, OnDestroy {
         baseUrl: () => api.baseUrl(),
       },
       token: () => this.auth.token(),
+      deviceSecret,
       libraryNumber: () => this.auth.user()?.library_number ?? null,
       hosts: serviceHosts,
       windowWidth: () => window.innerWidth,

@@ -60,6 +60,14 @@ describe('addresses and texts', () => {
     expect(pdfSource('blob:http://app.example/1234', 'local://api', 'tok')).toEqual({ url: 'blob:http://app.example/1234' });
   });
 
+  it("sends a library device's secret with it, to the library server only", () => {
+    expect(pdfSource('/api/ebooks/10/file', SERVER, 'tok', 'dev.secret')).toEqual({
+      url: 'http://lib.example:8000/api/ebooks/10/file',
+      headers: { Authorization: 'Bearer tok', 'X-Folivant-Device': 'dev.secret' },
+    });
+    expect(pdfSource('https://elsewhere.example/a.pdf', SERVER, 'tok', 'dev.secret')).toEqual({ url: 'https://elsewhere.example/a.pdf' });
+  });
+
   it('writes the watermark with the number and the long date', () => {
     expect(watermarkText('DMLB2026-00001', new Date(2026, 2, 1))).toBe(
       'Viewed by DMLB2026-00001 · Mar 1, 2026 · Folivant tablet reader · not for download');

@@ -1,5 +1,6 @@
 // The reader's pure rules: page-image addresses, start and turn limits, the page layout and
 // its announcement, themes, the watermark, the preview frame's address and the PDF request.
+import { DEVICE_HEADER } from '../../core/device-secret';
 import { fmtDate, startOfToday } from '../../core/format';
 import type { ReadBlock } from '../../core/models';
 import type { PdfSource } from './pdf-document';
@@ -155,9 +156,10 @@ export function swipeTurn(distanceX: number, zoom: number): number {
 /**
  * The PDF request. A path is resolved against the library server's address. The bearer token
  * goes only to the library server itself: a file address on any other origin gets no header,
- * and device-local addresses (blob:) need none.
+ * and device-local addresses (blob:) need none. So does a library device's secret, without
+ * which the server keeps the items read at the library to itself.
  */
-export function pdfSource(fileUrl: string, apiBase: string, token: string | null): PdfSource {
+export function pdfSource(fileUrl: string, apiBase: string, token: string | null, deviceSecret: string | null = null): PdfSource {
   let server: URL | null = null;
   try {
     const base = new URL(apiBase);
@@ -172,7 +174,9 @@ export function pdfSource(fileUrl: string, apiBase: string, token: string | null
     return { url: fileUrl };
   }
   if (server && token && url.origin === server.origin) {
-    return { url: url.href, headers: { Authorization: `Bearer ${token}` } };
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (deviceSecret) headers[DEVICE_HEADER] = deviceSecret;
+    return { url: url.href, headers };
   }
   return { url: url.href };
 }

@@ -98,7 +98,7 @@ async function setup(opts: {
   unsentStore?: KeyValueStore;
 } = {}) {
   const db: SqlJsDb = await freshDb();
-  const api = new LibraryService(db, { fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
+  const api = new LibraryService(db, { libraryDevice: true, fileUrl: (id) => (db.fileBytes(id) ? `/api/ebooks/${id}/file` : '') });
   const user = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
   const auth = await signIn(api, 'DMLB2026-00001');
   const requests: string[] = [];

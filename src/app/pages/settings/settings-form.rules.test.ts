@@ -1,12 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { changeLine, formValues, hasChanges, numberExample, settingsBody } from './settings-form.rules';
+import { changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody } from './settings-form.rules';
+import type { LibrarySettings } from '../../core/models';
 
-const saved = { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7 };
+const saved: LibrarySettings = {
+  library_name: 'Dalmoro Municipal Library',
+  library_number_prefix: 'DMLB',
+  loan_days: 7,
+  idle_signout_seconds: 300,
+  self_service_signout: false,
+  personal_borrow: 'camera',
+};
 
 describe('the library settings sheet', () => {
   it('sends only what changed, as typed, for the service to check', () => {
     const form = formValues(saved);
-    expect(form).toEqual({ library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: '7' });
+    expect(form).toEqual({
+      library_name: 'Dalmoro Municipal Library',
+      library_number_prefix: 'DMLB',
+      loan_days: '7',
+      idle_signout_seconds: '300',
+      self_service_signout: false,
+      personal_borrow: 'camera',
+    });
     expect(hasChanges(form, saved)).toBe(false);
     expect(settingsBody({ ...form, loan_days: ' 14 ' }, saved)).toEqual({ loan_days: ' 14 ' });
     expect(settingsBody({ ...form, loan_days: ' 7 ' }, saved)).toEqual({});
@@ -27,6 +42,26 @@ describe('the library settings sheet', () => {
     );
     expect(changeLine({ key: 'library_name', old_value: null, new_value: 'X', changed_by: null, changed_at: '2026-03-01T09:00:00' }).detail).toBe(
       'Server set-up · Mar 1, 2026',
+    );
+  });
+
+  it('offers the usual idle times and keeps one set otherwise; sends the device choices that changed', () => {
+    expect(idleChoices(300).map((c) => c.label)).toEqual(['Never', '1 minute', '2 minutes', '3 minutes', '5 minutes', '10 minutes', '15 minutes', '30 minutes']);
+    expect(idleChoices(20).slice(0, 2)).toEqual([
+      { value: '0', label: 'Never' },
+      { value: '20', label: '20 seconds' },
+    ]);
+    const form = formValues(saved);
+    expect(settingsBody({ ...form, idle_signout_seconds: '0', self_service_signout: true, personal_borrow: 'none' }, saved)).toEqual({
+      idle_signout_seconds: '0',
+      self_service_signout: true,
+      personal_borrow: 'none',
+    });
+    expect(changeLine({ key: 'idle_signout_seconds', old_value: null, new_value: '600', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(
+      'Idle sign-out on library devices: — → 10 minutes',
+    );
+    expect(changeLine({ key: 'personal_borrow', old_value: 'camera', new_value: 'none', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(
+      'Borrowing on personal phones: Camera scan only → Not at all',
     );
   });
 });

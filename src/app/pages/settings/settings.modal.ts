@@ -8,13 +8,17 @@ import { errorText } from '../../core/http-errors';
 import type { LibrarySettings, SettingsChange, SettingsReply } from '../../core/models';
 import { formSheet, openFormSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
-import { SettingsFormValues, changeLine, formValues, hasChanges, numberExample, settingsBody } from './settings-form.rules';
+import { LibraryDevicesComponent } from './library-devices.component';
+import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody } from './settings-form.rules';
 
 /** The element id of each field, by the key the service names it with in a refusal. */
 const SETTINGS_FIELD_IDS: Readonly<Record<keyof SettingsFormValues, string>> = {
   library_name: 'ls-name',
   library_number_prefix: 'ls-prefix',
   loan_days: 'ls-days',
+  idle_signout_seconds: 'ls-idle',
+  self_service_signout: 'ls-idle',
+  personal_borrow: 'ls-phone-borrow',
 };
 
 /**
@@ -29,10 +33,10 @@ export function openSettings(modals: ModalController): Promise<LibrarySettings |
   });
 }
 
-/** The librarians' sheet for the library's name, its Library Number prefix and its loan period. */
+/** The librarians' sheet for the library's name, its Library Number prefix, its loan period and its devices. */
 @Component({
   selector: 'app-settings-modal',
-  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryDevicesComponent],
   templateUrl: './settings.modal.html',
   styleUrl: './settings.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,6 +57,7 @@ export class SettingsModal implements OnInit {
   readonly changed = computed(() => hasChanges(this.form(), this.saved()));
   readonly example = computed(() => numberExample(this.form().library_number_prefix));
   readonly changeLine = changeLine;
+  readonly idleChoices = computed(() => idleChoices(this.saved()?.idle_signout_seconds));
 
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
 
@@ -73,6 +78,12 @@ export class SettingsModal implements OnInit {
   set(key: keyof SettingsFormValues, event: Event): void {
     const value = (event.target as HTMLInputElement).value;
     this.form.update((form) => ({ ...form, [key]: value }));
+    this.sheet.edited(key);
+  }
+
+  setChecked(key: 'self_service_signout', event: Event): void {
+    const checked = (event.target as HTMLInputElement).checked;
+    this.form.update((form) => ({ ...form, [key]: checked }));
     this.sheet.edited(key);
   }
 

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { CatalogItem } from '../../core/models';
 import { CoverComponent } from '../cover/cover.component';
+import { LibraryDeviceService } from '../../core/library-device';
 import { cardByline, cardLink, cardTag } from './book-card';
 
 /** A title in a grid: cover, title, author and year, and its pill; the whole card opens the detail screen. */
@@ -27,6 +28,7 @@ export class BookCardComponent {
   readonly reading = input(false, { transform: booleanAttribute });
 
   readonly link = computed(() => cardLink(this.item()));
-  readonly tag = computed(() => cardTag(this.item(), this.reading()));
+  private readonly device = inject(LibraryDeviceService);
+  readonly tag = computed(() => cardTag(this.item(), this.reading(), this.device.isLibraryDevice()));
   readonly byline = computed(() => cardByline(this.item()));
 }

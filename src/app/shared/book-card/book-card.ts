@@ -15,14 +15,14 @@ export function cardLink(item: Pick<CatalogItem, 'kind' | 'id'>): string {
 
 /**
  * The card's pill. A print book shows only its availability; an eBook shows tablet-only
- * before reading.
+ * before reading (away from the library's devices: that it is read at the library).
  */
-export function cardTag(item: CatalogItem, reading = false): Tag {
+export function cardTag(item: CatalogItem, reading = false, onLibraryDevice = true): Tag {
   if (item.kind === 'book') {
     const available = Number(item.available_count ?? 0);
     return available > 0 ? { tone: 'ok', text: `${available} available` } : { tone: 'danger', text: 'All on loan' };
   }
-  if (item.tablet_only) return { tone: 'info', text: 'Tablet only' };
+  if (item.tablet_only) return { tone: 'info', text: onLibraryDevice ? 'Tablet only' : 'Read at the library' };
   if (reading) return { tone: 'warn', text: 'Reading' };
   return { tone: 'info', text: 'eBook' };
 }
