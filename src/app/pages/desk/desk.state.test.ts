@@ -1,3 +1,4 @@
+// Over 500 lines: every step of the desk against the real service, librarian and self-service, in one place.
 import { describe, expect, it, vi } from 'vitest';
 import { fmtDate } from '../../core/format';
 import { UNREACHABLE_TEXT, errorText } from '../../core/http-errors';
