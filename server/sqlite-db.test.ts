@@ -44,6 +44,17 @@ describe('SqliteFileDb', () => {
     ).toThrow(/FOREIGN KEY/);
   });
 
+  it('commits with synchronous = FULL, so that an acknowledged write survives a power cut', () => {
+    expect(db.connection.pragma('synchronous', { simple: true })).toBe(2);
+    // a second writer on the same file (a command next to the running server) too
+    const other = new SqliteFileDb(join(dir, 'library.sqlite'));
+    try {
+      expect(other.connection.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      other.close();
+    }
+  });
+
   const filesDir = () => join(dir, 'library.sqlite-files');
   const fileOf = (id: number) => join(filesDir(), `${id}.pdf`);
   function addUpload(): number {

@@ -2,7 +2,7 @@
 // that the device's sql.js database offers, so the same handlers run over either.
 // Uploaded PDFs are kept as files beside it (see EbookFileFolder), one row of ebook_files each.
 
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -55,6 +55,9 @@ export class SqliteFileDb implements Db {
       throw err;
     }
     if (!options.readonly && path !== ':memory:') this.connection.pragma('journal_mode = WAL');
+    // every commit reaches the disk before it is acknowledged: a loan confirmed at the desk
+    // survives a power cut (WAL's default, NORMAL, may lose the last commits)
+    if (!options.readonly) this.connection.pragma('synchronous = FULL');
     this.connection.pragma('foreign_keys = ON');
     this.connection.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     this.files = new EbookFileFolder(options.filesDir ?? (path === ':memory:' ? null : filesDirOf(path)));
@@ -424,12 +427,41 @@ export class EbookFileFolder {
 
   private ensure(): string {
     if (!this.dir) this.dir = mkdtempSync(join(tmpdir(), 'folivant-files-'));
-    else mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    else privateDir(this.dir);
     return this.dir;
   }
 }
 
 const PART = '.part';
+
+/** Whether files can be kept from the machine's other accounts by their mode (not on Windows). */
+export const MODES_APPLY = process.platform !== 'win32';
+
+/**
+ * Makes a folder (and any missing parent) readable by this user only when it is made; the
+ * mode given to mkdir gives way to the umask, so it is set again.
+ */
+export function privateDir(dir: string): void {
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (made !== undefined && MODES_APPLY) chmodSync(dir, 0o700);
+}
+
+/**
+ * Takes the group's and others' access away from a file or folder made by an older version;
+ * answers whether it had any (false when it is missing).
+ */
+export function makePrivate(path: string, mode: 0o600 | 0o700): boolean {
+  if (!MODES_APPLY) return false;
+  let current: number;
+  try {
+    current = statSync(path).mode & 0o777;
+  } catch {
+    return false;
+  }
+  if ((current & 0o077) === 0) return false;
+  chmodSync(path, mode);
+  return true;
+}
 
 /** Makes a rename in the folder durable; not every system lets a folder be synced. */
 function syncDir(dir: string): void {
