@@ -10,7 +10,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { CommandError } from './library';
-import { filesDirOf } from './sqlite-db';
+import { filesDirOf, MODES_APPLY, privateDir } from './sqlite-db';
 
 export const BACKUP_USAGE = '  npm run server -- backup --db data/folivant.sqlite --to DIR';
 
@@ -41,9 +41,15 @@ export async function backupLibrary(dbPath: string, toDir: string): Promise<Back
   if (existsSync(database) || (existsSync(filesDir) && readdirSync(filesDir).length > 0)) {
     throw new CommandError(`${dest} already holds a backup of ${name}. Choose an empty folder.`);
   }
-  await fsp.mkdir(filesDir, { recursive: true });
+  // patrons' details and password hashes: the backup is readable by this user only
+  privateDir(dest);
+  if (MODES_APPLY) await fsp.chmod(dest, 0o700);
+  privateDir(filesDir);
   const partial = join(dest, `.${name}.part`);
   await fsp.rm(partial, { force: true });
+  // made private before SQLite writes into it (its journal takes the database's mode)
+  await (await fsp.open(partial, 'wx', 0o600)).close();
+  if (MODES_APPLY) await fsp.chmod(partial, 0o600);
 
   // 1. the files there are now
   const copied = new Map<number, Stats>();

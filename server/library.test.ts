@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLibrarian, CommandError, normaliseLibraryNumber, openLibraryDb } from './library';
-import { SqliteFileDb } from './sqlite-db';
+import { MODES_APPLY, SqliteFileDb } from './sqlite-db';
 
 let dir: string;
 const opened: SqliteFileDb[] = [];
@@ -87,15 +87,20 @@ describe('openLibraryDb', () => {
       pdfs.set(lastId, bytes);
     }
     old.close();
+    chmodSync(path, 0o644); // as an older version left it
     // an earlier start that stopped after writing the first file but before emptying its row
     const [firstId] = pdfs.keys();
-    mkdirSync(`${path}-files`);
+    mkdirSync(`${path}-files`, { mode: 0o755 });
+    chmodSync(`${path}-files`, 0o755);
     writeFileSync(join(`${path}-files`, `${firstId}.pdf`), 'half of an earlier try');
     const sizeBefore = statSync(path).size;
 
     const notes: string[] = [];
     const db = open(path, { tidyFiles: true, note: (m) => notes.push(m) });
-    expect(notes).toEqual([`Moved 3 stored PDF files out of the database into ${path}-files.`]);
+    expect(notes).toEqual([
+      ...(MODES_APPLY ? [`Made ${path}, ${path}-files/ readable by this user only (they were open to the PC's other accounts).`] : []),
+      `Moved 3 stored PDF files out of the database into ${path}-files.`,
+    ]);
     for (const [id, bytes] of pdfs) {
       expect(readFileSync(join(`${path}-files`, `${id}.pdf`)).equals(bytes), `eBook ${id}`).toBe(true);
       expect(Buffer.from(db.fileBytes(id)!).equals(bytes)).toBe(true);

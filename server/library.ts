@@ -1,12 +1,12 @@
 // Opening the library server's database file and the librarian accounts made from the
 // command line.
 
-import { closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
-import { SqliteFileDb } from './sqlite-db';
+import { filesDirOf, makePrivate, MODES_APPLY, privateDir, SqliteFileDb } from './sqlite-db';
 import type { MigrationStep } from '../service/db/migrations';
 import { bringDemoDatesForward } from '../service/db/demo-dates';
 import { revokeAllTokens } from '../service/api/tokens';
@@ -49,13 +49,16 @@ export interface OpenOptions {
  */
 export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFileDb {
   const file = resolve(path);
-  mkdirSync(dirname(file), { recursive: true });
+  privateDir(dirname(file));
+  const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
   if (!existsSync(file)) {
     if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE, options.onBuilt);
     else createEmpty(file, options.onBuilt, options.neutralIdentity ?? true);
+  } else {
+    const opened = makeLibraryPrivate(file);
+    if (opened.length > 0) note(`Made ${opened.join(', ')} readable by this user only (they were open to the PC's other accounts).`, true);
   }
   const db = new SqliteFileDb(file);
-  const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
   try {
     const upgraded = db.upgrade({ beforeRewrite: options.beforeRewrite });
     if (upgraded.ran.length > 0) note(`Brought the library database from schema ${upgraded.from} to ${upgraded.to}.`, false);
@@ -81,6 +84,8 @@ function createFromDemo(file: string, demoFile: string, onBuilt?: () => void): v
   }
   build(file, onBuilt, (temp) => {
     copyFileSync(demoFile, temp);
+    // the copy takes the demo file's mode; the log files SQLite makes take the database's
+    if (MODES_APPLY) chmodSync(temp, 0o600);
     const db = new SqliteFileDb(temp);
     try {
       bringDemoDatesForward(db);
@@ -93,6 +98,9 @@ function createFromDemo(file: string, demoFile: string, onBuilt?: () => void): v
 
 function createEmpty(file: string, onBuilt: (() => void) | undefined, neutral: boolean): void {
   build(file, onBuilt, (temp) => {
+    // made private before SQLite opens it: its log files take the database's mode
+    closeSync(openSync(temp, 'wx', 0o600));
+    if (MODES_APPLY) chmodSync(temp, 0o600);
     const db = new SqliteFileDb(temp);
     try {
       db.applySchema();
@@ -118,6 +126,17 @@ function build(file: string, onBuilt: (() => void) | undefined, make: (temp: str
   } finally {
     for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) rmSync(leftover, { force: true });
   }
+}
+
+/**
+ * The database, its log files and its PDF folder, readable by the library's own user only:
+ * an older version left them open to every account of the PC. Gives back the names it
+ * had to close.
+ */
+function makeLibraryPrivate(file: string): string[] {
+  const files = [file, `${file}-wal`, `${file}-shm`].filter((f) => makePrivate(f, 0o600));
+  const folder = filesDirOf(file);
+  return makePrivate(folder, 0o700) ? [...files, `${folder}/`] : files;
 }
 
 /** Errors of file systems that have no hard links (FAT and exFAT sticks among them). */

@@ -172,6 +172,9 @@ function askPassword(prompt: string): Promise<string> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  // everything this process makes (the database's log files SQLite makes later among them)
+  // is readable by the library's own user only: it holds patrons' details and password hashes
+  if (process.platform !== 'win32') process.umask(0o077);
   if (argv[0] === 'backup') return backupCommand(argv.slice(1));
   if (argv[0] === 'init') return runInit(argv.slice(1));
   const line = parseCommandLine(argv);

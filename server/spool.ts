@@ -5,10 +5,11 @@
 // what a crash left behind is removed when the spool is opened.
 
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, openAsBlob, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, openAsBlob, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { privateDir } from './sqlite-db';
 
 /** A request refused before it reaches the library service: an HTTP status and the message. */
 export class HttpRefusal extends Error {
@@ -39,9 +40,12 @@ export interface BodyTimes {
 export class UploadSpool {
   private readonly files = new Set<string>();
 
-  /** Opens (and makes) the spool folder, removing the spool files a stopped server left. */
+  /**
+   * Opens (and makes, readable by this user only) the spool folder, removing the spool files
+   * a stopped server left.
+   */
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    privateDir(dir);
     for (const name of readdirSync(dir)) {
       if (SPOOL_FILE.test(name)) rmSync(join(dir, name), { force: true });
     }

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openUpgraded } from './upgrade';
 import { openLibraryDb } from './library';
-import { SqliteFileDb } from './sqlite-db';
+import { MODES_APPLY, SqliteFileDb } from './sqlite-db';
 import { LATEST_VERSION, NewerSchemaError } from '../service/db/migrations';
 import { INLINE_PDF, LAYOUTS, layoutScript } from '../service/test-support/migration-cases';
 
@@ -15,12 +15,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A database file of an earlier layout, as an older server left it (no WAL). */
+/** A database file of an earlier layout, as an older server left it (no WAL, open to every account). */
 function oldFile(script: string): string {
   const path = join(dir, 'library.sqlite');
   const raw = new Database(path);
   raw.exec(script);
   raw.close();
+  chmodSync(path, 0o644);
   return path;
 }
 
@@ -36,6 +37,7 @@ describe('the server opening a database of an earlier version', () => {
       const backupDir = join(dir, backups[0]!);
       expect(notes).toEqual([
         `This version of Folivant changes the stored rows of the library database: backed it up first into ${backupDir}.`,
+        ...(MODES_APPLY ? [`Made ${path} readable by this user only (they were open to the PC's other accounts).`] : []),
         `Brought the library database from schema 0 to ${LATEST_VERSION}.`,
         `Moved 1 stored PDF file out of the database into ${path}-files.`,
       ]);
