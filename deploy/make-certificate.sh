@@ -4,7 +4,7 @@
 # reuse it, so a new server certificate (a new address, or the old one running out) needs no
 # change on the tablets.
 #
-#   deploy/make-certificate.sh DIR NAME [NAME...]
+#   deploy/make-certificate.sh [--public PUBDIR] DIR NAME [NAME...]
 #
 # NAME: every address the tablets use for the server, as host names (folivant.lan) or IP
 # addresses (192.168.1.20). DIR receives:
@@ -12,12 +12,21 @@
 #   folivant-ca.key   the CA's private key: keep it on this PC only, readable by you alone
 #   server.crt        the server's certificate  (--tls-cert)
 #   server.key        the server's private key  (--tls-key)
+# The keys are readable by their owner only (600). DIR is best a folder of root's alone
+# (/root/folivant-ca); --public PUBDIR then leaves a copy of the CA certificate, readable by
+# every account of the PC (644), in PUBDIR/folivant-ca.crt, for whoever takes it to the tablets.
 set -euo pipefail
 # Git Bash on Windows would otherwise take "/CN=…" for a path
 export MSYS_NO_PATHCONV=1
 
+public_dir=""
+if [ "${1:-}" = "--public" ]; then
+  public_dir=${2:-}
+  [ -n "$public_dir" ] || { echo "Give the folder for the public copy after --public." >&2; exit 2; }
+  shift 2
+fi
 if [ "$#" -lt 2 ]; then
-  echo "Usage: $0 DIR NAME [NAME...]   (NAME: the server's host names or IP addresses)" >&2
+  echo "Usage: $0 [--public PUBDIR] DIR NAME [NAME...]   (NAME: the server's host names or IP addresses)" >&2
   exit 2
 fi
 if ! command -v openssl >/dev/null 2>&1; then
@@ -71,6 +80,13 @@ openssl req -new -nodes -newkey rsa:2048 -sha256 \
 openssl x509 -req -in "$csr" -CA "$ca_crt" -CAkey "$ca_key" -CAcreateserial \
   -out "$dir/server.crt" -days 825 -sha256 -extfile "$ext" 2>/dev/null
 chmod 644 "$ca_crt" "$dir/server.crt"
+chmod 600 "$ca_key" "$dir/server.key"
 
 echo "Made $dir/server.crt and $dir/server.key for: $*"
 echo "Start the server with: --tls-cert $dir/server.crt --tls-key $dir/server.key"
+if [ -n "$public_dir" ]; then
+  (umask 022 && mkdir -p "$public_dir")
+  cp "$ca_crt" "$public_dir/folivant-ca.crt"
+  chmod 644 "$public_dir/folivant-ca.crt"
+  echo "The CA certificate for the tablets, readable by every user of this PC: $public_dir/folivant-ca.crt"
+fi
