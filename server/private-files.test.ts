@@ -13,6 +13,9 @@ import { DEMO_DB_FILE, openLibraryDb } from './library';
 import { UploadSpool } from './spool';
 import { filesDirOf, MODES_APPLY } from './sqlite-db';
 import { ensureDemoDb, startServer, stopServer, TSX } from './test-processes';
+import { openUpgraded } from './upgrade';
+import Database from 'better-sqlite3';
+import { LAYOUTS, layoutScript } from '../service/test-support/migration-cases';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 /** The modes of the named paths, so that a failure shows every one of them. */
@@ -111,6 +114,18 @@ describe.skipIf(!MODES_APPLY)('private files of the library', () => {
     } finally {
       process.umask(before);
     }
+  });
+
+  it('makes the backup taken before an upgrade private', async () => {
+    const path = join(dir, 'library.sqlite');
+    const raw = new Database(path);
+    raw.exec(layoutScript(LAYOUTS[0]!));
+    raw.close();
+    (await openUpgraded(path, { note: () => {} })).close();
+    const [name] = readdirSync(dir).filter((n) => n.includes('.before-v'));
+    const backup = join(dir, name!);
+    const copy = join(backup, 'library.sqlite');
+    expect(modes([backup, filesDirOf(copy), copy])).toEqual({ [backup]: '700', [filesDirOf(copy)]: '700', [copy]: '600' });
   });
 
   it('starts the server with a umask that keeps every file it makes later private', async () => {
