@@ -45,6 +45,8 @@ describe('SqliteFileDb', () => {
   });
 
   it('commits with synchronous = FULL, so that an acknowledged write survives a power cut', () => {
+    // (SQLite's build lowers it to NORMAL once it reads a WAL file, unless it was set)
+    addUser('S-1');
     expect(db.connection.pragma('synchronous', { simple: true })).toBe(2);
     // a second writer on the same file (a command next to the running server) too
     const other = new SqliteFileDb(join(dir, 'library.sqlite'));
