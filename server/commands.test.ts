@@ -147,6 +147,9 @@ describe('passwords typed twice', () => {
       // refused before a password is asked for
       expect(refused.stdout).not.toContain('password');
     }
+    const nowhere = join(dir, 'nowhere', 'library.sqlite');
+    const missing = command(['set-password', '--db', nowhere, '--number', 'TL-LIB-1'], { input: 'a new password\na new password\n' });
+    expect([missing.status, missing.stderr.trim(), existsSync(nowhere)]).toEqual([2, `There is no library database at ${nowhere}. Nothing was changed.`, false]);
     const short = command(['set-password', '--db', db, '--number', 'TL-LIB-1'], { input: 'short\nshort\n' });
     expect([short.status, short.stderr.trim()]).toEqual([2, 'The password must be at least 8 characters.']);
     expect(readDb(db, (d) => [hashOf() === after, d.value("SELECT password FROM users WHERE library_number = 'TL2026-00001'")])).toEqual([true, null]);

@@ -8,6 +8,7 @@
 //   init           sets up a new library: its name, Library Number prefix and loan days (see init.ts)
 //   help           the usage of every command (so does --help)
 
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -140,6 +141,8 @@ async function addLibrarianCommand(line: CommandLine): Promise<void> {
 async function setPasswordCommand(line: CommandLine): Promise<void> {
   const dbPath = resolve(line.values.db || 'data/folivant.sqlite');
   if (!line.values.number) throw new CommandError('Give the Library Number with --number.');
+  // a mistyped --db must not leave a new empty library behind
+  if (!existsSync(dbPath)) throw new CommandError(`There is no library database at ${dbPath}. Nothing was changed.`);
   const db = await openUpgraded(dbPath);
   try {
     // a wrong number is said before anyone types a password
