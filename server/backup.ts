@@ -1,4 +1,4 @@
-// `npm run server -- backup --db data/folivant.sqlite --to /mnt/backup/2025-03-14`: a copy of
+// `npm run server -- backup --db data/folivant.sqlite --to /mnt/backup/2025-03-14-203015`: a copy of
 // the library database made with SQLite's online backup while the server may keep running,
 // together with the uploaded PDF files beside it. The backup folder then holds
 //   folivant.sqlite          the database (a single file)

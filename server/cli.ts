@@ -1,29 +1,39 @@
-// The library server's command line, read with node:util parseArgs:
-//   npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo] …
-//   npm run server -- add-librarian --db FILE --number LIB-0001 --name "Ms. Ana Reyes"
-//   npm run server -- sign-out-all --db FILE
+// The library server's command line, read with node:util parseArgs; USAGE lists every command
+// (init and backup read their own options, in init.ts and backup.ts).
 // Settings that a deployment sets once may come from the environment instead.
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
-import { BACKUP_USAGE } from './backup';
 import { CommandError } from './library';
 import { tlsPaths } from './tls';
 
-export const USAGE = `Usage:
-  npm run server -- [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
+export const USAGE = `Usage: npm run server -- [COMMAND] [OPTIONS]
+
+Commands:
+  serve           runs the library server (the command when none is given)
+                    [--port 8000] [--host 127.0.0.1] [--db data/folivant.sqlite] [--demo]
                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
                     [--public-url https://library.example.org]
                     [--allow-origin https://catalog.example.org ...]
                     [--sign-ins-per-minute 30] [--connections-per-address 64]
                     [--tls-cert server.crt --tls-key server.key]
-  npm run server -- add-librarian --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
-    (the password comes from FOLIVANT_PASSWORD, or is asked on the terminal)
-  npm run server -- sign-out-all --db data/folivant.sqlite
-    (ends every sign-in: everyone signs in again)
-${BACKUP_USAGE}
-    (the database and its PDF files, taken while the server runs)
+  init            sets up a new library: its name, Library Number prefix and loan days
+                    --db data/folivant.sqlite --library-name "Full Name of the Library"
+                    [--prefix ABC] [--loan-days 14] [--force]
+                    (a library with patrons or books is changed only with --force)
+  add-librarian   adds a librarian account
+                    --db data/folivant.sqlite --number LIB-0001 --name "Full Name"
+  set-password    gives a librarian a new password and ends that librarian's sign-ins
+                    --db data/folivant.sqlite --number LIB-0001
+  sign-out-all    ends every sign-in: everyone signs in again
+                    --db data/folivant.sqlite
+  backup          copies the database and its PDF files, while the server runs
+                    --db data/folivant.sqlite --to DIR
+  help            shows this (so does --help after any command)
+
+add-librarian and set-password ask for the password twice on the terminal, or take it once
+from FOLIVANT_PASSWORD (for scripts); it is never taken as an argument.
 
 Settings from the environment:
   FOLIVANT_ALLOW_ORIGINS            origins besides the server's own whose pages may use the API
@@ -38,7 +48,10 @@ Settings from the environment:
 /** A mistake in the command line itself: the usage is shown with it. */
 export class UsageError extends CommandError {}
 
-export type Command = 'serve' | 'add-librarian' | 'sign-out-all';
+export type Command = 'serve' | 'add-librarian' | 'set-password' | 'sign-out-all';
+
+/** Every command of the server, as the command line names them. */
+export const COMMANDS = ['serve', 'init', 'add-librarian', 'set-password', 'sign-out-all', 'backup', 'help'] as const;
 
 const OPTIONS = {
   port: { type: 'string' },
@@ -79,6 +92,7 @@ const TAKES: Record<Command, readonly OptionName[]> = {
     'no-config',
   ],
   'add-librarian': ['db', 'number', 'name'],
+  'set-password': ['db', 'number'],
   'sign-out-all': ['db'],
 };
 
@@ -119,14 +133,17 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const [first, ...rest] = parsed.positionals;
   let command: Command = 'serve';
   if (first !== undefined) {
-    if (first !== 'add-librarian' && first !== 'sign-out-all') throw new UsageError(`Unexpected argument: ${first}`);
+    if (first !== 'serve' && first !== 'add-librarian' && first !== 'set-password' && first !== 'sign-out-all') {
+      throw new UsageError(`Unknown command: ${first}`);
+    }
     command = first;
   }
   if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
   const { help, ...values } = parsed.values;
   for (const name of Object.keys(values) as OptionName[]) {
     if (!TAKES[command].includes(name)) {
-      throw new UsageError(command === 'serve' ? `--${name} goes with a command: add-librarian.` : `${command} takes no --${name}.`);
+      const takers = (Object.keys(TAKES) as Command[]).filter((c) => TAKES[c].includes(name));
+      throw new UsageError(command === 'serve' ? `--${name} goes with a command: ${takers.join(' or ')}.` : `${command} takes no --${name}.`);
     }
   }
   return { command, help: help === true, values };

@@ -202,12 +202,13 @@ describe('the command line', () => {
     [['--demo=yes'], '--demo takes no value.'],
     [['--colour', 'red'], 'Unknown option: --colour'],
     [['-p', '80'], 'Unknown option: -p'],
-    [['serve-forever'], 'Unexpected argument: serve-forever'],
+    [['serve-forever'], 'Unknown command: serve-forever'],
     [['sign-out-all', 'now'], 'Unexpected argument: now'],
     [['add-librarian', '--number', 'L-1', '--password', 'secret1234'], 'A password is never taken as an argument. Set FOLIVANT_PASSWORD or type it when asked.'],
     [['add-librarian', '--password=secret1234'], 'A password is never taken as an argument. Set FOLIVANT_PASSWORD or type it when asked.'],
     [['sign-out-all', '--demo'], 'sign-out-all takes no --demo.'],
-    [['--number', 'LIB-1'], '--number goes with a command: add-librarian.'],
+    [['--number', 'LIB-1'], '--number goes with a command: add-librarian or set-password.'],
+    [['--name', 'Ana'], '--name goes with a command: add-librarian.'],
   ])('refuses %j: %s', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });

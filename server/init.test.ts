@@ -91,6 +91,52 @@ describe('init', () => {
     }
   }, 60000);
 
+  it('on a library in use, refuses untouched and says what it would change; with --force changes it and says what changed', () => {
+    const db = join(dir, 'in-use', 'library.sqlite');
+    expect(command(['init', '--db', db, '--library-name', 'Dalmoro Library', '--prefix', 'DMLB', '--loan-days', '14']).status).toBe(0);
+    // a librarian alone: setting up may still be redone
+    const added = command(['add-librarian', '--db', db, '--number', 'DMLB-LIB-1', '--name', 'Ms. Ana Reyes'], { FOLIVANT_PASSWORD: 'correct horse' });
+    expect(added.status, added.stderr).toBe(0);
+    const redone = command(['init', '--db', db, '--library-name', 'Dalmoro Municipal Library', '--prefix', 'DMLB']);
+    expect(redone.status, redone.stderr).toBe(0);
+    expect(redone.stdout).toContain('Changed library name: Dalmoro Library → Dalmoro Municipal Library.');
+
+    const settings = () => {
+      const file = new SqliteFileDb(db, { readonly: true });
+      try {
+        return file.all("SELECT key, value FROM demo_meta WHERE key IN ('library_name', 'library_number_prefix', 'loan_days') ORDER BY key");
+      } finally {
+        file.close();
+      }
+    };
+    const write = new SqliteFileDb(db);
+    write.run("INSERT INTO users (library_number, name, created_at, updated_at) VALUES ('DMLB2026-00001', 'Juan', '2026-01-01 09:00:00', '2026-01-01 09:00:00')");
+    write.run("INSERT INTO books (title, created_at, updated_at) VALUES ('Noli Me Tangere', '2026-01-01 09:00:00', '2026-01-01 09:00:00')");
+    write.close();
+    const inUse = settings();
+    const again = ['init', '--db', db, '--library-name', 'San Isidro Library', '--prefix', 'sipl', '--loan-days', '7'];
+    const refused = command(again);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toContain('is a library in use (1 patron, 1 book).');
+    expect(refused.stderr).toContain(
+      'init would change library name: Dalmoro Municipal Library → San Isidro Library; Library Number prefix: DMLB → SIPL; loan days: 14 → 7.',
+    );
+    expect(refused.stderr).toContain('Nothing was changed.');
+    expect(refused.stderr).toContain('--force');
+    expect(settings()).toEqual(inUse);
+
+    const forced = command([...again, '--force']);
+    expect(forced.status, forced.stderr).toBe(0);
+    expect(forced.stdout).toContain(
+      'Changed library name: Dalmoro Municipal Library → San Isidro Library; Library Number prefix: DMLB → SIPL; loan days: 14 → 7.',
+    );
+    expect(settings()).toEqual([
+      { key: 'library_name', value: 'San Isidro Library' },
+      { key: 'library_number_prefix', value: 'SIPL' },
+      { key: 'loan_days', value: '7' },
+    ]);
+  }, 90000);
+
   it.each([
     [['--db', 'x.sqlite'], "Give the library's name with --library-name."],
     [['--library-name', 'A', '--colour', 'green'], "Unknown option '--colour'"],

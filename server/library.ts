@@ -9,7 +9,7 @@ import bcrypt from 'bcryptjs';
 import { filesDirOf, makePrivate, MODES_APPLY, privateDir, SqliteFileDb } from './sqlite-db';
 import type { MigrationStep } from '../service/db/migrations';
 import { bringDemoDatesForward } from '../service/db/demo-dates';
-import { revokeAllTokens } from '../service/api/tokens';
+import { revokeAllTokens, revokeUserTokens } from '../service/api/tokens';
 import { markNeutralIdentity } from '../service/api/meta';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -209,13 +209,7 @@ export async function addLibrarian(db: SqliteFileDb, input: NewLibrarian): Promi
   const name = input.name.trim();
   if (!name) throw new CommandError('Give the librarian\'s name with --name.');
   if (name.length > 255) throw new CommandError('The name may be at most 255 characters.');
-  // sign-in drops blanks around the password, so the stored one must not have them either
-  const password = input.password.trim();
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  // bcrypt reads only the first 72 bytes; a longer password would match any text with that start
-  if (Buffer.byteLength(password, 'utf8') > 72) throw new CommandError('The password may be at most 72 bytes long.');
+  const password = checkedPassword(input.password);
   if (duplicate(db, number)) throw new CommandError(`Library Number ${number} is already in use.`);
   const hash = await bcrypt.hash(password, 10);
   const now = localStamp(new Date());
@@ -228,6 +222,46 @@ export async function addLibrarian(db: SqliteFileDb, input: NewLibrarian): Promi
       [number, name, hash, now, now],
     );
     return { id: lastId, number };
+  });
+}
+
+/** A librarian's new password as stored, or a CommandError saying which rule it breaks. */
+function checkedPassword(raw: string): string {
+  // sign-in drops blanks around the password, so the stored one must not have them either
+  const password = raw.trim();
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  // bcrypt reads only the first 72 bytes; a longer password would match any text with that start
+  if (Buffer.byteLength(password, 'utf8') > 72) throw new CommandError('The password may be at most 72 bytes long.');
+  return password;
+}
+
+/** Checks that `rawNumber` is a librarian's before a password is asked for; answers the number as stored. */
+export function librarianNumber(db: SqliteFileDb, rawNumber: string): string {
+  const number = normaliseLibraryNumber(rawNumber);
+  const row = db.get('SELECT role FROM users WHERE library_number = ?', [number]);
+  if (!row) throw new CommandError(`No one has Library Number ${number}. Nothing was changed.`);
+  if (row['role'] !== 'librarian') {
+    throw new CommandError(`${number} is a patron's Library Number: only librarians have passwords. Nothing was changed.`);
+  }
+  return number;
+}
+
+/**
+ * Gives a librarian a new password (a forgotten one is replaced from the command line) and ends
+ * every sign-in of that librarian; answers how many sign-ins ended.
+ */
+export async function setLibrarianPassword(db: SqliteFileDb, rawNumber: string, rawPassword: string): Promise<{ number: string; ended: number }> {
+  const number = librarianNumber(db, rawNumber);
+  const hash = await bcrypt.hash(checkedPassword(rawPassword), 10);
+  const now = localStamp(new Date());
+  return db.transaction(() => {
+    // looked up again inside the write: the account may have changed while hashing
+    const id = db.value("SELECT id FROM users WHERE library_number = ? AND role = 'librarian'", [number]);
+    if (id === null) throw new CommandError(`No librarian has Library Number ${number}. Nothing was changed.`);
+    db.run('UPDATE users SET password = ?, updated_at = ? WHERE id = ?', [hash, now, id]);
+    return { number, ended: revokeUserTokens(db, Number(id)) };
   });
 }
 

@@ -1,11 +1,14 @@
 // The library server's commands (see cli.ts for the command line):
 //   serve          the library server itself (the default)
-//   add-librarian  adds a librarian account; the password comes from FOLIVANT_PASSWORD or
-//                  is asked on the terminal
+//   add-librarian  adds a librarian account
+//   set-password   gives a librarian a new password and ends that librarian's sign-ins
+//                  (both take the password from FOLIVANT_PASSWORD or ask for it twice)
 //   sign-out-all   ends every sign-in
 //   backup         copies the database and its PDF files while the server runs (see backup.ts)
 //   init           sets up a new library: its name, Library Number prefix and loan days (see init.ts)
+//   help           the usage of every command (so does --help)
 
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -15,7 +18,7 @@ import { createLibraryServer, serverHost } from './http';
 import { hostSetting, OpenLibraryClient, type ServiceHosts } from '../service/online';
 import { backupCommand } from './backup';
 import { runInit } from './init';
-import { addLibrarian, CommandError, ROOT, signOutAll } from './library';
+import { addLibrarian, CommandError, librarianNumber, ROOT, setLibrarianPassword, signOutAll } from './library';
 import { openUpgraded } from './upgrade';
 import { NewerSchemaError } from '../service/db/migrations';
 import { PasswordPool } from './passwords';
@@ -125,12 +128,28 @@ async function addLibrarianCommand(line: CommandLine): Promise<void> {
   const { number, name } = line.values;
   if (!number) throw new CommandError('Give the Library Number with --number.');
   if (!name) throw new CommandError("Give the librarian's name with --name.");
-  const fromEnv = process.env['FOLIVANT_PASSWORD'];
-  const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await askPassword(`Password for ${number.trim().toUpperCase()}: `);
+  const password = await newPassword(`Password for ${number.trim().toUpperCase()}: `);
   const db = await openUpgraded(dbPath);
   try {
     const added = await addLibrarian(db, { number, name, password });
     console.log(`Librarian ${added.number} added.`);
+  } finally {
+    db.close();
+  }
+}
+
+async function setPasswordCommand(line: CommandLine): Promise<void> {
+  const dbPath = resolve(line.values.db || 'data/folivant.sqlite');
+  if (!line.values.number) throw new CommandError('Give the Library Number with --number.');
+  // a mistyped --db must not leave a new empty library behind
+  if (!existsSync(dbPath)) throw new CommandError(`There is no library database at ${dbPath}. Nothing was changed.`);
+  const db = await openUpgraded(dbPath);
+  try {
+    // a wrong number is said before anyone types a password
+    const number = librarianNumber(db, line.values.number);
+    const password = await newPassword(`New password for ${number}: `);
+    const { ended } = await setLibrarianPassword(db, number, password);
+    console.log(`The password of ${number} is changed; ${ended} sign-in${ended === 1 ? '' : 's'} of ${number} ended.`);
   } finally {
     db.close();
   }
@@ -146,43 +165,78 @@ async function signOutAllCommand(line: CommandLine): Promise<void> {
   }
 }
 
-/** Reads one line from the terminal without showing what is typed. */
-function askPassword(prompt: string): Promise<string> {
-  let muted = false;
-  const output = new Writable({
-    write(chunk, encoding, done) {
-      if (!muted) process.stdout.write(chunk, encoding);
-      done();
-    },
-  });
-  const rl = createInterface({ input: process.stdin, output, terminal: Boolean(process.stdin.isTTY) });
-  return new Promise((done, fail) => {
-    let answered = false;
-    rl.question(prompt, (answer) => {
-      answered = true;
-      rl.close();
+/** How often a person at the terminal may type two passwords that differ before the command gives up. */
+const PASSWORD_TRIES = 3;
+
+/**
+ * A new password: FOLIVANT_PASSWORD as it is (scripts set it once), else typed twice. Two that
+ * differ are refused before anything is written; at a terminal they are asked again, a few times.
+ */
+async function newPassword(prompt: string): Promise<string> {
+  const fromEnv = process.env['FOLIVANT_PASSWORD'];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const terminal = Boolean(process.stdin.isTTY);
+  const lines = new HiddenLines(terminal);
+  try {
+    for (let tries = 1; ; tries++) {
+      const first = await lines.ask(prompt);
+      const again = await lines.ask('The same password again: ');
+      // compared as stored: blanks around a password are dropped
+      if (first.trim() === again.trim()) return first;
+      if (!terminal || tries >= PASSWORD_TRIES) throw new CommandError('The two passwords differ. Nothing was written.');
+      console.error('The two passwords differ. Type them again.');
+    }
+  } finally {
+    lines.close();
+  }
+}
+
+/**
+ * Lines read one after another from standard input: typed on the terminal without being shown,
+ * or piped in by a script (or a test).
+ */
+class HiddenLines {
+  private readonly rl;
+  private readonly lines: AsyncIterator<string>;
+
+  constructor(terminal: boolean) {
+    // what is typed is never echoed: the prompt is written straight to stdout
+    const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+    this.rl = createInterface({ input: process.stdin, output: silent, terminal });
+    this.rl.on('SIGINT', () => {
       process.stdout.write('\n');
-      done(answer);
+      process.exit(130);
     });
-    muted = true;
-    rl.on('close', () => {
-      if (!answered) fail(new CommandError('No password was given.'));
-    });
-  });
+    this.lines = this.rl[Symbol.asyncIterator]();
+  }
+
+  async ask(prompt: string): Promise<string> {
+    process.stdout.write(prompt);
+    const next = await this.lines.next();
+    process.stdout.write('\n');
+    if (next.done) throw new CommandError('No password was given. Nothing was written.');
+    return next.value;
+  }
+
+  close(): void {
+    this.rl.close();
+  }
 }
 
 async function main(argv: readonly string[]): Promise<void> {
   // everything this process makes (the database's log files SQLite makes later among them)
   // is readable by the library's own user only: it holds patrons' details and password hashes
   if (process.platform !== 'win32') process.umask(0o077);
-  if (argv[0] === 'backup') return backupCommand(argv.slice(1));
-  if (argv[0] === 'init') return runInit(argv.slice(1));
-  const line = parseCommandLine(argv);
-  if (line.help) {
+  // every command's usage, whichever command it follows
+  if (argv[0] === 'help' || argv.includes('--help')) {
     console.log(USAGE);
     return;
   }
+  if (argv[0] === 'backup') return backupCommand(argv.slice(1));
+  if (argv[0] === 'init') return runInit(argv.slice(1));
+  const line = parseCommandLine(argv);
   if (line.command === 'add-librarian') await addLibrarianCommand(line);
+  else if (line.command === 'set-password') await setPasswordCommand(line);
   else if (line.command === 'sign-out-all') await signOutAllCommand(line);
   else await serve(line);
 }
