@@ -289,7 +289,7 @@ async function serveHere(config: { db: string; inThread: boolean }): Promise<voi
   const server = createLibraryServer({
     backend,
     db,
-    throttle: { signInsPerMinute: 1e9, failuresPerNumber: 1e9, failuresPerAddress: 1e9 },
+    throttle: { signInsPerMinute: 1e9, failuresPerNumber: 1e9, failuresPerNumberEverywhere: 1e9, failuresPerAddress: 1e9 },
     connectionsPerAddress: 10_000,
   });
   server.listen(0, '127.0.0.1', () => console.log(`listening on http://127.0.0.1:${(server.address() as AddressInfo).port}/`));

@@ -39,25 +39,52 @@ describe('sign-in limits', () => {
     const time = clock();
     const throttle = new SignInThrottle(DEFAULT_THROTTLE, time.now);
     for (let i = 0; i < 4; i++) throttle.failed('LIB-1', '10.0.0.7');
-    expect(throttle.numberWait('LIB-1')).toBe(0);
-    throttle.succeeded('LIB-1');
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);
+    throttle.succeeded('LIB-1', '10.0.0.7');
     for (let i = 0; i < 4; i++) throttle.failed('LIB-1', '10.0.0.7');
-    expect(throttle.numberWait('LIB-1')).toBe(0);
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);
   });
 
-  it('makes a Library Number wait a minute after five wrong passwords, from any address, and again after the next', () => {
+  it('makes a Library Number wait a minute after five wrong passwords only at the address that guessed, and again after the next', () => {
     const time = clock();
     const throttle = new SignInThrottle(DEFAULT_THROTTLE, time.now);
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) throttle.failed('LIB-1', address);
-    expect(throttle.numberWait('LIB-1')).toBe(60);
-    expect(throttle.numberWait('LIB-2')).toBe(0);
+    for (let i = 0; i < 5; i++) throttle.failed('LIB-1', '10.0.0.66');
+    expect(throttle.numberWait('LIB-1', '10.0.0.66')).toBe(60);
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0); // the librarian's own tablet
+    expect(throttle.numberWait('LIB-2', '10.0.0.66')).toBe(0);
     time.pass(60_000);
-    expect(throttle.numberWait('LIB-1')).toBe(0);
-    throttle.failed('LIB-1', '10.0.0.6');
-    expect(throttle.numberWait('LIB-1')).toBe(60);
+    expect(throttle.numberWait('LIB-1', '10.0.0.66')).toBe(0);
+    throttle.failed('LIB-1', '10.0.0.66');
+    expect(throttle.numberWait('LIB-1', '10.0.0.66')).toBe(60);
     time.pass(16 * 60_000); // mistakes are forgotten after a quarter of an hour
-    throttle.failed('LIB-1', '10.0.0.6');
-    expect(throttle.numberWait('LIB-1')).toBe(0);
+    throttle.failed('LIB-1', '10.0.0.66');
+    expect(throttle.numberWait('LIB-1', '10.0.0.66')).toBe(0);
+  });
+
+  it('locks a number everywhere for a quarter of an hour only after fifty wrong passwords from all addresses together', () => {
+    const time = clock();
+    const throttle = new SignInThrottle(DEFAULT_THROTTLE, time.now);
+    // one each from many addresses, as a spread-out guesser would
+    for (let i = 0; i < 49; i++) {
+      throttle.failed('LIB-1', `10.0.1.${i}`);
+      time.pass(10_000);
+    }
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);
+    throttle.succeeded('LIB-1', '10.0.0.7'); // the librarian's sign-in forgives nobody else's guesses
+    throttle.failed('LIB-1', '10.0.2.1');
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(15 * 60);
+    expect(throttle.numberWait('LIB-2', '10.0.0.7')).toBe(0);
+    time.pass(15 * 60_000);
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);
+  });
+
+  it('forgets wrong passwords from all addresses after a quarter of an hour', () => {
+    const time = clock();
+    const throttle = new SignInThrottle(DEFAULT_THROTTLE, time.now);
+    for (let i = 0; i < 49; i++) throttle.failed('LIB-1', `10.0.1.${i}`);
+    time.pass(15 * 60_000 + 1);
+    throttle.failed('LIB-1', '10.0.2.1');
+    expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);
   });
 
   it('makes an address that guesses across numbers wait a minute after ten wrong passwords', () => {

@@ -279,8 +279,12 @@ export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a minute.';
 export interface ThrottleSettings {
   /** sign-ins one client address may try in a minute (a busy library tablet needs fewer) */
   signInsPerMinute: number;
-  /** wrong passwords for one Library Number before it waits a minute */
+  /** wrong passwords for one Library Number from one address before that address waits a minute for it */
   failuresPerNumber: number;
+  /** wrong passwords for one Library Number from all addresses together (within `failureMemoryMs`) before it waits `numberLockMs` everywhere */
+  failuresPerNumberEverywhere: number;
+  /** the wait of a number after too many wrong passwords from all addresses together */
+  numberLockMs: number;
   /** wrong passwords from one address before it waits a minute */
   failuresPerAddress: number;
   /** how long wrong passwords are remembered */
@@ -294,6 +298,10 @@ export const DEFAULT_SIGN_INS_PER_MINUTE = 30;
 export const DEFAULT_THROTTLE: Readonly<ThrottleSettings> = Object.freeze({
   signInsPerMinute: DEFAULT_SIGN_INS_PER_MINUTE,
   failuresPerNumber: 5,
+  // A librarian's own slips at a few tablets come nowhere near 50 in a quarter of an hour;
+  // guessers spread over many addresses get at most 200 tries an hour at one number.
+  failuresPerNumberEverywhere: 50,
+  numberLockMs: 15 * 60_000,
   failuresPerAddress: 10,
   failureMemoryMs: 15 * 60_000,
   lockMs: 60_000,
@@ -309,12 +317,18 @@ interface Failures {
 
 /**
  * Slows down sign-in attempts: every attempt counts against its client address (so a
- * script cannot walk the Library Numbers), and wrong passwords count against the number
- * and the address; after too many, that number or address waits a minute. A right
- * password after a few mistakes still signs in, and clears the number's mistakes.
+ * script cannot walk the Library Numbers), and wrong passwords count against the number at
+ * that address and against the address; after too many, that address waits a minute for the
+ * number (or for every number). A number is locked for everyone only after many more wrong
+ * passwords from all addresses together, so that guessing at one screen never keeps the
+ * librarian out at another. A right password after a few mistakes still signs in, and
+ * clears the mistakes made for the number at that address.
  */
 export class SignInThrottle {
   private readonly attempts = new Map<string, number[]>();
+  /** wrong passwords of a number at one address, keyed by both */
+  private readonly byNumberAt = new Map<string, Failures>();
+  /** wrong passwords of a number from all addresses */
   private readonly byNumber = new Map<string, Failures>();
   private readonly byAddress = new Map<string, Failures>();
 
@@ -342,21 +356,27 @@ export class SignInThrottle {
     return 0;
   }
 
-  /** The seconds a Library Number still waits after too many wrong passwords, else 0. */
-  numberWait(number: string): number {
-    return this.lockOf(this.byNumber, number, this.now());
+  /** The seconds a Library Number still waits at an address after too many wrong passwords, else 0. */
+  numberWait(number: string, address: string): number {
+    const now = this.now();
+    return Math.max(this.lockOf(this.byNumberAt, pairKey(number, address), now), this.lockOf(this.byNumber, number, now));
   }
 
   /** A wrong password for a number from an address. */
   failed(number: string, address: string): void {
     const now = this.now();
-    this.count(this.byNumber, number, this.settings.failuresPerNumber, now);
-    this.count(this.byAddress, address, this.settings.failuresPerAddress, now);
+    const { settings } = this;
+    this.count(this.byNumberAt, pairKey(number, address), settings.failuresPerNumber, settings.lockMs, now);
+    this.count(this.byNumber, number, settings.failuresPerNumberEverywhere, settings.numberLockMs, now);
+    this.count(this.byAddress, address, settings.failuresPerAddress, settings.lockMs, now);
   }
 
-  /** A sign-in that succeeded: the number's mistakes are forgotten. */
-  succeeded(number: string): void {
-    this.byNumber.delete(number);
+  /**
+   * A sign-in that succeeded: the number's mistakes at that address are forgotten (those
+   * made elsewhere still count: they may be someone else's guesses).
+   */
+  succeeded(number: string, address: string): void {
+    this.byNumberAt.delete(pairKey(number, address));
   }
 
   private lockOf(map: Map<string, Failures>, key: string, now: number): number {
@@ -364,17 +384,22 @@ export class SignInThrottle {
     return entry && entry.lockedUntil > now ? Math.ceil((entry.lockedUntil - now) / 1000) : 0;
   }
 
-  private count(map: Map<string, Failures>, key: string, limit: number, now: number): void {
+  private count(map: Map<string, Failures>, key: string, limit: number, lockMs: number, now: number): void {
     const entry = map.get(key) ?? { times: [], lockedUntil: 0 };
     entry.times = entry.times.filter((t) => t > now - this.settings.failureMemoryMs);
     entry.times.push(now);
     if (entry.times.length >= limit) {
-      entry.lockedUntil = now + this.settings.lockMs;
+      entry.lockedUntil = now + lockMs;
       // the next mistake after the wait locks again at once
       entry.times = entry.times.slice(-(limit - 1));
     }
     remember(map, key, entry);
   }
+}
+
+/** The key of a number at an address (neither holds a line break). */
+function pairKey(number: string, address: string): string {
+  return `${number}\n${address}`;
 }
 
 /** Sets a key as the newest, forgetting the oldest beyond the limit. */

@@ -198,7 +198,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
 
     const number = signIn ? signInNumber(body) : '';
     if (signIn && number !== '') {
-      const wait = throttle.numberWait(number);
+      const wait = throttle.numberWait(number, address);
       if (wait > 0) {
         res.setHeader('Retry-After', String(wait));
         sendJson(res, 429, { message: TOO_MANY_ATTEMPTS });
@@ -219,7 +219,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       sendJson(res, 500, { message: errorMessage(err) });
       return;
     }
-    if (signIn && number !== '' && reply.status === 200) throttle.succeeded(number);
+    if (signIn && number !== '' && reply.status === 200) throttle.succeeded(number, address);
     if (reply.file) {
       await sendEbookFile(req, res, { db: options.db, logError }, reply.file.ebookId);
       return;

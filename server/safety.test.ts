@@ -4,7 +4,7 @@
 
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import type { Server } from 'node:http';
+import { request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -382,6 +382,27 @@ describe('sign-in limits over HTTP', () => {
     // the checks ran on the pool's threads, not on the one that answers requests
     expect(pool.threadsUsed.size).toBeGreaterThan(0);
     expect(pool.threadsUsed.has(0)).toBe(false);
+  });
+
+  it('locks the number only for the address that guessed: the librarian signs in from another one meanwhile', async () => {
+    const lib = await startLibrary();
+    /** A sign-in sent from a loopback address of its own (any 127.x.y.z reaches the server). */
+    const loginFrom = (localAddress: string, password: string) =>
+      new Promise<number>((done, fail) => {
+        const body = JSON.stringify({ library_number: 'LIB-1', password });
+        const req = httpRequest(
+          { host: '127.0.0.1', port: lib.port, path: '/api/login', method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', fail);
+        req.end(body);
+      });
+    for (let i = 0; i < 5; i++) expect(await loginFrom('127.0.0.1', 'not-it')).toBe(422);
+    expect(await loginFrom('127.0.0.1', LIBRARIAN_PASSWORD)).toBe(429);
+    expect(await loginFrom('127.0.0.2', LIBRARIAN_PASSWORD)).toBe(200);
   });
 });
 

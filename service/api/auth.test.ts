@@ -65,13 +65,14 @@ describe('sign-in', () => {
     expect(await passwordMatches('pw', 42)).toBe(false);
   });
 
-  it('never matches a password longer than bcrypt reads, even one that starts with the right 72 bytes', async () => {
+  it('checks a password longer than bcrypt reads by its first 72 bytes, as bcrypt did when such passwords were set', async () => {
     const { db, api } = await freshService();
     const exact = 'q'.repeat(72);
     addUser(db, { library_number: 'LIB-72', role: 'librarian', password: exact });
-    const err = await failure(login(api, { library_number: 'LIB-72', password: `${exact}-anything` }));
-    expect(err.body).toMatchObject({ message: 'Incorrect password.' });
+    expect((await login(api, { library_number: 'LIB-72', password: `${exact}-anything` })).status).toBe(200);
     expect((await login(api, { library_number: 'LIB-72', password: exact })).status).toBe(200);
+    const err = await failure(login(api, { library_number: 'LIB-72', password: `${'q'.repeat(71)}r-anything` }));
+    expect(err.body).toMatchObject({ message: 'Incorrect password.' });
   });
 
   it('checks and makes passwords with the hasher its host gives', async () => {

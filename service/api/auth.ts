@@ -5,7 +5,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import { ApiError, notFound, validationError } from './errors';
 import { holdsDemoData, libraryName, numberPrefix } from './meta';
-import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
+import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ALL_MATERIAL_TYPES, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
 import { readSettings } from './settings';
 import { issueToken, revokeToken } from './tokens';
@@ -14,12 +14,12 @@ import { isTrue, trimmedText } from './util';
 const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 
 /**
- * bcrypt check; a missing or malformed hash never matches and never throws, nor does a
- * password longer than bcrypt reads (no stored password is).
+ * bcrypt check; a missing or malformed hash never matches and never throws. A password
+ * longer than bcrypt reads is checked by its first 72 bytes, as it was when an earlier
+ * version took it and hashed it (new passwords that long are refused when they are set).
  */
 export async function passwordMatches(password: string, hash: unknown, hasher: PasswordHasher = inThreadPasswords): Promise<boolean> {
   if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
-  if (utf8Length(password) > MAX_PASSWORD_BYTES) return false;
   try {
     return await hasher.matches(password, hash);
   } catch {

@@ -9,7 +9,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { cleanIsbnSql, isbnForms } from './isbn';
-import { checkLength } from './limits';
+import { checkLength, fitFields } from './limits';
 import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './queries';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -85,20 +85,21 @@ function bookYear(v: unknown): number | null {
 
 /**
  * The book columns given in a body, checked in field order; the first bad field raises a
- * 422. `complete` reads every field (a new book), otherwise only the keys present.
+ * 422. `complete` reads every field (a new book), otherwise only the keys present; `stored`
+ * is the book being edited (an unchanged value passes its length limit).
  */
-export function bookFields(body: Record<string, unknown>, complete: boolean): [string, SqlParam][] {
+export function bookFields(body: Record<string, unknown>, complete: boolean, stored: Row | null = null): [string, SqlParam][] {
   const fields: [string, SqlParam][] = [];
   if (complete || has(body, 'title')) {
     const title = trimmedText(body['title']);
     if (title === '') throw validationError('title', MESSAGES.title);
-    checkLength('title', title);
+    checkLength('title', title, stored?.['title']);
     fields.push(['title', title]);
   }
   for (const key of TEXT_FIELDS) {
     if (!complete && !has(body, key)) continue;
     const text = nullableText(body[key]);
-    checkLength(key, text);
+    checkLength(key, text, stored?.[key]);
     fields.push([key, text]);
   }
   if (complete || has(body, 'year')) fields.push(['year', bookYear(body['year'])]);
@@ -238,7 +239,7 @@ export function bookEndpoints(api: ServiceCore) {
 
   function bookUpdate({ params, body, user }: Ctx<'PUT /books/:id'>): Answer<ReplyOf<'PUT /books/:id'>> {
     const id = pathId(params['id']);
-    const fields = bookFields(body, false);
+    const fields = bookFields(body, false, db.get('SELECT * FROM books WHERE id = ?', [id]));
     bookRowOf(id);
     if (fields.length > 0) {
       const sets = fields.map(([column]) => `${column} = ?`).join(', ');
@@ -296,7 +297,7 @@ export function bookEndpoints(api: ServiceCore) {
     }
     if (has(body, 'condition')) {
       const condition = nullableText(body['condition']);
-      checkLength('condition', condition);
+      checkLength('condition', condition, copy['condition']);
       changes.push(['condition', condition]);
     }
     if (withdraw !== null) changes.push(['withdrawn', withdraw ? 1 : 0]);
@@ -324,7 +325,8 @@ export function bookEndpoints(api: ServiceCore) {
     if (!details) {
       throw new ApiError(404, { message: MESSAGES.isbnNotFound, ...(inCatalog.length > 0 ? { in_catalog: inCatalog } : {}) });
     }
-    return { data: details, in_catalog: inCatalog };
+    // the form is filled with what the library can store
+    return { data: fitFields(details), in_catalog: inCatalog };
   }
 
   return { bookIndex, bookStore, bookShow, bookUpdate, bookDestroy, addCopies, updateCopy, lookupIsbn, bookShowOf };

@@ -277,26 +277,27 @@ export function circulationEndpoints(api: ServiceCore) {
     const order = orderBy(keys);
 
     let q = trimmedText(query['q']);
-    // a receipt's reference finds its loan
+    // a receipt's reference finds its loan, beside whatever the same text finds as a search
+    // (a Library Number may look like a reference)
     const reference = loanReferenceId(q);
-    if (reference !== null) {
-      cond.push('l.id = ?');
-      params.push(reference);
-      q = '';
-    }
     if (q.toUpperCase().startsWith('FV-')) q = q.slice(3);
-    const found = q !== '' ? loanSearch(q) : null;
-    if (found && found.users.length === 0 && found.copies.length === 0) {
+    const searchedFor = q !== '' ? loanSearch(q) : null;
+    const nothingFound = searchedFor !== null && searchedFor.users.length === 0 && searchedFor.copies.length === 0;
+    if (nothingFound && reference === null) {
       return api.listPage(query, LOANS_PER_PAGE, { count: () => 0, rows: () => [] }, (row) => api.loanRes(row));
     }
+    const found = nothingFound ? null : searchedFor;
 
     /** The search as a condition; `walk` keeps it from choosing the index (the rows are then read in the list's order). */
-    const searched = (walk: boolean): { sql: string; params: SqlParam[] } => {
+    const searched = (walk: boolean): { sql: string; params: SqlParam[] } | null => {
+      const byReference = reference === null ? null : { sql: 'l.id = ?', params: [reference] };
+      if (!found) return byReference;
       const plus = walk ? '+' : '';
-      return {
-        sql: `(${plus}l.user_id IN (SELECT value FROM json_each(?)) OR ${plus}l.book_copy_id IN (SELECT value FROM json_each(?)))`,
-        params: [JSON.stringify(found!.users), JSON.stringify(found!.copies)],
-      };
+      const sql = `${plus}l.user_id IN (SELECT value FROM json_each(?)) OR ${plus}l.book_copy_id IN (SELECT value FROM json_each(?))`;
+      const params = [JSON.stringify(found.users), JSON.stringify(found.copies)];
+      return byReference
+        ? { sql: `(${byReference.sql} OR ${sql})`, params: [...byReference.params, ...params] }
+        : { sql: `(${sql})`, params };
     };
     const where = (extra: { sql: string; params: SqlParam[] } | null) => ({
       sql: [...cond, ...(extra ? [extra.sql] : [])].join(' AND '),
@@ -315,7 +316,7 @@ export function circulationEndpoints(api: ServiceCore) {
             // instead of counting nearly every entry of the order's index
             return Number(db.value('SELECT COUNT(*) FROM loans')) - Number(db.value('SELECT COUNT(*) FROM loans l WHERE (l.returned_at IS NOT NULL) = 0'));
           }
-          const w = where(found ? searched(!fewSeeks(found, open)) : null);
+          const w = where(searched(found !== null && !fewSeeks(found, open)));
           return Number(db.value(`SELECT COUNT(*) FROM loans l ${clause(w.sql)}`, w.params));
         },
         rows: (limit, offset, total) => {
@@ -323,7 +324,7 @@ export function circulationEndpoints(api: ServiceCore) {
           // few matches are fetched through their people and copies and sorted; many are met
           // on the way through the order, which then soon fills the page.
           const sorted = found !== null && !open && total <= FEW_MATCHES;
-          const w = where(found ? searched(!sorted) : null);
+          const w = where(searched(!sorted));
           return db.all(
             `WITH listed AS MATERIALIZED (SELECT l.id FROM loans l ${LOAN_JOINS} ${clause(w.sql)}${orderBy(keys, sorted)} LIMIT ? OFFSET ?) ` +
               loanRowsOf('listed', order),

@@ -211,13 +211,13 @@ export function ebookEndpoints(api: ServiceCore) {
     if (has('title')) {
       const title = trimmedText(body['title']);
       if (title === '') throw validationError('title', 'The title field is required.');
-      checkLength('title', title);
+      checkLength('title', title, row['title']);
       changes.push(['title', title]);
     }
     for (const key of ['author', 'subject', 'call_number', 'description'] as const) {
       if (!has(key)) continue;
       const text = nullableText(body[key]);
-      checkLength(key, text);
+      checkLength(key, text, row[key]);
       changes.push([key, text]);
     }
     if (has('material_type')) {

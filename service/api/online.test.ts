@@ -30,12 +30,16 @@ const OTHER_DOCS = [...borrowable, zombies];
 type Failing = 'free' | 'others' | 'work';
 
 /** A library over a real database whose Open Library client talks to a fake network serving the fixtures. */
-async function library(opts: { fail?: Failing[]; pages?: Record<string, number | null>; probeWidth?: number } = {}) {
+async function library(opts: { fail?: Failing[]; pages?: Record<string, number | null>; probeWidth?: number; title?: string } = {}) {
   const db = await freshDb();
   const asked: string[] = [];
   const fail = new Set(opts.fail ?? []);
   let gate: Promise<void> | null = null;
-  const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200 });
+  // every work answered under `title` when one is given
+  const json = (v: unknown) =>
+    new Response(JSON.stringify(opts.title && typeof v === 'object' && v !== null && 'docs' in v ? { ...v, docs: (v.docs as Doc[]).map((d) => ({ ...d, title: opts.title })) } : v), {
+      status: 200,
+    });
   const fetchFn = (async (input: RequestInfo | URL) => {
     const url = new URL(String(input));
     asked.push(String(input));
@@ -422,5 +426,25 @@ describe('adding an online work to the holdings', () => {
     expect(err.status).toBe(403);
     expect(rows()).toHaveLength(1);
     expect(rows()[0]['is_holding']).toBe(0);
+  });
+});
+
+describe('works with texts longer than the library keeps', () => {
+  const title = 'Pride and Prejudice, '.repeat(40).trim();
+
+  it('are searched, imported and added fitted to the limits, and saved back unchanged', async () => {
+    const { search, open, add, call, rows } = await library({ title });
+    const found = (await search({ q: 'pride' })).body as SearchReply;
+    for (const record of [...found.data, ...found.others]) {
+      expect(Array.from(String(record['title'])).length).toBeLessThanOrEqual(500);
+      expect(String(record['title'])).toMatch(/^(Pride and Prejudice, )+Pride( and)?…$/); // cut between words
+    }
+    await open('OL66554W');
+    await add({ external_id: 'OL15165350W', material_type: 'Fiction' });
+    const stored = rows();
+    expect(stored.map((r) => String(r['title']))).toEqual([found.data[0]['title'], found.data[0]['title']]);
+    const id = Number(stored[1]['id']);
+    const saved = await call('PUT', `/ebooks/${id}`, { title: stored[1]['title'], author: 'Austen, Jane' });
+    expect(saved.body).toMatchObject({ data: { id, author: 'Austen, Jane' } });
   });
 });

@@ -8,7 +8,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import type { WorkRecord } from '../online';
 import { ApiError, Created, validationError } from './errors';
-import { checkLength } from './limits';
+import { checkLength, fitFields } from './limits';
 import { ALL_MATERIAL_TYPES } from './constants';
 import { isTrue, nowStamp, nullableText, trimmedText } from './util';
 
@@ -79,20 +79,23 @@ export function onlineEndpoints(api: ServiceCore) {
         record.external_id,
       ]);
       return {
-        ...record,
+        ...fitFields(record),
         material_type: row ? String(row['material_type'] ?? record.material_type) : record.material_type,
         ebook_id: row ? Number(row['id']) : null,
         is_holding: row ? isTrue(row['is_holding']) : false,
       };
     });
-    return { data, others, errors, google_enabled: false };
+    // what a librarian catalogues from these records fits the library's limits
+    return { data, others: others.map((record) => fitFields(record)), errors, google_enabled: false };
   }
 
   /** Writes a work record into the pair's row (found again now) or a new row; answers the row. */
   function storeWork(externalId: string, work: WorkRecord): Row {
     return db.transaction(() => {
       const now = nowStamp();
-      const values = WORK_COLUMNS.map((c) => work[c]);
+      // the import fits the library's own limits, so that the row can be saved back as it is
+      const fitted = fitFields(work);
+      const values = WORK_COLUMNS.map((c) => fitted[c]);
       // another import of the same work may have stored it while this one waited for the lookup
       const current = storedRow(OPEN_LIBRARY, externalId);
       let id: number;

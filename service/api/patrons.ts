@@ -89,7 +89,7 @@ export async function patronFields(
   if (!existing || has(body, 'name')) {
     const name = trimmedText(body['name']);
     if (name === '') throw validationError('name', NAME_REQUIRED);
-    checkLength('name', name);
+    checkLength('name', name, existing?.['name']);
     columns.name = name;
   }
 
@@ -103,11 +103,12 @@ export async function patronFields(
   for (const key of ['category', 'phone'] as const) {
     if (!has(body, key)) continue;
     const text = nullableText(body[key]);
-    checkLength(key, text);
+    checkLength(key, text, existing?.[key]);
     columns[key] = text;
   }
 
-  if (has(body, 'email')) {
+  // an email kept as it is is left alone, even where an earlier version let it clash in letter case
+  if (has(body, 'email') && !(existing !== null && nullableText(body['email']) === existing['email'])) {
     const email = nullableText(body['email']);
     if (email !== null) {
       checkLength('email', email);
