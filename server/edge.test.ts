@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, serveSettings } from './cli';
 import {
+  tooManyAttempts,
+  TOO_MANY_ATTEMPTS,
   clientHosts,
   contentSecurityPolicy,
   CorsPolicy,
@@ -73,6 +75,8 @@ describe('sign-in limits', () => {
     throttle.succeeded('LIB-1', '10.0.0.7'); // the librarian's sign-in forgives nobody else's guesses
     throttle.failed('LIB-1', '10.0.2.1');
     expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(15 * 60);
+    // the refusal names the longer wait; a minute's wait keeps the usual words
+    expect([tooManyAttempts(15 * 60), tooManyAttempts(60)]).toEqual(['Too many attempts. Try again in 15 minutes.', TOO_MANY_ATTEMPTS]);
     expect(throttle.numberWait('LIB-2', '10.0.0.7')).toBe(0);
     time.pass(15 * 60_000);
     expect(throttle.numberWait('LIB-1', '10.0.0.7')).toBe(0);

@@ -276,6 +276,11 @@ export function applyClientHeaders(res: ServerResponse, policy: string): void {
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a minute.';
 
+/** The refusal of a sign-in that must wait `seconds`: a minute's wait in the usual words, a longer one named. */
+export function tooManyAttempts(seconds: number): string {
+  return seconds > 90 ? `Too many attempts. Try again in ${Math.ceil(seconds / 60)} minutes.` : TOO_MANY_ATTEMPTS;
+}
+
 export interface ThrottleSettings {
   /** sign-ins one client address may try in a minute (a busy library tablet needs fewer) */
   signInsPerMinute: number;

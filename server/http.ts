@@ -26,6 +26,7 @@ import {
   inlineScriptHashes,
   SignInThrottle,
   TOO_MANY_ATTEMPTS,
+  tooManyAttempts,
   type ThrottleSettings,
   type Timeouts,
 } from './edge';
@@ -201,7 +202,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       const wait = throttle.numberWait(number, address);
       if (wait > 0) {
         res.setHeader('Retry-After', String(wait));
-        sendJson(res, 429, { message: TOO_MANY_ATTEMPTS });
+        sendJson(res, 429, { message: tooManyAttempts(wait) });
         return;
       }
     }
