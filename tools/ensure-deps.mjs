@@ -63,6 +63,18 @@ export function nativeProblem(dir = root, node = process.execPath, timeoutMs = 6
   return (result.stderr || `it stopped with exit code ${result.status}`).trim();
 }
 
+/**
+ * The environment of the rebuild: npm is run with this Node first on PATH, and the module
+ * is compiled against this Node's own headers when it has them (an npm configured with the
+ * system's `nodedir` would build it for the packaged Node instead).
+ */
+function buildEnv(node) {
+  const env = { ...process.env, PATH: [dirname(node), process.env.PATH ?? ''].join(delimiter) };
+  const prefix = dirname(dirname(node));
+  if (existsSync(join(prefix, 'include', 'node', 'node_version.h'))) env.npm_config_nodedir = prefix;
+  return env;
+}
+
 /** What to tell a person whose database module does not load, naming the Node and the command. */
 export function nativeAdvice(problem, { dir = root, nodeVersion = process.version, tried = false } = {}) {
   const missing = /Cannot find module/.test(problem);
@@ -87,13 +99,7 @@ export function ensureNative({
   node = process.execPath,
   nodeVersion = process.version,
   repair = true,
-  // npm is run with this Node first on PATH, so that it builds for the Node that runs the server
-  run = (command, args) =>
-    spawnSync(command, args, {
-      cwd: dir,
-      stdio: 'inherit',
-      env: { ...process.env, PATH: [dirname(node), process.env.PATH ?? ''].join(delimiter) },
-    }).status ?? 1,
+  run = (command, args) => spawnSync(command, args, { cwd: dir, stdio: 'inherit', env: buildEnv(node) }).status ?? 1,
   log = (text) => console.log(text),
   error = (text) => console.error(text),
 } = {}) {
