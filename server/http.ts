@@ -34,7 +34,7 @@ import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spo
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
-import { headerText, isDirectory, isFile, NOT_FOUND, sendJson } from './replies';
+import { headerText, isDirectory, isFile, jsonHeaders, jsonText, NOT_FOUND, sendJson } from './replies';
 
 /**
  * What the HTTP layer needs of the library service (LibraryService fills it): the dispatcher,
@@ -314,32 +314,60 @@ function policyOfClient(
   };
 }
 
-/** Answers a refused body and stops reading it; the connection is closed after the reply. */
+/**
+ * How much of a refused body is still read and dropped, and for how long, before the
+ * connection is cut: a client that keeps sending after the refusal can read it, since a
+ * connection closed under its feet loses the reply (EPIPE), yet nobody holds the server.
+ */
+export const REFUSED_BODY_DRAIN = { bytes: 10 * 1024 * 1024, ms: 5000 };
+
+/** Answers a refused body; the connection is closed once the rest of the body is dropped. */
 function refuse(req: IncomingMessage, res: ServerResponse, refusal: HttpRefusal): void {
-  res.setHeader('Connection', 'close');
-  sendJson(res, refusal.status, { message: refusal.message });
-  swallow(req);
+  refuseWhileDraining(req, res, refusal.status, { message: refusal.message });
 }
 
 /**
- * Answers a request at once, without reading its body. When a body is still to come the
- * connection is closed after the reply, so that what the client keeps sending is dropped.
+ * Answers a request at once, without keeping its body. When a body is still to come the
+ * connection is closed after it, so that nothing the client sent is taken as a request.
  */
 function refuseEarly(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   const pending = !req.complete && (headerText(req.headers['transfer-encoding']) !== null || Number(headerText(req.headers['content-length']) ?? '0') > 0);
-  if (pending) res.setHeader('Connection', 'close');
+  if (pending) {
+    refuseWhileDraining(req, res, status, body);
+    return;
+  }
   sendJson(res, status, body);
-  if (pending) swallow(req);
-  else discard(req);
+  discard(req);
 }
 
-/** Keeps dropping what the client is still sending so it can read the reply, but not for ever. */
-function swallow(req: IncomingMessage): void {
-  req.resume();
-  const cut = setTimeout(() => req.socket.destroy(), 5000);
+/**
+ * Sends the whole refusal at once but ends the response (and so the connection) only when
+ * the client has sent the rest of its body, or after REFUSED_BODY_DRAIN's bytes or time.
+ */
+function refuseWhileDraining(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  const text = jsonText(body);
+  res.writeHead(status, jsonHeaders(text, { Connection: 'close' }));
+  res.write(text);
+  let dropped = 0;
+  const done = () => {
+    clearTimeout(cut);
+    req.off('data', count);
+    if (!res.writableEnded) res.end();
+  };
+  const cutOff = () => {
+    done();
+    req.socket.destroy();
+  };
+  const count = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > REFUSED_BODY_DRAIN.bytes) cutOff();
+  };
+  const cut = setTimeout(cutOff, REFUSED_BODY_DRAIN.ms);
   cut.unref();
-  req.once('end', () => clearTimeout(cut));
-  req.once('close', () => clearTimeout(cut));
+  req.on('data', count);
+  req.once('end', done);
+  req.once('close', done);
+  req.resume();
 }
 
 function discard(req: IncomingMessage): void {

@@ -9,14 +9,24 @@ export const NOT_FOUND = notFound().body;
 
 /** A JSON reply that is never cached; headers set on the response before stay. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body === undefined ? {} : body);
-  res.writeHead(status, {
+  const text = jsonText(body);
+  res.writeHead(status, jsonHeaders(text, headers));
+  res.end(text);
+}
+
+/** The text of a JSON reply ({} for none). */
+export function jsonText(body: unknown): string {
+  return JSON.stringify(body === undefined ? {} : body);
+}
+
+/** The headers of a JSON reply of this text. */
+export function jsonHeaders(text: string, headers: Record<string, string> = {}): Record<string, string> {
+  return {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',
     ...headers,
-  });
-  res.end(text);
+  };
 }
 
 /** The first value of a request header, or null when it is absent. */

@@ -228,6 +228,69 @@ describe('requests refused before their body is read', () => {
   });
 });
 
+describe('a refusal read by a client still sending its body', () => {
+  const MiB = 1024 * 1024;
+
+  /** Sends the head and `size` bytes of body as fast as the connection takes them, noting any error of the sender. */
+  function sendAll(port: number, head: string, size: number) {
+    const conn = rawConnection(port);
+    const errors: string[] = [];
+    conn.socket.on('error', (err: NodeJS.ErrnoException) => errors.push(err.code ?? err.message));
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const pump = () => {
+      while (sent < size && !conn.socket.destroyed) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!conn.socket.write(piece)) {
+          conn.socket.once('drain', pump);
+          return;
+        }
+      }
+      if (sent >= size && !conn.socket.destroyed) conn.socket.end();
+    };
+    conn.socket.write(head);
+    pump();
+    return { ...conn, errors, sent: () => sent };
+  }
+
+  const jsonHead = (path: string, length: number, auth?: string) =>
+    [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', `Content-Length: ${length}`, ...(auth ? [`Authorization: ${auth}`] : [])].join('\r\n') + '\r\n\r\n';
+
+  it.each([
+    ['an upload without a sign-in', 'none', '/api/ebooks', 401, 'Unauthenticated.'],
+    ['a patron\'s upload to a librarian\'s route', 'patron', '/api/ebooks', 403, 'Only librarians can do this.'],
+    ['a body to a route that does not exist', 'none', '/api/nowhere', 404, 'Not found.'],
+    ['a body to a path of the client', 'none', '/index.html', 404, 'Not found.'],
+    ['an upload larger than the limit says it is', 'librarian', '/api/ebooks', 413, null],
+  ])('answers %s in full while 8 MiB are still being sent, and closes without an error', async (_label, who, path, status, message) => {
+    const lib = await startLibrary({ uploadLimit: 1 * MiB });
+    const auth = who === 'patron' ? await lib.token('P-1') : who === 'librarian' ? await lib.token('LIB-1', LIBRARIAN_PASSWORD) : null;
+    const size = 8 * MiB;
+    const head = path === '/api/ebooks' ? uploadHead(path, auth, size) : jsonHead(path, size);
+    const client = sendAll(lib.port, head, size);
+    const answer = await within(5000, client.reply, 'the refusal');
+    await within(5000, client.closed, 'the close');
+    expect(answer.status).toBe(status);
+    expect(answer.headers['connection']).toBe('close');
+    if (message) expect(JSON.parse(answer.body)).toEqual({ message });
+    else expect(JSON.parse(answer.body)).toHaveProperty('message');
+    expect(client.errors).toEqual([]);
+    expect(client.sent()).toBe(size);
+    expect(spoolEntries(lib)).toEqual([]);
+  });
+
+  it('cuts off a refused body larger than it drops, after the refusal was sent', async () => {
+    const lib = await startLibrary();
+    const size = 200 * MiB;
+    const client = sendAll(lib.port, uploadHead('/api/ebooks', null, size), size);
+    const answer = await within(3000, client.reply, 'the refusal');
+    await within(4000, client.closed, 'the cut');
+    expect(answer.status).toBe(401);
+    expect(client.sent()).toBeLessThan(size);
+  });
+});
+
 describe('the upload spool', () => {
   it('lives beside the database, and what a stopped server left there is removed at start', async () => {
     const dir = join(root, `leftovers-${++serial}`);
