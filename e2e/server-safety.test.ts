@@ -24,7 +24,8 @@ test.describe('the served client under its content security policy', () => {
     await page.getByLabel('Library Number').fill('DMLB2026-00008');
     await page.getByRole('button', { name: 'Start reading' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Magandang (umaga|hapon|gabi), /);
+    // the home greeting (the sign-in screen may still be leaving)
+    await expect(page.getByRole('heading', { level: 1, name: /^Magandang (umaga|hapon|gabi), / })).toBeVisible();
 
     await page.goto('/catalog');
     const catalog = page.locator('app-catalog:not(.ion-page-hidden)');
