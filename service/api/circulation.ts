@@ -48,10 +48,10 @@ const SEEK_COST = 10;
  * returns there (the book could be anywhere), and borrowing only as the library chooses,
  * never by a typed code. A librarian's desk, and any library device, is not affected.
  */
-function refuseOnPhone(user: Row, device: boolean, body: Record<string, unknown>, kind: 'borrow' | 'return', personalBorrow: string): void {
+function refuseOnPhone(user: Row, device: boolean, body: Record<string, unknown>, kind: 'borrow' | 'return', personalBorrow: () => string): void {
   if (device || user['role'] === 'librarian') return;
   if (kind === 'return') throw validationError('code', RETURN_AT_LIBRARY);
-  if (personalBorrow === 'none') throw validationError('code', BORROW_AT_LIBRARY);
+  if (personalBorrow() === 'none') throw validationError('code', BORROW_AT_LIBRARY);
   if (body['read_by'] !== 'camera') throw validationError('code', BORROW_BY_CAMERA);
 }
 
@@ -102,7 +102,8 @@ export function circulationEndpoints(api: ServiceCore) {
 
   /** The borrow rules, in order; shared by the check and the borrow. Writes nothing. */
   function resolveBorrow(user: Row, body: Record<string, unknown>, device: boolean): ResolvedBorrow {
-    refuseOnPhone(user, device, body, 'borrow', readSettings(db).personal_borrow);
+    // the library's choice is read only for a patron's own phone, not at every scan of the desk
+    refuseOnPhone(user, device, body, 'borrow', () => readSettings(db).personal_borrow);
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
 
@@ -206,7 +207,7 @@ export function circulationEndpoints(api: ServiceCore) {
   }
 
   function returnCopy({ user, body, device }: Ctx<'POST /desk/return'>): Answer<ReplyOf<'POST /desk/return'>> {
-    refuseOnPhone(user, device, body, 'return', '');
+    refuseOnPhone(user, device, body, 'return', () => '');
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
     const copy = findCopy(code);
