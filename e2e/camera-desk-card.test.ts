@@ -1,11 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { patron, signInAsLibrarian } from './support/app';
+import { side } from './support/desk';
 
 // This project's browser shows the fake camera a video of the first demo patron's library card.
-
-function side(page: Page) {
-  return page.locator('aside.side');
-}
 
 test('a librarian reads a patron card with the camera, the card left in view is not read again, and a typed copy is lent', async ({ page }) => {
   await signInAsLibrarian(page);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoCard, demoPassword, librarian, signInAsLibrarian } from './support/app';
+import { side, typeCode } from './support/desk';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts } from './support/paths';
 import { readPdf } from './support/pdf';
@@ -12,19 +13,6 @@ const screens = `${artefacts}/screens`;
 const reyes = { number: 'DMLB2026-00002', name: 'Mr. Jose Miguel Reyes' };
 const corazon = { number: 'DMLB2026-00003', name: 'Mrs. Corazon Dela Cruz' };
 
-function codeField(page: Page) {
-  return page.getByRole('textbox', { name: /Book code|Library Number/ });
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  const field = codeField(page);
-  await field.fill(code);
-  await field.press('Enter');
-}
-
-function side(page: Page) {
-  return page.locator('aside.side');
-}
 
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'QR Desk', exact: true }).click();

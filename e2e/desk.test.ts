@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { patron, signInAsLibrarian, signInAsPatron } from './support/app';
+import { codeField, side, typeCode } from './support/desk';
 
 // Each journey works on the demo data of its own browser, with copies no other journey lends.
 
@@ -19,19 +20,6 @@ async function openDesk(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Borrow a book' })).toBeVisible();
 }
 
-function codeField(page: Page) {
-  return page.getByRole('textbox', { name: /Book code|Library Number/ });
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  const field = codeField(page);
-  await field.fill(code);
-  await field.press('Enter');
-}
-
-function side(page: Page) {
-  return page.locator('aside.side');
-}
 
 test.describe('a patron at the desk', () => {
   test('borrows a copy by typing its code, sees it on home and returns it on time', async ({ page }) => {
