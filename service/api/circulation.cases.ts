@@ -219,9 +219,10 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
       ['past February of a leap year', new Date(2028, 1, 25, 12, 0), '7', '2028-03-03'],
       ['with a 14-day period', new Date(2026, 11, 20, 8, 0), '14', '2027-01-03'],
     ])('gives the due date %s', async (_label, now, days, due) => {
+      // signed in at that time too: a sign-in a year unused would have ended
+      clockAt(now);
       const t = await library();
       setMeta(t.db, 'loan_days', days);
-      clockAt(now);
       const check = await t.post('/desk/borrow/check', { code: 'FV-000123' }, t.anaAuth);
       expect(body(check).due_at).toBe(due);
       const loan = await t.post('/desk/borrow', { code: 'FV-000123' }, t.anaAuth);

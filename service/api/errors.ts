@@ -31,7 +31,12 @@ export function notFound(): ApiError {
   return new ApiError(404, { message: 'Not found.' });
 }
 
-export function unauthenticated(): ApiError {
+/** What a 401 says when the sign-in ended because it was not used for too long. */
+export const SIGNED_OUT_UNUSED = 'You were signed out after a time without use. Please sign in again.';
+
+/** 401; a sign-in that ended for want of use says so (`signed_out: "unused"`), for the sign-in screen. */
+export function unauthenticated(reason: 'unknown' | 'unused' = 'unknown'): ApiError {
+  if (reason === 'unused') return new ApiError(401, { message: SIGNED_OUT_UNUSED, signed_out: 'unused' });
   return new ApiError(401, { message: 'Unauthenticated.' });
 }
 

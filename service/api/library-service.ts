@@ -22,7 +22,7 @@ import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ebookRow, loanRow } from './lookups';
 import { loanDays, meta } from './meta';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
-import { bearerToken, tokenUserId } from './tokens';
+import { bearerToken, checkToken } from './tokens';
 import { intOr, isTrue } from './util';
 
 export type Access = 'public' | 'user' | 'librarian';
@@ -283,9 +283,9 @@ export class LibraryService implements ServiceCore {
   authenticate(authorization?: unknown): Row {
     const token = bearerToken(authorization);
     if (!token) throw unauthenticated();
-    const id = tokenUserId(this.db, token);
-    if (id === null) throw unauthenticated();
-    const row = this.db.get('SELECT * FROM users WHERE id = ?', [id]);
+    const check = checkToken(this.db, token);
+    if ('refused' in check) throw unauthenticated(check.refused);
+    const row = this.db.get('SELECT * FROM users WHERE id = ?', [check.userId]);
     if (!row || !isTrue(row['is_active'])) throw unauthenticated();
     return row;
   }

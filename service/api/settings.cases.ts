@@ -25,12 +25,14 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
 
   /** The device settings as a library that never set them has them. */
   const DEVICE_DEFAULTS = { idle_signout_seconds: 300, self_service_signout: false, personal_borrow: 'camera' };
+  /** How long sign-ins last without use when a library never set it: 12 hours and 30 days. */
+  const SIGNIN_DEFAULTS = { librarian_signin_minutes: 720, patron_signin_minutes: 43200 };
 
   describe(`${engine}: the library settings`, () => {
     it('a librarian reads and changes them; the configuration, loans and new numbers follow, and each change is recorded', async () => {
       const { db, call, librarian } = await library();
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({
-        data: { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7, ...DEVICE_DEFAULTS },
+        data: { library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB', loan_days: 7, ...DEVICE_DEFAULTS, ...SIGNIN_DEFAULTS },
         changes: [],
         unnamed: true,
       });
@@ -38,7 +40,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       const saved = await call('PUT', '/settings', { library_name: '  Biblioteca  ng   Lungsod ', library_number_prefix: 'bnl', loan_days: '14' }, librarian);
       expect(saved.status).toBe(200);
       const body = saved.body as { data: unknown; changes: Array<Record<string, unknown>> };
-      expect(body.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 14, ...DEVICE_DEFAULTS });
+      expect(body.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 14, ...DEVICE_DEFAULTS, ...SIGNIN_DEFAULTS });
       expect(body.changes.map((c) => [c['key'], c['old_value'], c['new_value']])).toEqual([
         ['loan_days', null, '14'],
         ['library_number_prefix', null, 'BNL'],
@@ -59,7 +61,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
 
       // only the keys sent change, and a value sent unchanged records nothing
       const again = (await call('PUT', '/settings', { loan_days: 21, library_name: 'Biblioteca ng Lungsod' }, librarian)).body as typeof body;
-      expect(again.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 21, ...DEVICE_DEFAULTS });
+      expect(again.data).toEqual({ library_name: 'Biblioteca ng Lungsod', library_number_prefix: 'BNL', loan_days: 21, ...DEVICE_DEFAULTS, ...SIGNIN_DEFAULTS });
       expect(again.changes).toHaveLength(4);
       expect(again.changes[0]).toMatchObject({ key: 'loan_days', old_value: '14', new_value: '21' });
       expect(again).not.toHaveProperty('unnamed');
@@ -68,10 +70,10 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
     it('a new database marked for it shows the neutral identity until a librarian names the library', async () => {
       const { db, call, librarian } = await library();
       markNeutralIdentity(db);
-      const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7, ...DEVICE_DEFAULTS };
+      const neutral = { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7, ...DEVICE_DEFAULTS, ...SIGNIN_DEFAULTS };
       expect((await call('GET', '/settings', undefined, librarian)).body).toEqual({ data: neutral, changes: [], unnamed: true });
       expect((await call('GET', '/library', undefined)).body).toEqual({ library_name: 'Public Library', library_number_prefix: 'LIB' });
-      expect((await call('GET', '/config', undefined, librarian)).body).toMatchObject(neutral);
+      expect({ ...((await call('GET', '/config', undefined, librarian)).body as object), ...SIGNIN_DEFAULTS }).toMatchObject(neutral);
       expect(nextLibraryNumber(db)).toBe(`LIB${new Date().getFullYear()}-00001`);
 
       // the prefix and loan period alone leave it unnamed; the name ends the question
@@ -116,6 +118,13 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       [{ idle_signout_seconds: '' }, 'idle_signout_seconds', SETTINGS_MESSAGES.idle],
       [{ personal_borrow: 'typed' }, 'personal_borrow', SETTINGS_MESSAGES.personalBorrow],
       [{ personal_borrow: null }, 'personal_borrow', SETTINGS_MESSAGES.personalBorrow],
+      [{ librarian_signin_minutes: 14 }, 'librarian_signin_minutes', SETTINGS_MESSAGES.librarianSignin],
+      [{ librarian_signin_minutes: 43201 }, 'librarian_signin_minutes', SETTINGS_MESSAGES.librarianSignin],
+      [{ librarian_signin_minutes: '12h' }, 'librarian_signin_minutes', SETTINGS_MESSAGES.librarianSignin],
+      [{ librarian_signin_minutes: null }, 'librarian_signin_minutes', SETTINGS_MESSAGES.librarianSignin],
+      [{ patron_signin_minutes: 59 }, 'patron_signin_minutes', SETTINGS_MESSAGES.patronSignin],
+      [{ patron_signin_minutes: 525601 }, 'patron_signin_minutes', SETTINGS_MESSAGES.patronSignin],
+      [{ patron_signin_minutes: 1e21 }, 'patron_signin_minutes', SETTINGS_MESSAGES.patronSignin],
     ])('refuses %j with a 422 on its field and changes nothing', async (body, field, message) => {
       const { db, call, librarian } = await library();
       const refused = await refusal(call('PUT', '/settings', body, librarian));
@@ -142,6 +151,23 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
       expect(settingsFields({ idle_signout_seconds: 0, self_service_signout: 'false' })).toEqual({ idle_signout_seconds: '0', self_service_signout: '0' });
       expect(settingsFields({ idle_signout_seconds: 15 })).toEqual({ idle_signout_seconds: '15' });
       expect(settingsFields({ idle_signout_seconds: ' 3600 ' })).toEqual({ idle_signout_seconds: '3600' });
+    });
+
+    it('keeps how long sign-ins last without use, within their limits, and records each change', async () => {
+      const { call, librarian } = await library();
+      const saved = (await call('PUT', '/settings', { librarian_signin_minutes: 15, patron_signin_minutes: '525600' }, librarian)).body as {
+        data: Record<string, unknown>;
+        changes: Array<Record<string, unknown>>;
+      };
+      expect(saved.data).toMatchObject({ librarian_signin_minutes: 15, patron_signin_minutes: 525600 });
+      expect(saved.changes.map((c) => [c['key'], c['old_value'], c['new_value'], (c['changed_by'] as { name: string }).name])).toEqual([
+        ['patron_signin_minutes', null, '525600', 'Ms. Lia Reyes'],
+        ['librarian_signin_minutes', null, '15', 'Ms. Lia Reyes'],
+      ]);
+      expect(settingsFields({ librarian_signin_minutes: ' 43200 ', patron_signin_minutes: 60 })).toEqual({
+        librarian_signin_minutes: '43200',
+        patron_signin_minutes: '60',
+      });
     });
 
     it('takes the limits themselves, and ignores keys it does not know', () => {

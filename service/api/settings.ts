@@ -1,5 +1,6 @@
 // The library's own settings: its name, the prefix of its Library Numbers, its loan period,
-// and how its own devices and patrons' phones are used (idle sign-out, borrowing on a phone).
+// how its own devices and patrons' phones are used (idle sign-out, borrowing on a phone),
+// and how long a sign-in lasts without use.
 // Librarians read and change them; every change is recorded with who made it and when.
 
 import type { LibrarySettings, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
@@ -18,6 +19,8 @@ export const SETTING_KEYS = [
   'idle_signout_seconds',
   'self_service_signout',
   'personal_borrow',
+  'librarian_signin_minutes',
+  'patron_signin_minutes',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -31,6 +34,15 @@ export const MAX_LOAN_DAYS = 365;
 export const DEFAULT_IDLE_SIGNOUT_SECONDS = 300;
 export const MIN_IDLE_SIGNOUT_SECONDS = 15;
 export const MAX_IDLE_SIGNOUT_SECONDS = 3600;
+/**
+ * A sign-in ends when it has not been used for this long (see tokens.ts). A librarian's
+ * lasts a working day at the desk; a patron's, on his own phone, a month between visits.
+ */
+export const SIGNIN_LIMITS = {
+  librarian: { key: 'librarian_signin_minutes', default: 12 * 60, min: 15, max: 30 * 24 * 60 },
+  patron: { key: 'patron_signin_minutes', default: 30 * 24 * 60, min: 60, max: 365 * 24 * 60 },
+} as const;
+export type SigninRole = keyof typeof SIGNIN_LIMITS;
 export const PERSONAL_BORROW_CHOICES: readonly PersonalBorrow[] = ['camera', 'none'];
 /** Changes shown with the settings. */
 export const CHANGES_SHOWN = 20;
@@ -43,6 +55,8 @@ export const SETTINGS_MESSAGES = {
   loanDays: `The loan days must be a whole number from 1 to ${MAX_LOAN_DAYS}.`,
   idle: `The idle sign-out must be 0 (never) or a whole number of seconds from ${MIN_IDLE_SIGNOUT_SECONDS} to ${MAX_IDLE_SIGNOUT_SECONDS}.`,
   personalBorrow: 'The selected borrowing on personal devices is invalid.',
+  librarianSignin: "A librarian's sign-in must end after 15 minutes to 30 days without use (a whole number of minutes from 15 to 43200).",
+  patronSignin: "A patron's sign-in must end after 1 hour to 365 days without use (a whole number of minutes from 60 to 525600).",
 } as const;
 
 /**
@@ -77,7 +91,22 @@ export function readSettings(db: Db): LibrarySettings {
     idle_signout_seconds: idleSeconds(meta(db, 'idle_signout_seconds', String(DEFAULT_IDLE_SIGNOUT_SECONDS))),
     self_service_signout: meta(db, 'self_service_signout', '0') === '1',
     personal_borrow: meta(db, 'personal_borrow', 'camera') === 'none' ? 'none' : 'camera',
+    librarian_signin_minutes: signinMinutes(db, 'librarian'),
+    patron_signin_minutes: signinMinutes(db, 'patron'),
   };
+}
+
+/** How many minutes without use a sign-in of this role lasts (an unreadable setting counts as the default). */
+export function signinMinutes(db: Db, role: SigninRole): number {
+  const limit = SIGNIN_LIMITS[role];
+  const n = Number(meta(db, limit.key, String(limit.default)));
+  return Number.isSafeInteger(n) && n >= limit.min && n <= limit.max ? n : limit.default;
+}
+
+/** A whole number as sent (a JSON number or its digits), or NaN. */
+function wholeNumber(raw: unknown, digits: number): number {
+  const text = typeof raw === 'number' ? String(raw) : trimmedText(raw);
+  return new RegExp(`^\\d{1,${digits}}$`).test(text) ? Number(text) : NaN;
 }
 
 /** A stored idle time as a number of seconds (an unreadable one counts as the default). */
@@ -110,16 +139,12 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
     fields.library_number_prefix = prefix;
   }
   if (has('loan_days')) {
-    const raw = body['loan_days'];
-    const text = typeof raw === 'number' ? String(raw) : trimmedText(raw);
-    const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+    const days = wholeNumber(body['loan_days'], 3);
     if (!(days >= 1 && days <= MAX_LOAN_DAYS)) throw validationError('loan_days', SETTINGS_MESSAGES.loanDays);
     fields.loan_days = String(days);
   }
   if (has('idle_signout_seconds')) {
-    const raw = body['idle_signout_seconds'];
-    const text = typeof raw === 'number' ? String(raw) : trimmedText(raw);
-    const seconds = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+    const seconds = wholeNumber(body['idle_signout_seconds'], 4);
     const fits = seconds === 0 || (seconds >= MIN_IDLE_SIGNOUT_SECONDS && seconds <= MAX_IDLE_SIGNOUT_SECONDS);
     if (!fits) throw validationError('idle_signout_seconds', SETTINGS_MESSAGES.idle);
     fields.idle_signout_seconds = String(seconds);
@@ -131,6 +156,13 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
       throw validationError('personal_borrow', SETTINGS_MESSAGES.personalBorrow);
     }
     fields.personal_borrow = choice;
+  }
+  for (const [role, message] of [['librarian', SETTINGS_MESSAGES.librarianSignin], ['patron', SETTINGS_MESSAGES.patronSignin]] as const) {
+    const { key, min, max } = SIGNIN_LIMITS[role];
+    if (!has(key)) continue;
+    const minutes = wholeNumber(body[key], 6);
+    if (!(minutes >= min && minutes <= max)) throw validationError(key, message);
+    fields[key] = String(minutes);
   }
   return fields;
 }

@@ -1,9 +1,15 @@
 // Sign-in tokens of the library service. The registry (auth_tokens) keeps only the
 // SHA-256 of each token, so a copied database image hands out no usable token.
+// A token ends when it has not been used for longer than the library allows for its
+// holder's role (settings.ts, SIGNIN_LIMITS): its last use is kept on its row.
 
 import type { Db } from '../db/db';
+import { signinMinutes } from './settings';
 import { sha256Hex } from './sha256';
 import { nowStamp } from './util';
+
+/** A token's last use is written at most this often, so that most requests only read. */
+export const LAST_USE_EVERY_MS = 60_000;
 
 /** Longest bearer value looked at; anything longer is not one of ours. */
 const MAX_TOKEN_LENGTH = 256;
@@ -18,15 +24,27 @@ function randomPart(): string {
   return n.toString(36).padStart(25, '0');
 }
 
-/** Issues a new token for a user and records its hash. */
-export function issueToken(db: Db, userId: number): string {
-  const token = `local.${userId}.${randomPart()}${Date.now().toString(36)}`;
-  db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
-    sha256Hex(token),
-    userId,
-    nowStamp(),
-  ]);
+/** Issues a new token for a user and records its hash; the tokens that ended meanwhile are swept. */
+export function issueToken(db: Db, userId: number, now: Date = new Date()): string {
+  sweepEndedTokens(db, now);
+  const token = `local.${userId}.${randomPart()}${now.getTime().toString(36)}`;
+  const stamp = nowStamp(now);
+  db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [sha256Hex(token), userId, stamp, stamp]);
   return token;
+}
+
+/** The stored time before which a sign-in of this role has ended (times are kept as local stamps). */
+function endedBefore(db: Db, role: 'librarian' | 'patron', now: Date): string {
+  return nowStamp(new Date(now.getTime() - signinMinutes(db, role) * 60_000));
+}
+
+/** Deletes every token not used for longer than its holder's role allows; answers how many. */
+export function sweepEndedTokens(db: Db, now: Date = new Date()): number {
+  return db.run(
+    `DELETE FROM auth_tokens WHERE COALESCE(last_used_at, created_at, '') <
+       CASE WHEN (SELECT role FROM users WHERE users.id = auth_tokens.user_id) = 'librarian' THEN ? ELSE ? END`,
+    [endedBefore(db, 'librarian', now), endedBefore(db, 'patron', now)],
+  ).changes;
 }
 
 /** The token of an Authorization value "Bearer <token>", or null when it has another form. */
@@ -37,14 +55,39 @@ export function bearerToken(authorization: unknown): string | null {
   return TOKEN_FORM.test(token) ? token : null;
 }
 
-/** The user id of a registered token, or null. */
-export function tokenUserId(db: Db, token: string): number | null {
+/** What a presented token is: a user's sign-in, one that ended for want of use, or none of ours. */
+export type TokenCheck = { userId: number } | { refused: 'unknown' | 'unused' };
+
+/**
+ * Checks a token and counts the request as a use of it. One not used for longer than its
+ * holder's role allows is deleted and answered as `unused`.
+ */
+export function checkToken(db: Db, token: string, now: Date = new Date()): TokenCheck {
   const m = TOKEN_FORM.exec(token);
-  if (!m) return null;
-  const id = Number(m[1]);
-  if (!Number.isSafeInteger(id)) return null;
-  const owner = db.value('SELECT user_id FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
-  return owner !== null && Number(owner) === id ? id : null;
+  const id = m ? Number(m[1]) : NaN;
+  if (!Number.isSafeInteger(id)) return { refused: 'unknown' };
+  const hash = sha256Hex(token);
+  const row = db.get(
+    `SELECT t.user_id, COALESCE(t.last_used_at, t.created_at, '') AS last_use, u.role
+       FROM auth_tokens t LEFT JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+    [hash],
+  );
+  if (!row || Number(row['user_id']) !== id) return { refused: 'unknown' };
+  const lastUse = String(row['last_use']);
+  if (lastUse < endedBefore(db, row['role'] === 'librarian' ? 'librarian' : 'patron', now)) {
+    db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [hash]);
+    return { refused: 'unused' };
+  }
+  if (lastUse < nowStamp(new Date(now.getTime() - LAST_USE_EVERY_MS))) {
+    db.run('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?', [nowStamp(now), hash]);
+  }
+  return { userId: id };
+}
+
+/** The user id of a registered token that is still in use, or null. */
+export function tokenUserId(db: Db, token: string, now: Date = new Date()): number | null {
+  const check = checkToken(db, token, now);
+  return 'userId' in check ? check.userId : null;
 }
 
 /** Removes a token from the registry. */

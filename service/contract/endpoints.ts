@@ -81,6 +81,8 @@ export interface SettingsBody {
   idle_signout_seconds?: number | string;
   self_service_signout?: boolean;
   personal_borrow?: string;
+  librarian_signin_minutes?: number | string;
+  patron_signin_minutes?: number | string;
 }
 
 /** Reply of GET and PUT /settings: the settings and their latest changes, newest first. */
@@ -363,6 +365,8 @@ export interface PatronBody {
   phone?: string | null;
   role?: string;
   password?: string | null;
+  /** PUT only, required when a librarian changes his own password: the one he has now */
+  current_password?: string | null;
   is_active?: boolean;
   /**
    * POST only: true registers the card even though cards with the same name exist (without it

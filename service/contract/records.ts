@@ -64,6 +64,10 @@ export interface LibrarySettings {
   idle_signout_seconds: number;
   self_service_signout: boolean;
   personal_borrow: PersonalBorrow;
+  /** a librarian's sign-in ends after this many minutes without use */
+  librarian_signin_minutes: number;
+  /** a patron's sign-in ends after this many minutes without use */
+  patron_signin_minutes: number;
 }
 
 /** One change of a library setting: who changed what, and when. */

@@ -10,6 +10,7 @@
 
 import type { Row, SqlParam, SqlValue } from './db';
 import { ensureIndexes, TABLE_SQL } from './schema';
+import { nowStamp } from '../api/util';
 
 /** What a step needs of a database: the engine's own statements, without any save scheduled. */
 export interface MigrationDb {
@@ -72,6 +73,17 @@ export const MIGRATIONS: readonly MigrationStep[] = [
         created_at TEXT NOT NULL,
         last_seen_at TEXT
       )`);
+    },
+  },
+  {
+    version: 4,
+    name: 'the last use of each sign-in',
+    // Sign-ins now end after a time without use. The ones open at the upgrade count as used
+    // now: nobody is signed out by the upgrade itself.
+    run(db) {
+      const columns = db.all('PRAGMA table_info(auth_tokens)').map((c) => String(c['name']));
+      if (!columns.includes('last_used_at')) db.run('ALTER TABLE auth_tokens ADD COLUMN last_used_at TEXT');
+      db.run('UPDATE auth_tokens SET last_used_at = ? WHERE last_used_at IS NULL', [nowStamp()]);
     },
   },
 ];

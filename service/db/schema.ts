@@ -162,11 +162,13 @@ CREATE TABLE IF NOT EXISTS demo_meta (
 );
 
 -- Issued sign-in tokens, kept as SHA-256 hashes only, so that a copied database
--- image hands out no usable token.
+-- image hands out no usable token. A token not used for longer than the library allows
+-- ends (last_used_at is written about once a minute).
 CREATE TABLE IF NOT EXISTS auth_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
-  created_at TEXT
+  created_at TEXT,
+  last_used_at TEXT
 );
 CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
 -- the library's own devices (shared tablets): each holds a secret whose SHA-256 is kept here

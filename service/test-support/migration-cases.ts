@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LATEST_VERSION, MIGRATIONS, NewerSchemaError, migrate, schemaVersion, type MigrationDb } from '../db/migrations';
 import { INDEX_SQL, indexName } from '../db/schema';
+import { nowStamp } from '../api/util';
 
 const DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/schema');
 
@@ -69,6 +70,11 @@ function counts(db: MigrationDb): Record<string, number> {
   return Object.fromEntries(tables(db).map((t) => [t, Number(db.value(`SELECT COUNT(*) FROM "${t}"`))]));
 }
 
+/** Whether a stored time lies between two others (stamps sort as text). */
+function isBetween(stamp: unknown, from: string, to: string): boolean {
+  return typeof stamp === 'string' && stamp >= from && stamp <= to;
+}
+
 export function migrationCases(engine: MigrationEngine): void {
   describe(`migrations on ${engine.name}`, () => {
     it.each(LAYOUTS)('a database of $name reaches the latest version with every row', async (layout) => {
@@ -76,6 +82,7 @@ export function migrationCases(engine: MigrationEngine): void {
       try {
         const { db } = t;
         const before = counts(db);
+        const started = nowStamp();
         const kept = new Map<number, Uint8Array>();
         const result = migrate(db, { keepFile: (id, bytes) => kept.set(id, new Uint8Array(bytes)) });
         expect(result).toMatchObject({ from: 0, to: LATEST_VERSION });
@@ -91,6 +98,8 @@ export function migrationCases(engine: MigrationEngine): void {
         expect(db.value('SELECT page FROM reading_progress WHERE user_id = 2 AND ebook_id = 1')).toBe(2);
         expect(db.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Santa Rosa Public Library');
         expect(db.value("SELECT ia_identifier FROM ebooks WHERE id = 2")).toBe('prideprejudice00aust');
+        // the sign-in open at the upgrade (made in 2025) counts as used now, so it does not end with it
+        expect(isBetween(db.value('SELECT last_used_at FROM auth_tokens WHERE user_id = 2'), started, nowStamp())).toBe(true);
 
         // every index of today's schema; an old one is left as it was
         const indexes = new Set(db.all("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])));
@@ -100,6 +109,25 @@ export function migrationCases(engine: MigrationEngine): void {
         expect(db.value('SELECT length(data) FROM ebook_files WHERE ebook_id = 1')).toBe(0);
         if (layout.inline) expect([...kept.entries()]).toEqual([[1, INLINE_PDF]]);
         else expect(kept.size).toBe(0);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 3 gets only the last use of its sign-ins, each set to now', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 3) });
+        db.run("INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES ('old', 1, '2001-05-01 08:00:00'), ('none', 1, NULL)");
+        const before = counts(db);
+        const started = nowStamp();
+        const result = migrate(db);
+        expect(result.ran.map((s) => s.version)).toEqual([4]);
+        expect(counts(db)).toEqual(before);
+        const stamps = db.all('SELECT last_used_at FROM auth_tokens').map((r) => isBetween(r['last_used_at'], started, nowStamp()));
+        expect(stamps).toEqual([true, true, true]);
+        expect(db.value("SELECT created_at FROM auth_tokens WHERE token_hash = 'old'")).toBe('2001-05-01 08:00:00');
       } finally {
         t.close();
       }

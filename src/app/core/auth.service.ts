@@ -17,12 +17,15 @@ export class AuthService {
   private readonly tokenState = signal<string | null>(this.kv.get(TOKEN_KEY) || null);
   private readonly userState = signal<User | null>(readStoredUser(this.kv.get(USER_KEY)));
   private readonly configState = signal<LibraryConfig | null>(null);
+  private readonly signOutNoteState = signal('');
 
   readonly token = this.tokenState.asReadonly();
   readonly user = this.userState.asReadonly();
   readonly config = this.configState.asReadonly();
   readonly signedIn = computed(() => !!this.tokenState() && !!this.userState());
   readonly isLibrarian = computed(() => isLibrarianUser(this.userState()));
+  /** Why the last sign-in ended without the person signing out (the sign-in screen says it); "" for none. */
+  readonly signOutNote = this.signOutNoteState.asReadonly();
 
   /** Signs in; "password" when the server asks for the librarian password first. */
   async login(number: string, password?: string | null): Promise<'ok' | 'password'> {
@@ -77,7 +80,13 @@ export class AuthService {
       }
     }
     this.clear();
+    this.signOutNoteState.set('');
     await this.nav.navigateRoot('/login', { replaceUrl: true });
+  }
+
+  /** Keeps what the sign-in screen says about a sign-in the library ended ("" says nothing). */
+  noteSignOut(note: string): void {
+    this.signOutNoteState.set(note);
   }
 
   /** Forgets the sign-in without asking the server. */
@@ -95,6 +104,7 @@ export class AuthService {
 
   /** Keeps a new sign-in, in memory and in the store. */
   store(token: string | null, user: User | null): void {
+    if (token) this.signOutNoteState.set('');
     this.tokenState.set(token);
     this.userState.set(user);
     if (token) this.kv.set(TOKEN_KEY, token);

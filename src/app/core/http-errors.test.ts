@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 // HttpErrorResponse comes from Angular; its package needs the JIT compiler loaded in plain Node.
 import '@angular/compiler';
 import { HttpErrorResponse } from '@angular/common/http';
-import { UNREACHABLE_TEXT, errorField, errorText, isPasswordRequired, queryParams, shouldSignOut } from './http-errors';
+import { UNREACHABLE_TEXT, errorField, errorText, isPasswordRequired, queryParams, shouldSignOut, signOutNote } from './http-errors';
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -69,6 +69,16 @@ describe('the 401 rule', () => {
     [401, true, 'http://localhost:8000/api/logout-devices', true],
   ])('status %i, token %s, %s: sign out %s', (status, hadToken, url, expected) => {
     expect(shouldSignOut(status, hadToken, url)).toBe(expected);
+  });
+});
+
+describe('signOutNote', () => {
+  it('says why only for a sign-in the library ended for want of use', () => {
+    const unused = 'You were signed out after a time without use. Please sign in again.';
+    expect(signOutNote({ message: unused, signed_out: 'unused' })).toBe(unused);
+    expect(signOutNote({ signed_out: 'unused' })).toBe(unused);
+    expect(signOutNote({ message: 'Unauthenticated.' })).toBe('');
+    expect(signOutNote(null)).toBe('');
   });
 });
 

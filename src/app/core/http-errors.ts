@@ -89,6 +89,13 @@ export function shouldSignOut(status: number, hadToken: boolean, url: string): b
   return status === 401 && hadToken && !path.endsWith('/logout');
 }
 
+/** What the sign-in screen says after a 401 that ended a sign-in nobody used for too long; "" for any other. */
+export function signOutNote(body: unknown): string {
+  if (!body || typeof body !== 'object' || (body as Record<string, unknown>)['signed_out'] !== 'unused') return '';
+  const message = (body as Record<string, unknown>)['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message : 'You were signed out after a time without use. Please sign in again.';
+}
+
 /** True when a sign-in failure asks for the librarian password. */
 export function isPasswordRequired(err: unknown): boolean {
   if (!isHttpFailure(err)) return false;

@@ -9,7 +9,7 @@ import { inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { catchError, from, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
-import { shouldSignOut } from './http-errors';
+import { shouldSignOut, signOutNote } from './http-errors';
 import { isLocalUrl, localFailure, splitLocalUrl } from './local-request';
 import { DEVICE_HEADER, deviceSecret } from './device-secret';
 import { serviceHosts } from './settings';
@@ -27,6 +27,7 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
     catchError((err: unknown) => {
       if (err instanceof HttpErrorResponse && shouldSignOut(err.status, !!token, req.url)) {
         auth.clear();
+        auth.noteSignOut(signOutNote(err.error));
         void nav.navigateRoot('/login', { replaceUrl: true });
       }
       return throwError(() => err);

@@ -35,10 +35,11 @@ export class LoginPage implements OnInit, OnDestroy {
   readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   readonly device = inject(LibraryDeviceService);
+  readonly auth = inject(AuthService);
 
   readonly flow = new LoginState({
     api: this.api,
-    auth: inject(AuthService),
+    auth: this.auth,
     navigate: (url) => this.nav.navigateRoot(url, { replaceUrl: true }),
     confirm: (message) => window.confirm(message),
     resetLocalData: async () => {

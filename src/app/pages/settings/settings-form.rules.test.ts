@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody } from './settings-form.rules';
+import { changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 import type { LibrarySettings } from '../../core/models';
 
 const saved: LibrarySettings = {
@@ -9,6 +9,8 @@ const saved: LibrarySettings = {
   idle_signout_seconds: 300,
   self_service_signout: false,
   personal_borrow: 'camera',
+  librarian_signin_minutes: 720,
+  patron_signin_minutes: 43200,
 };
 
 describe('the library settings sheet', () => {
@@ -21,6 +23,8 @@ describe('the library settings sheet', () => {
       idle_signout_seconds: '300',
       self_service_signout: false,
       personal_borrow: 'camera',
+      librarian_signin_minutes: '720',
+      patron_signin_minutes: '43200',
     });
     expect(hasChanges(form, saved)).toBe(false);
     expect(settingsBody({ ...form, loan_days: ' 14 ' }, saved)).toEqual({ loan_days: ' 14 ' });
@@ -63,5 +67,20 @@ describe('the library settings sheet', () => {
     expect(changeLine({ key: 'personal_borrow', old_value: 'camera', new_value: 'none', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(
       'Borrowing on personal phones: Camera scan only → Not at all',
     );
+  });
+
+  it('offers how long sign-ins last without use, for each role, keeping a time set otherwise, and records the change in words', () => {
+    expect(signinChoices('librarian', 720).map((c) => c.label)).toEqual([
+      '15 minutes', '30 minutes', '1 hour', '2 hours', '4 hours', '8 hours', '12 hours', '1 day', '3 days', '7 days', '30 days',
+    ]);
+    expect(signinChoices('patron', 43200).map((c) => c.label)).toEqual([
+      '1 hour', '12 hours', '1 day', '7 days', '14 days', '30 days', '90 days', '180 days', '365 days',
+    ]);
+    expect(signinChoices('librarian', 90).slice(2, 5).map((c) => [c.value, c.label])).toEqual([['60', '1 hour'], ['90', '90 minutes'], ['120', '2 hours']]);
+    const form = formValues(saved);
+    expect(settingsBody({ ...form, patron_signin_minutes: '10080' }, saved)).toEqual({ patron_signin_minutes: '10080' });
+    expect(
+      changeLine({ key: 'librarian_signin_minutes', old_value: null, new_value: '1440', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what,
+    ).toBe("Librarians' sign-ins, time without use: — → 1 day");
   });
 });

@@ -12,16 +12,43 @@ export interface SettingsFormValues {
   idle_signout_seconds: string;
   self_service_signout: boolean;
   personal_borrow: string;
+  /** minutes, as the choice's value */
+  librarian_signin_minutes: string;
+  patron_signin_minutes: string;
 }
 
 /** The idle times offered, in seconds (0: never). */
 export const IDLE_CHOICES: readonly number[] = [0, 60, 120, 180, 300, 600, 900, 1800];
 
-/** The idle times to offer: the usual ones, and the one stored when it is none of them. */
-export function idleChoices(stored: number | null | undefined): { value: string; label: string }[] {
-  const values = [...IDLE_CHOICES];
+/** How long a sign-in lasts without use, in minutes: 15 minutes to 30 days for librarians, 1 hour to 365 days for patrons. */
+export const SIGNIN_CHOICES = {
+  librarian: [15, 30, 60, 120, 240, 480, 720, 1440, 4320, 10080, 43200],
+  patron: [60, 720, 1440, 10080, 20160, 43200, 129600, 259200, 525600],
+} as const satisfies Record<string, readonly number[]>;
+
+export type Choice = { value: string; label: string };
+
+/** The usual values, and the one stored when it is none of them, in order, each with its label. */
+function choicesWith(usual: readonly number[], stored: number | null | undefined, label: (n: number) => string): Choice[] {
+  const values = [...usual];
   if (typeof stored === 'number' && !values.includes(stored)) values.push(stored);
-  return values.sort((a, b) => a - b).map((s) => ({ value: String(s), label: idleLabel(s) }));
+  return values.sort((a, b) => a - b).map((n) => ({ value: String(n), label: label(n) }));
+}
+
+/** The idle times to offer: the usual ones, and the one stored when it is none of them. */
+export function idleChoices(stored: number | null | undefined): Choice[] {
+  return choicesWith(IDLE_CHOICES, stored, idleLabel);
+}
+
+/** The times a sign-in of librarians or patrons may last without use. */
+export function signinChoices(role: keyof typeof SIGNIN_CHOICES, stored: number | null | undefined): Choice[] {
+  return choicesWith(SIGNIN_CHOICES[role], stored, durationLabel);
+}
+
+/** "15 minutes", "1 hour", "12 hours", "1 day", "30 days". */
+export function durationLabel(minutes: number): string {
+  const [amount, unit] = minutes % 1440 === 0 ? [minutes / 1440, 'day'] : minutes % 60 === 0 ? [minutes / 60, 'hour'] : [minutes, 'minute'];
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
 }
 
 /** "Never", "5 minutes", "1 minute", "20 seconds". */
@@ -39,6 +66,8 @@ export function formValues(settings: LibrarySettings | null | undefined): Settin
     idle_signout_seconds: settings ? String(settings.idle_signout_seconds) : '',
     self_service_signout: settings?.self_service_signout ?? false,
     personal_borrow: settings?.personal_borrow ?? 'camera',
+    librarian_signin_minutes: settings ? String(settings.librarian_signin_minutes) : '',
+    patron_signin_minutes: settings ? String(settings.patron_signin_minutes) : '',
   };
 }
 
@@ -51,6 +80,8 @@ export function settingsBody(form: SettingsFormValues, saved: LibrarySettings | 
   if (!saved || form.idle_signout_seconds !== String(saved.idle_signout_seconds)) body.idle_signout_seconds = form.idle_signout_seconds;
   if (!saved || form.self_service_signout !== saved.self_service_signout) body.self_service_signout = form.self_service_signout;
   if (!saved || form.personal_borrow !== saved.personal_borrow) body.personal_borrow = form.personal_borrow;
+  if (!saved || form.librarian_signin_minutes !== String(saved.librarian_signin_minutes)) body.librarian_signin_minutes = form.librarian_signin_minutes;
+  if (!saved || form.patron_signin_minutes !== String(saved.patron_signin_minutes)) body.patron_signin_minutes = form.patron_signin_minutes;
   return body;
 }
 
@@ -71,6 +102,8 @@ const NAMES: Record<string, string> = {
   idle_signout_seconds: 'Idle sign-out on library devices',
   self_service_signout: 'Sign-out after a self-service borrow or return',
   personal_borrow: 'Borrowing on personal phones',
+  librarian_signin_minutes: "Librarians' sign-ins, time without use",
+  patron_signin_minutes: "Patrons' sign-ins, time without use",
 };
 
 function shown(key: string, value: string | null): string {
@@ -79,6 +112,7 @@ function shown(key: string, value: string | null): string {
   if (key === 'idle_signout_seconds') return idleLabel(Number(value));
   if (key === 'self_service_signout') return value === '1' ? 'On' : 'Off';
   if (key === 'personal_borrow') return value === 'none' ? 'Not at all' : 'Camera scan only';
+  if (key === 'librarian_signin_minutes' || key === 'patron_signin_minutes') return durationLabel(Number(value));
   return value;
 }
 

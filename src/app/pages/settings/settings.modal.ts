@@ -9,7 +9,7 @@ import type { LibrarySettings, SettingsChange, SettingsReply } from '../../core/
 import { formSheet, openFormSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
 import { LibraryDevicesComponent } from './library-devices.component';
-import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody } from './settings-form.rules';
+import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 
 /** The element id of each field, by the key the service names it with in a refusal. */
 const SETTINGS_FIELD_IDS: Readonly<Record<keyof SettingsFormValues, string>> = {
@@ -19,6 +19,8 @@ const SETTINGS_FIELD_IDS: Readonly<Record<keyof SettingsFormValues, string>> = {
   idle_signout_seconds: 'ls-idle',
   self_service_signout: 'ls-idle',
   personal_borrow: 'ls-phone-borrow',
+  librarian_signin_minutes: 'ls-signin-librarian',
+  patron_signin_minutes: 'ls-signin-patron',
 };
 
 /**
@@ -58,6 +60,8 @@ export class SettingsModal implements OnInit {
   readonly example = computed(() => numberExample(this.form().library_number_prefix));
   readonly changeLine = changeLine;
   readonly idleChoices = computed(() => idleChoices(this.saved()?.idle_signout_seconds));
+  readonly librarianSignins = computed(() => signinChoices('librarian', this.saved()?.librarian_signin_minutes));
+  readonly patronSignins = computed(() => signinChoices('patron', this.saved()?.patron_signin_minutes));
 
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
 
