@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/db';
 import type { LibraryService } from './library-service';
 import { addBook, addCopy, addLoan, addUser, closedAfterEach, setMeta, signIn, type LibraryFactory } from '../test-support';
-import { nextLibraryNumber } from './patrons';
+import { CURRENT_PASSWORD_MISSING, CURRENT_PASSWORD_WRONG, nextLibraryNumber } from './patrons';
 
 export function patronsCases(engine: string, makeLibrary: LibraryFactory): void {
   const fresh = closedAfterEach(makeLibrary);
@@ -425,8 +425,33 @@ export function patronsCases(engine: string, makeLibrary: LibraryFactory): void 
     it('keeps the sign-in a librarian changes his own password with, and ends his others', async () => {
       const { api, auth, librarian, update } = await desk();
       const elsewhere = await signIn(api, 'LIB-1', 'reading-room');
-      await update(librarian, { password: 'a new secret' });
+      await update(librarian, { password: 'a new secret', current_password: ' reading-room ' });
       expect([await me(api, auth), await me(api, elsewhere)]).toEqual([200, 401]);
+      expect(await signIn(api, 'LIB-1', 'a new secret')).toMatch(/^Bearer local\./);
+    });
+
+    it.each([
+      [{}, CURRENT_PASSWORD_MISSING],
+      [{ current_password: '   ' }, CURRENT_PASSWORD_MISSING],
+      [{ current_password: null }, CURRENT_PASSWORD_MISSING],
+      [{ current_password: 'reading-rooms' }, CURRENT_PASSWORD_WRONG],
+      [{ current_password: ['reading-room'] }, CURRENT_PASSWORD_MISSING],
+    ])('refuses a librarian his own new password with %j as the current one, and changes nothing', async (current, message) => {
+      const { api, auth, librarian, send, row } = await desk();
+      const elsewhere = await signIn(api, 'LIB-1', 'reading-room');
+      const before = row(librarian);
+      await refused(send('PUT', `/patrons/${librarian}`, { name: 'Mr. Jose P. Cruz', password: 'a new secret', ...current }), 'current_password', message);
+      expect(row(librarian)).toEqual(before);
+      expect([await me(api, auth), await me(api, elsewhere)]).toEqual([200, 200]);
+    });
+
+    it("asks for no current password for his other fields, nor for another person's password", async () => {
+      const { db, librarian, update, row } = await desk();
+      expect((await update(librarian, { phone: '0917', password: '  ' })).data.phone).toBe('0917');
+      const other = addUser(db, { library_number: 'LIB-2', role: 'librarian', password: 'their-pass' });
+      const hash = row(other)['password'];
+      await update(other, { password: 'given by the desk' });
+      expect(row(other)['password']).not.toBe(hash);
     });
 
     it('ends them all when a card is switched off, and leaves them when nothing about it changes', async () => {

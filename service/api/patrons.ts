@@ -10,6 +10,7 @@ import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher 
 import { sortName, sortNameSql } from '../db/sort-name';
 import { numberPrefix } from './meta';
 import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
+import { passwordMatches } from './auth';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
@@ -31,6 +32,8 @@ const ROLE_INVALID = 'The selected role is invalid.';
 const LIBRARIAN_PASSWORD = 'Librarian accounts need a password (at least 8 characters).';
 const PASSWORD_SHORT = 'The password must be at least 8 characters.';
 const PASSWORD_LONG = `The password may not be greater than ${MAX_PASSWORD_BYTES} bytes.`;
+export const CURRENT_PASSWORD_MISSING = 'Type your current password to change it.';
+export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 export const SAME_NAME = 'A library card with this name already exists. Open it, or register a new card anyway.';
 
 /** The columns an accepted registration or edit writes. */
@@ -285,6 +288,14 @@ export function patronEndpoints(api: ServiceCore) {
     const row = personRow(params['id']);
     const id = Number(row['id']);
     const self = Number(user['id']) === id;
+    // A librarian changing his own password shows he knows the one he has (a desk left signed
+    // in is not enough); setting someone else's is a librarian's own act, and the server's
+    // set-password command stays the way back for a forgotten one.
+    if (self && trimmedText(body['password']) !== '') {
+      const current = trimmedText(body['current_password']);
+      if (current === '') throw validationError('current_password', CURRENT_PASSWORD_MISSING);
+      if (!(await passwordMatches(current, row['password'], api.passwords))) throw validationError('current_password', CURRENT_PASSWORD_WRONG);
+    }
     const fields = await patronFields(db, body, row, self, api.passwords);
     const keys = Object.keys(fields) as Array<keyof PatronColumns>;
     if (keys.length > 0) {

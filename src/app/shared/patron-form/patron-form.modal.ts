@@ -47,6 +47,8 @@ export class PatronFormModal implements OnInit {
   readonly sheet = formSheet<User>({ errorId: 'pf-error', fieldIds: PATRON_FIELD_IDS });
   readonly describedBy = describedBy;
   readonly editing = signal(false);
+  /** The librarian edits his own card: a new password takes the current one. */
+  readonly self = signal(false);
   readonly sample = signal('');
   readonly choices = signal<string[]>([]);
   readonly passwordNote = signal('*');
@@ -66,6 +68,7 @@ export class PatronFormModal implements OnInit {
   ngOnInit(): void {
     const config = this.auth.config();
     this.editing.set(this.patron !== null);
+    this.self.set(this.patron !== null && this.patron.id === this.auth.user()?.id);
     this.values.set(initialValues(this.patron));
     this.sample.set(sampleNumber(config));
     this.choices.set(categoryChoices(config));
@@ -78,7 +81,7 @@ export class PatronFormModal implements OnInit {
     if (key === 'name') this.matches.set([]);
   }
 
-  text(key: 'name' | 'library_number' | 'email' | 'phone' | 'password', event: Event): void {
+  text(key: 'name' | 'library_number' | 'email' | 'phone' | 'password' | 'current_password', event: Event): void {
     this.set(key, (event.target as HTMLInputElement).value);
   }
 

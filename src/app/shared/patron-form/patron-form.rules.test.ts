@@ -95,7 +95,7 @@ describe('editing a library card', () => {
     const ana = await record(id);
     expect(initialValues(ana)).toEqual({
       name: 'Ms. Ana Cruz', category: 'Student', library_number: 'DMLB2026-00007', email: 'ana@dalmoro.ph',
-      phone: '0917 555 0101', role: 'patron', password: '', is_active: true,
+      phone: '0917 555 0101', role: 'patron', password: '', current_password: '', is_active: true,
     });
     const saved = await send(withValues(ana, { category: 'Senior Citizen', is_active: false }), ana);
     expect(saved.data).toMatchObject({ category: 'Senior Citizen', is_active: false, library_number: 'DMLB2026-00007' });
@@ -128,6 +128,20 @@ describe('editing a library card', () => {
     const me = await record(self);
     const saved = await send(withValues(me, { role: 'patron', is_active: false, phone: '0917 555 0199' }), me);
     expect(saved.data).toMatchObject({ role: 'librarian', is_active: true, phone: '0917 555 0199' });
+  });
+
+  it('changes his own password only with the current one, sent only beside a new password', async () => {
+    const { send, record, self, storedHash } = await desk();
+    const me = await record(self);
+    const before = storedHash(self);
+    expect(formBody(withValues(me, { current_password: 'reading-room' }))).not.toHaveProperty('current_password');
+    expect(await send(withValues(me, { password: 'new-keeper-1' }), me)).toEqual({ error: 'Type your current password to change it.' });
+    expect(await send(withValues(me, { password: 'new-keeper-1', current_password: 'reading-rooms' }), me)).toEqual({
+      error: 'The current password is not correct.',
+    });
+    expect(storedHash(self)).toBe(before);
+    expect((await send(withValues(me, { password: 'new-keeper-1', current_password: 'reading-room' }), me)).data).toMatchObject({ id: self });
+    expect(bcrypt.compareSync('new-keeper-1', storedHash(self))).toBe(true);
   });
 
   it('shows no category for one outside the choices or none, and sends the record’s own value back', async () => {

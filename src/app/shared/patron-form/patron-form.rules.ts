@@ -18,6 +18,8 @@ export interface PatronFormValues {
   phone: string;
   role: AccountType;
   password: string;
+  /** asked of a librarian changing his own password */
+  current_password: string;
   is_active: boolean;
 }
 
@@ -40,7 +42,7 @@ export function categoryChoices(config: ConfigPart): string[] {
 /** A new card's values, or the record's own when editing; the password always starts empty. */
 export function initialValues(patron: User | null | undefined): PatronFormValues {
   if (!patron) {
-    return { name: '', category: NEW_CARD_CATEGORY, library_number: '', email: '', phone: '', role: 'patron', password: '', is_active: true };
+    return { name: '', category: NEW_CARD_CATEGORY, library_number: '', email: '', phone: '', role: 'patron', password: '', current_password: '', is_active: true };
   }
   return {
     name: patron.name ?? '',
@@ -50,6 +52,7 @@ export function initialValues(patron: User | null | undefined): PatronFormValues
     phone: patron.phone ?? '',
     role: patron.role === 'librarian' ? 'librarian' : 'patron',
     password: '',
+    current_password: '',
     is_active: Boolean(patron.is_active),
   };
 }
@@ -70,11 +73,13 @@ export function canSave(values: PatronFormValues): boolean {
 
 /**
  * The request body: the Library Number trimmed (null to generate or keep), empty e-mail and
- * phone as null (they clear), and the password only for a librarian who typed one.
+ * phone as null (they clear), and the password only for a librarian who typed one, with
+ * the current one when it was typed (a librarian changing his own).
  */
 export function formBody(values: PatronFormValues, allowDuplicate = false): PatronBody {
   const number = values.library_number.trim();
   const email = values.email.trim();
+  const password = values.role === 'librarian' && values.password !== '' ? values.password : null;
   return {
     name: values.name,
     category: values.category,
@@ -82,7 +87,8 @@ export function formBody(values: PatronFormValues, allowDuplicate = false): Patr
     email: email === '' ? null : email,
     phone: values.phone === '' ? null : values.phone,
     role: values.role,
-    password: values.role === 'librarian' && values.password !== '' ? values.password : null,
+    password,
+    ...(password !== null && values.current_password !== '' ? { current_password: values.current_password } : {}),
     is_active: values.is_active,
     ...(allowDuplicate ? { allow_duplicate: true } : {}),
   };
@@ -127,6 +133,7 @@ export const PATRON_FIELD_IDS: Readonly<Record<string, string>> = {
   phone: 'pf-phone',
   role: 'pf-role-patron',
   password: 'pf-password',
+  current_password: 'pf-current-password',
   is_active: 'pf-active',
 };
 
