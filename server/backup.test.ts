@@ -80,17 +80,24 @@ describe('a backup of a running library', () => {
 
     const to = join(dir, 'backups', 'monday');
     const made = backup(['--db', live, '--to', to]);
-    expect(made.stderr).toBe('');
     expect(made.status).toBe(0);
-    expect(made.stdout.trim()).toBe(
-      `Backed up the library to ${join(to, 'folivant.sqlite')} with ${before.size} PDF files in ${join(to, 'folivant.sqlite-files')}.`,
-    );
+    // one line in the log (standard error), and nothing else
+    expect([made.stdout, made.stderr.trim()]).toEqual([
+      '',
+      expect.stringMatching(
+        new RegExp(
+          `^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z folivant: note: Backed up the library to ${escaped(join(to, 'folivant.sqlite'))} ` +
+            `with ${before.size} PDF files in ${escaped(join(to, 'folivant.sqlite-files'))}\\.$`,
+        ),
+      ),
+    ]);
     expect(readdirSync(to).sort()).toEqual(['folivant.sqlite', 'folivant.sqlite-files']);
     expect(readdirSync(join(to, 'folivant.sqlite-files')).sort()).toEqual([...before.keys()].map((id) => `${id}.pdf`).sort());
 
     // a second backup into the same folder would mix two: refused
     const again = backup(['--db', live, '--to', to]);
     expect(again.status).toBe(2);
+    expect(again.stderr).toMatch(/ folivant: error: The backup of .* failed: /);
     expect(again.stderr).toContain(`${to} already holds a backup of folivant.sqlite. Choose an empty folder.`);
 
     // restored: a server started on the backup serves the same records and files
@@ -147,3 +154,8 @@ describe('backupLibrary', () => {
     }
   });
 });
+
+/** Text as it is matched inside a regular expression. */
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

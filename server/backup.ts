@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { CommandError } from './library';
 import { filesDirOf, MODES_APPLY, privateDir } from './sqlite-db';
+import { LoggedFailure, serverLog as log } from './log';
 
 export const BACKUP_USAGE = '  npm run server -- backup --db data/folivant.sqlite --to DIR';
 
@@ -123,11 +124,19 @@ export async function backupCommand(args: readonly string[]): Promise<void> {
     return;
   }
   if (!values.to) throw new CommandError(`Give the backup folder with --to.\nUsage:\n${BACKUP_USAGE}`);
-  const result = await backupLibrary(values.db || 'data/folivant.sqlite', values.to);
+  const from = values.db || 'data/folivant.sqlite';
+  let result: BackupResult;
+  try {
+    result = await backupLibrary(from, values.to);
+  } catch (err) {
+    // a refusal in plain words stays one line; anything else brings its stack
+    log.error(`The backup of ${resolve(from)} into ${resolve(values.to)} failed: ${(err as Error).message}`, err instanceof CommandError ? undefined : err);
+    throw new LoggedFailure('backup failed', err instanceof CommandError ? 2 : 1);
+  }
   const files = `${result.files} PDF ${result.files === 1 ? 'file' : 'files'}`;
-  console.log(`Backed up the library to ${result.database} with ${files} in ${result.filesDir}.`);
+  log.note(`Backed up the library to ${result.database} with ${files} in ${result.filesDir}.`);
   if (result.missing.length > 0) {
-    console.error(`The PDF files of eBooks ${result.missing.join(', ')} were missing from the library and are not in the backup.`);
+    log.warning(`The PDF files of eBooks ${result.missing.join(', ')} were missing from the library and are not in the backup.`);
   }
 }
 

@@ -41,12 +41,14 @@ function startProcess(script: string, args: string[], env: Record<string, string
   });
   let out = '';
   return new Promise((done, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
+    // the listening line is in the log, on standard error
+    const read = (c: Buffer) => {
       out += c.toString('utf8');
       const m = /listening on (http:\/\/[^/\s]+)\//.exec(out);
       if (m) done({ child, base: m[1], port: Number(new URL(m[1]).port), dbFile });
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
     child.once('exit', (code) => fail(new Error(`server ended (${code}):\n${out}`)));
   });
 }

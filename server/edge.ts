@@ -329,6 +329,15 @@ interface Failures {
  * librarian out at another. A right password after a few mistakes still signs in, and
  * clears the mistakes made for the number at that address.
  */
+/** A lock that begins: of a Library Number at one address, of a number everywhere (address null), or of an address (number null). */
+export interface SignInLock {
+  number: string | null;
+  address: string | null;
+  seconds: number;
+  /** the wrong passwords that led to it */
+  failures: number;
+}
+
 export class SignInThrottle {
   private readonly attempts = new Map<string, number[]>();
   /** wrong passwords of a number at one address, keyed by both */
@@ -340,6 +349,8 @@ export class SignInThrottle {
   constructor(
     readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
+    /** told once of each lock as it begins (the log) */
+    private readonly onLock: (lock: SignInLock) => void = () => undefined,
   ) {}
 
   /**
@@ -371,9 +382,15 @@ export class SignInThrottle {
   failed(number: string, address: string): void {
     const now = this.now();
     const { settings } = this;
-    this.count(this.byNumberAt, pairKey(number, address), settings.failuresPerNumber, settings.lockMs, now);
-    this.count(this.byNumber, number, settings.failuresPerNumberEverywhere, settings.numberLockMs, now);
-    this.count(this.byAddress, address, settings.failuresPerAddress, settings.lockMs, now);
+    if (this.count(this.byNumberAt, pairKey(number, address), settings.failuresPerNumber, settings.lockMs, now)) {
+      this.onLock({ number, address, seconds: settings.lockMs / 1000, failures: settings.failuresPerNumber });
+    }
+    if (this.count(this.byNumber, number, settings.failuresPerNumberEverywhere, settings.numberLockMs, now)) {
+      this.onLock({ number, address: null, seconds: settings.numberLockMs / 1000, failures: settings.failuresPerNumberEverywhere });
+    }
+    if (this.count(this.byAddress, address, settings.failuresPerAddress, settings.lockMs, now)) {
+      this.onLock({ number: null, address, seconds: settings.lockMs / 1000, failures: settings.failuresPerAddress });
+    }
   }
 
   /**
@@ -389,16 +406,19 @@ export class SignInThrottle {
     return entry && entry.lockedUntil > now ? Math.ceil((entry.lockedUntil - now) / 1000) : 0;
   }
 
-  private count(map: Map<string, Failures>, key: string, limit: number, lockMs: number, now: number): void {
+  /** Counts a mistake; true when it begins a lock. */
+  private count(map: Map<string, Failures>, key: string, limit: number, lockMs: number, now: number): boolean {
     const entry = map.get(key) ?? { times: [], lockedUntil: 0 };
     entry.times = entry.times.filter((t) => t > now - this.settings.failureMemoryMs);
     entry.times.push(now);
-    if (entry.times.length >= limit) {
+    const locks = entry.times.length >= limit;
+    if (locks) {
       entry.lockedUntil = now + lockMs;
       // the next mistake after the wait locks again at once
       entry.times = entry.times.slice(-(limit - 1));
     }
     remember(map, key, entry);
+    return locks;
   }
 }
 

@@ -213,7 +213,7 @@ describe('API requests', () => {
     expect(await res.json()).toEqual({ message: 'disk I/O error' });
     const silent = await fetch(`${api}/api/boom-silent`);
     expect(await silent.json()).toEqual({ message: 'Something went wrong on the server.' });
-    expect(logged).toEqual(['Local API error', 'Local API error']);
+    expect(logged).toEqual(['Unexpected error answering GET /api/boom', 'Unexpected error answering GET /api/boom-silent']);
   });
 
   it('answers a CORS preflight with 204, and the allowed headers and methods only to an allowed origin', async () => {

@@ -35,13 +35,14 @@ import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
 import { headerText, isDirectory, isFile, jsonHeaders, jsonText, NOT_FOUND, sendJson } from './replies';
+import { lockLine, requestLine, serverLog, type Log } from './log';
 
 /**
  * What the HTTP layer needs of the library service (LibraryService fills it): the dispatcher,
  * and the refusal it would answer before a handler runs, so that a body is read only for a
  * request that may go on.
  */
-export type ApiDispatcher = Pick<LibraryService, 'handle'> & Partial<Pick<LibraryService, 'refusalBefore'>>;
+export type ApiDispatcher = Pick<LibraryService, 'handle'> & Partial<Pick<LibraryService, 'refusalBefore' | 'authenticate'>>;
 
 export interface LibraryServerOptions {
   backend: ApiDispatcher;
@@ -53,7 +54,9 @@ export interface LibraryServerOptions {
   generateConfig?: boolean;
   /** More keys of the generated config.json (the outside services' hosts). */
   clientSettings?: Record<string, string | undefined>;
-  /** Where unexpected failures are written (default: stderr). */
+  /** The log of sign-in locks, and of unexpected failures unless `logError` is given (default: the server's, on stderr). */
+  log?: Log;
+  /** Where unexpected failures are written (default: the log's errors). */
   logError?: (label: string, err: unknown) => void;
   /** Largest multipart body taken, in bytes (default MULTIPART_BODY_LIMIT). */
   uploadLimit?: number;
@@ -101,11 +104,12 @@ export function serverHost(options: { publicUrl?: string; demoCards?: boolean } 
 }
 
 export function createLibraryServer(options: LibraryServerOptions): Server {
-  const logError = options.logError ?? ((label, err) => console.error(label, err));
+  const log = options.log ?? serverLog;
+  const logError = options.logError ?? ((label, err) => log.error(label, err));
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? realpathSync(options.clientDir) : null;
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const cors = new CorsPolicy(options.allowOrigins ?? [], options.publicUrl ?? '');
-  const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, options.now);
+  const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, options.now, (lock) => log.warning(lockLine(lock)));
   const spool = new UploadSpool(options.uploadDir ?? spoolDirOf(options.db));
   const clientPolicy = policyOfClient(clientDir, options.serviceHosts ?? {});
 
@@ -113,7 +117,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   const checkEvery = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4)));
   const listener: RequestListener = (req, res) => {
     route(req, res).catch((err) => {
-      logError('Local API error', err);
+      logError(unexpected(req.method ?? 'GET', req.url ?? '/'), err);
       if (!res.headersSent) sendJson(res, 500, { message: errorMessage(err) });
       else res.destroy();
     });
@@ -207,16 +211,28 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       }
     }
 
+    // a current password typed to change one's own is guessed no more freely than at the sign-in
+    const changer = signIn ? '' : passwordChanger(options.backend, body, authorization);
+    if (changer !== '') {
+      const wait = throttle.numberWait(changer, address);
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(wait));
+        sendJson(res, 429, { message: tooManyAttempts(wait) });
+        return;
+      }
+    }
+
     let reply: Reply;
     try {
       reply = await options.backend.handle(method, path, query, body, authorization, headerText(req.headers['x-folivant-device']));
     } catch (err) {
       if (err instanceof ApiError) {
         if (signIn && number !== '' && isWrongPassword(err)) throttle.failed(number, address);
+        if (changer !== '' && isWrongPassword(err, 'current_password')) throttle.failed(changer, address);
         sendJson(res, err.status, err.body);
         return;
       }
-      logError('Local API error', err);
+      logError(unexpected(method, req.url ?? '/'), err);
       sendJson(res, 500, { message: errorMessage(err) });
       return;
     }
@@ -273,10 +289,24 @@ function signInNumber(body: unknown): string {
   return typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim().toUpperCase().slice(0, 256) : '';
 }
 
-/** Whether a sign-in refusal is a wrong password (the one the service answers on `password`). */
-function isWrongPassword(err: ApiError): boolean {
+/** Whether a refusal is a wrong password (the one the service answers on that field). */
+function isWrongPassword(err: ApiError, field = 'password'): boolean {
   const errors = err.body['errors'];
-  return err.status === 422 && errors !== null && typeof errors === 'object' && 'password' in errors;
+  return err.status === 422 && errors !== null && typeof errors === 'object' && field in errors;
+}
+
+/**
+ * The Library Number of a signed-in user whose request gives a current password (to change
+ * his own), or "".
+ */
+function passwordChanger(backend: ApiDispatcher, body: unknown, authorization: string | null): string {
+  const given = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['current_password'] : undefined;
+  if (typeof given !== 'string' || given.trim() === '' || !backend.authenticate) return '';
+  try {
+    return String(backend.authenticate(authorization)['library_number'] ?? '').toUpperCase();
+  } catch {
+    return '';
+  }
 }
 
 /** The spool folder when none is named: beside the database file, or a private temporary one for a database in memory. */
@@ -374,6 +404,11 @@ function discard(req: IncomingMessage): void {
   req.resume();
 }
 
+
+/** The log's words for a request that failed unexpectedly (its query values kept only when harmless). */
+function unexpected(method: string, rawUrl: string): string {
+  return `Unexpected error answering ${requestLine(method, rawUrl)}`;
+}
 
 function errorMessage(err: unknown): string {
   const message = err instanceof Error ? err.message : '';

@@ -11,6 +11,7 @@ import type { MigrationStep } from '../service/db/migrations';
 import { bringDemoDatesForward } from '../service/db/demo-dates';
 import { revokeAllTokens, revokeUserTokens } from '../service/api/tokens';
 import { markNeutralIdentity } from '../service/api/meta';
+import { logNote } from './log';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_DB_FILE = join(ROOT, 'src', 'assets', 'demo', 'folivant-demo.sqlite');
@@ -27,7 +28,7 @@ export interface OpenOptions {
    * server's start, while no other process writes to the files folder.
    */
   tidyFiles?: boolean;
-  /** Where the notes about the PDF files go (default: the console; missing files to stderr). */
+  /** Where the notes about the database and its PDF files go (default: the server's log, a warning as one). */
   note?: (message: string, warning: boolean) => void;
   /** Called when a new database is built, just before it is put in place (tests open the file meanwhile). */
   onBuilt?: () => void;
@@ -50,7 +51,7 @@ export interface OpenOptions {
 export function openLibraryDb(path: string, options: OpenOptions = {}): SqliteFileDb {
   const file = resolve(path);
   privateDir(dirname(file));
-  const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
+  const note = options.note ?? logNote;
   if (!existsSync(file)) {
     if (options.demo) createFromDemo(file, options.demoFile ?? DEMO_DB_FILE, options.onBuilt);
     else createEmpty(file, options.onBuilt, options.neutralIdentity ?? true);

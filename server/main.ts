@@ -8,8 +8,8 @@
 //   init           sets up a new library: its name, Library Number prefix and loan days (see init.ts)
 //   help           the usage of every command (so does --help)
 
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseCommandLine, serveSettings, USAGE, UsageError, type CommandLine } from './cli';
@@ -25,6 +25,7 @@ import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
 import { LibraryService } from '../service/api/library-service';
 import { describeCertificate, readTlsFiles } from './tls';
+import { LoggedFailure, serverLog as log } from './log';
 
 /** How long running requests may take to finish when the server is told to stop. */
 const STOP_WAIT_MS = 10_000;
@@ -90,24 +91,28 @@ async function serve(line: CommandLine): Promise<void> {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const shownPort = address && typeof address === 'object' ? address.port : settings.port;
   const scheme = tls ? 'https' : 'http';
-  console.log(`Folivant library server listening on ${scheme}://${shownHost}:${shownPort}/ (database: ${settings.dbPath})`);
+  log.note(
+    `Folivant library server listening on ${scheme}://${shownHost}:${shownPort}/ (database: ${settings.dbPath}) · ` +
+      `version ${programVersion()}, Node ${process.version}, ${scheme}`,
+  );
   if (tls) {
     const cert = describeCertificate(tls.cert);
     const names = cert.names.length ? cert.names.join(', ') : 'no names';
-    console.log(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
-    if (cert.expired) console.warn('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
+    log.note(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
+    if (cert.expired) log.warning('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
   }
 
   // Told to stop: no new connections, running requests finish (for a while), then the
   // database is closed cleanly.
   let stopping = false;
-  const shutdown = () => {
+  const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    log.note(`Stopping (${signal}): no new requests; running ones get up to ${STOP_WAIT_MS / 1000} s to finish.`);
     void stopGracefully(server, STOP_WAIT_MS)
       .then(() => passwords.close())
       .finally(() => {
-        closeDb(db);
+        if (closeDb(db)) log.note('Stopped: the library database was closed cleanly.');
         process.exit(0);
       });
   };
@@ -115,11 +120,23 @@ async function serve(line: CommandLine): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
-function closeDb(db: SqliteFileDb): void {
+/** The version of this program, from its package.json. */
+function programVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version ?? 'unknown');
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Closes the database; false (and the failure in the log) when it could not be closed cleanly. */
+function closeDb(db: SqliteFileDb): boolean {
   try {
     db.close();
-  } catch {
-    // already closed
+    return true;
+  } catch (err) {
+    log.error('The library database could not be closed cleanly', err);
+    return false;
   }
 }
 
@@ -242,13 +259,14 @@ async function main(argv: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err) => {
+  if (err instanceof LoggedFailure) process.exit(err.exitCode);
   if (err instanceof CommandError || err instanceof NewerSchemaError) {
     console.error(err.message);
     if (err instanceof UsageError) console.error(USAGE);
     process.exit(2);
   }
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EADDRINUSE') console.error(`The port is already in use: ${(err as Error).message}`);
-  else console.error(err);
+  if (code === 'EADDRINUSE') log.error(`The port is already in use: ${(err as Error).message}`);
+  else log.error('Folivant stopped on an unexpected error', err);
   process.exit(1);
 });

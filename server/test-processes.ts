@@ -34,12 +34,14 @@ export function startServer(command: string, args: string[], env: Record<string,
   });
   let out = '';
   return new Promise((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    // the listening line is in the log, on standard error
+    const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const m = LISTENING.exec(out);
       if (m) done({ child, base: m[1], output: () => out });
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
     child.on('exit', (code) => fail(new Error(`server ended (${code}) before listening:\n${out}`)));
   });
 }

@@ -11,6 +11,7 @@ import { backupLibrary, type BackupResult } from './backup';
 import { openLibraryDb, type OpenOptions } from './library';
 import type { SqliteFileDb } from './sqlite-db';
 import { pendingSteps } from '../service/db/migrations';
+import { logNote } from './log';
 
 /** The folder of the backup taken before the step to version `version`. */
 export function upgradeBackupDir(dbPath: string, version: number, now: Date): string {
@@ -40,7 +41,7 @@ export async function backupBeforeUpgrade(dbPath: string, now: Date = new Date()
 
 /** `openLibraryDb`, with the backup before a step that rewrites data, told through `note`. */
 export async function openUpgraded(dbPath: string, options: OpenOptions = {}): Promise<SqliteFileDb> {
-  const note = options.note ?? ((message: string, warning: boolean) => (warning ? console.error(message) : console.log(message)));
+  const note = options.note ?? logNote;
   const backup = await backupBeforeUpgrade(dbPath);
   if (backup) {
     note(`This version of Folivant changes the stored rows of the library database: backed it up first into ${backup.dir}.`, false);

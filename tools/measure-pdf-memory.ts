@@ -44,12 +44,14 @@ function startServer(main: string, db: string): Promise<{ child: ChildProcess; b
   });
   let out = '';
   return new Promise((done, fail) => {
-    child.stdout!.on('data', (c: Buffer) => {
+    // the listening line is in the log, on standard error
+    const read = (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/[^/\s]+)\//.exec(out);
       if (m) done({ child, base: m[1] });
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
     child.on('exit', (code) => fail(new Error(`server ended (${code}):\n${out}`)));
   });
 }

@@ -60,12 +60,14 @@ export function startOwnServer(args: string[] = [], options: { client?: string; 
   };
   let out = '';
   return new Promise((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    // the listening line is in the log, on standard error
+    const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const m = LISTENING.exec(out);
       if (m) done({ base: m[1], port: Number(new URL(m[1]).port), output: () => out, stop });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
     child.on('exit', (code) => fail(new Error(`the library server ended (${code}) before listening:\n${out}`)));
   });
 }
