@@ -238,7 +238,8 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     }
     if (signIn && number !== '' && reply.status === 200) throttle.succeeded(number, address);
     if (reply.file) {
-      await sendEbookFile(req, res, { db: options.db, logError }, reply.file.ebookId);
+      const named = (label: string, err: unknown) => logError(`${label} (${requestLine(method, req.url ?? '/')})`, err);
+      await sendEbookFile(req, res, { db: options.db, logError: named }, reply.file.ebookId);
       return;
     }
     sendJson(res, reply.status, reply.body);

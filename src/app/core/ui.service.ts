@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
 import type { TextFieldTypes } from '@ionic/core';
 import { CONFIRM_ROLE, chooseResult, confirmResult, promptResult } from './dialogs';
-import { errorText } from './http-errors';
+import { errorText, isHttpFailure, signOutNote } from './http-errors';
 
 export const TOAST_MS = 2800;
 /** Element id of the shell's bottom tab bar. */
@@ -79,6 +79,8 @@ export class UiService {
   }
 
   error(err: unknown): Promise<void> {
+    // a sign-in that ended for want of use is told on the sign-in screen the person is sent to
+    if (isHttpFailure(err) && signOutNote(err.error) !== '') return Promise.resolve();
     return this.toast(errorText(err), 'danger');
   }
 

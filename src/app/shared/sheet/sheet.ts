@@ -49,6 +49,8 @@ export function formSheet<T>(options: FormSheetOptions): FormSheet<T> {
         () => {
           const target = elementId ? element.querySelector<HTMLElement>(`#${elementId}`) : null;
           (target ?? element.querySelector<HTMLElement>('button[type="submit"]'))?.focus();
+          // the field's row comes into view whole, with the message under the field
+          (target?.closest('.field-row, div.field') ?? target)?.scrollIntoView({ block: 'nearest' });
         },
         { injector },
       ),
