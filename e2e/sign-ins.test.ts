@@ -69,3 +69,30 @@ test.describe('a librarian changing his own password', () => {
     await expect(sheet.getByLabel('Current password')).toHaveCount(0);
   });
 });
+
+test.describe('how long sign-ins last, in the library settings', () => {
+  for (const [width, height] of [[390, 844], [820, 1180], [1280, 800]] as const) {
+    test(`a librarian sets it for librarians and patrons apart, and the change is recorded (${width} wide)`, async ({ page }) => {
+      await signInAsLibrarian(page);
+      await page.getByRole('button', { name: 'Library settings' }).click();
+      const sheet = page.locator('app-settings-modal');
+      // the sheet as it lays out on a phone, a tablet and a desktop
+      await page.setViewportSize({ width, height });
+      const group = sheet.getByRole('group', { name: 'Sign-ins end after a time without use' });
+      const librarians = group.getByLabel('Librarians, after');
+      const patrons = group.getByLabel('Patrons, after');
+      await expect(librarians.locator('option:checked')).toHaveText('12 hours');
+      await expect(patrons.locator('option:checked')).toHaveText('30 days');
+      await group.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${artefacts}/screens/settings-sign-ins-${width}.png` });
+      if (width !== 1280) return;
+
+      await librarians.selectOption({ label: '1 day' });
+      await sheet.getByRole('button', { name: 'Save settings' }).click();
+      await expect(page.getByText('Library settings saved')).toBeVisible();
+      await page.getByRole('button', { name: 'Library settings' }).click();
+      await expect(sheet.getByLabel('Librarians, after').locator('option:checked')).toHaveText('1 day');
+      await expect(sheet.getByRole('region', { name: 'Changes' })).toContainText("Librarians' sign-ins, time without use: 12 hours → 1 day");
+    });
+  }
+});

@@ -81,6 +81,9 @@ describe('the library settings sheet', () => {
     expect(settingsBody({ ...form, patron_signin_minutes: '10080' }, saved)).toEqual({ patron_signin_minutes: '10080' });
     expect(
       changeLine({ key: 'librarian_signin_minutes', old_value: null, new_value: '1440', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what,
-    ).toBe("Librarians' sign-ins, time without use: — → 1 day");
+    ).toBe("Librarians' sign-ins, time without use: 12 hours → 1 day");
+    expect(changeLine({ key: 'patron_signin_minutes', old_value: '10080', new_value: '60', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(
+      "Patrons' sign-ins, time without use: 7 days → 1 hour",
+    );
   });
 });

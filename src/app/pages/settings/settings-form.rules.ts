@@ -1,5 +1,6 @@
 // What the library settings sheet holds and sends, and how it shows the record of changes.
 // Pure functions; the sheet holds the state.
+import { SIGNIN_LIMITS } from '../../../../service/api/settings';
 import { fmtDate } from '../../core/format';
 import type { LibrarySettings, SettingsBody, SettingsChange } from '../../core/models';
 
@@ -107,12 +108,15 @@ const NAMES: Record<string, string> = {
 };
 
 function shown(key: string, value: string | null): string {
+  // a time never set was the default
+  if (key === 'librarian_signin_minutes' || key === 'patron_signin_minutes') {
+    return durationLabel(value === null || value === '' ? SIGNIN_LIMITS[key === 'librarian_signin_minutes' ? 'librarian' : 'patron'].default : Number(value));
+  }
   if (value === null || value === '') return '—';
   if (key === 'loan_days') return `${value} days`;
   if (key === 'idle_signout_seconds') return idleLabel(Number(value));
   if (key === 'self_service_signout') return value === '1' ? 'On' : 'Off';
   if (key === 'personal_borrow') return value === 'none' ? 'Not at all' : 'Camera scan only';
-  if (key === 'librarian_signin_minutes' || key === 'patron_signin_minutes') return durationLabel(Number(value));
   return value;
 }
 
