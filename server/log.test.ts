@@ -14,6 +14,7 @@ import { createLog, lockLine, logLines, printable, requestLine } from './log';
 import { SqliteFileDb } from './sqlite-db';
 import { callJson, ensureDemoDb, startServer, stopServer, TSX } from './test-processes';
 import { DEMO_DB_FILE } from './library';
+import { LATEST_VERSION } from '../service/db/migrations';
 
 const root = mkdtempSync(join(tmpdir(), 'folivant-log-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -166,6 +167,20 @@ describe('the log of a running library server', () => {
       expect(out).toMatch(/^\S+Z folivant: note: Stopping \(SIGTERM\): no new requests; running ones get up to 10 s to finish\.$/m);
       expect(out).toMatch(/^\S+Z folivant: note: Stopped: the library database was closed cleanly\.$/m);
       for (const secret of [password, token, token.split('.').at(-1)!, 'Noli', first?.title ?? 'Noli']) expect(out).not.toContain(secret);
+    } finally {
+      await stopServer(server);
+    }
+  }, 60_000);
+
+  it('says which schema versions an upgrade at the start went through', async () => {
+    const file = join(root, 'older.sqlite');
+    const older = new SqliteFileDb(file);
+    older.applySchema();
+    older.run(`PRAGMA user_version = ${LATEST_VERSION - 1}`);
+    older.close();
+    const server = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', file, '--no-config', '--client', join(root, 'no-client')]);
+    try {
+      expect(server.output()).toMatch(new RegExp(`^\\S+Z folivant: note: Brought the library database from schema ${LATEST_VERSION - 1} to ${LATEST_VERSION}\\.$`, 'm'));
     } finally {
       await stopServer(server);
     }
