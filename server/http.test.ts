@@ -43,6 +43,7 @@ async function start(options: Partial<LibraryServerOptions> = {}) {
     backend: dispatcher,
     db,
     logError: (label) => logged.push(label),
+    noteHost: () => undefined,
     ...options,
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -82,7 +83,8 @@ beforeAll(async () => {
   writeFileSync(join(site, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'secret.txt'), 'TOP SECRET');
   api = await start();
-  client = await start({ clientDir: site });
+  // the library's PC by its address on the library's network
+  client = await start({ clientDir: site, allowHosts: ['192.168.1.20'] });
   bare = await start({ generateConfig: false });
 });
 
@@ -367,8 +369,10 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(res.text)).toEqual({ apiUrl: 'http://192.168.1.20:8000/api' });
 
+    // a Host that is no name of this server never reaches the configuration, nor is it echoed as markup
     const odd = await raw(client, '/assets/config.json', { Host: 'evil"/><script>' });
-    expect(JSON.parse(odd.text).apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect(odd.status).toBe(421);
+    expect(odd.text).not.toMatch(/[<>"]script|apiUrl/);
 
     const none = await fetch(`${bare}/assets/config.json`);
     expect(none.status).toBe(404);

@@ -24,7 +24,7 @@ import { NewerSchemaError } from '../service/db/migrations';
 import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
 import { LibraryService } from '../service/api/library-service';
-import { describeCertificate, readTlsFiles } from './tls';
+import { certificateWarnings, describeCertificate, readTlsFiles } from './tls';
 
 /** How long running requests may take to finish when the server is told to stop. */
 const STOP_WAIT_MS = 10_000;
@@ -73,6 +73,8 @@ async function serve(line: CommandLine): Promise<void> {
     publicUrl: settings.publicUrl,
     throttle: { signInsPerMinute: settings.signInsPerMinute },
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
+    allowHosts: settings.allowHosts,
     serviceHosts: hosts,
     // the served client reaches the outside services where the server does
     clientSettings: hosts,
@@ -95,7 +97,7 @@ async function serve(line: CommandLine): Promise<void> {
     const cert = describeCertificate(tls.cert);
     const names = cert.names.length ? cert.names.join(', ') : 'no names';
     console.log(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
-    if (cert.expired) console.warn('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
+    for (const warning of certificateWarnings(tls.cert)) console.warn(warning);
   }
 
   // Told to stop: no new connections, running requests finish (for a while), then the
