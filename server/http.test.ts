@@ -20,6 +20,8 @@ interface Call {
   query: Record<string, string | undefined>;
   body: unknown;
   authorization: string | null | undefined;
+  /** the bytes of a form's files, read while the request runs (its spool files go with it) */
+  files: Record<string, number[]>;
 }
 
 let dir: string;
@@ -30,7 +32,11 @@ const servers: Server[] = [];
 
 const dispatcher: ApiDispatcher = {
   async handle(method, path, query, body, authorization) {
-    calls.push({ method, path, query, body, authorization });
+    const files: Record<string, number[]> = {};
+    if (body instanceof FormData) {
+      for (const [name, value] of body) if (value instanceof Blob) files[name] = Array.from(new Uint8Array(await value.arrayBuffer()));
+    }
+    calls.push({ method, path, query, body, authorization, files });
     if (path === '/boom') throw new Error('disk I/O error');
     if (path === '/boom-silent') throw new Error('');
     if (path === '/refused') throw new ApiError(422, { message: 'No.', errors: { x: ['No.'] } });
@@ -189,7 +195,8 @@ describe('API requests', () => {
     expect(body.get('title')).toBe('Ordinance 12');
     const file = body.get('file') as File;
     expect(file.name).toBe('ord.pdf');
-    expect(Array.from(new Uint8Array(await file.arrayBuffer()))).toEqual([37, 80, 68, 70]);
+    expect([file.size, file.type]).toEqual([4, 'application/pdf']);
+    expect(calls[0].files['file']).toEqual([37, 80, 68, 70]);
   });
 
   it('answers a broken multipart body with 422', async () => {

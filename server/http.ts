@@ -228,6 +228,25 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       throw err;
     }
 
+    try {
+      await answer(req, res, method, path, query, body, authorization, signIn, address);
+    } finally {
+      // the uploaded files of a form leave the spool with the request
+      await spool.release(body);
+    }
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    query: Record<string, string | undefined>,
+    body: unknown,
+    authorization: string | null,
+    signIn: boolean,
+    address: string,
+  ) {
     const number = signIn ? signInNumber(body) : '';
     if (signIn && number !== '') {
       const wait = throttle.numberWait(number, address);
