@@ -12,6 +12,7 @@ import { parseCommandLine, serveSettings } from './cli';
 import { hostOf, HostPolicy, machineNames, parseHosts } from './hosts';
 import { createLibraryServer } from './http';
 import { SqliteFileDb } from './sqlite-db';
+import { rawRequest, startServer, stopServer, TSX } from './test-processes';
 
 describe('host names', () => {
   it.each([
@@ -178,6 +179,23 @@ describe('a server asked for another name', () => {
     // Node itself refuses an HTTP/1.1 request without a Host
     expect((await get(null)).status).toBe(400);
   });
+});
+
+describe('the server command', () => {
+  it('answers the names added with --allow-host and refuses others, naming each once on standard error', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'folivant-hosts-cli-'));
+    const running = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'library.sqlite'), '--allow-host', 'folivant.lan']);
+    try {
+      expect((await rawRequest(running.base, '/api/me', { Host: 'folivant.lan:8000' })).status).toBe(401);
+      expect((await rawRequest(running.base, '/api/demo-cards', { Host: 'rebound.example' })).status).toBe(421);
+      expect((await rawRequest(running.base, '/', { Host: 'rebound.example' })).status).toBe(421);
+      await expect.poll(() => running.output()).toContain('unknown host name “rebound.example”');
+      expect(running.output().split('“rebound.example”').length - 1).toBe(1);
+    } finally {
+      await stopServer(running);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('--allow-host', () => {

@@ -17,6 +17,7 @@ import { capConnections, STRICT_TRANSPORT_SECURITY } from './edge';
 import { createLibraryServer, type LibraryServerOptions } from './http';
 import { SqliteFileDb } from './sqlite-db';
 import { certificateUnavailable, makeTestCertificate, type TestCertificate } from './test-certificate';
+import { startServer, stopServer, TSX } from './test-processes';
 import { certificateWarnings, signatureAlgorithmOf } from './tls';
 
 const noOpenssl = certificateUnavailable();
@@ -218,6 +219,17 @@ describe.skipIf(noOpenssl)('certificate warnings at start', () => {
       'The certificate has expired: browsers will refuse it. Make a new one with deploy/make-certificate.sh (see the README).',
     ]);
   });
+
+  it('are printed when the server starts', async () => {
+    // the library's CA itself handed to the server instead of its server certificate
+    const running = await startServer(TSX, ['server/main.ts', '--port', '0', '--db', join(dir, 'warned.sqlite'), '--tls-cert', cert.caFile, '--tls-key', join(dir, 'certs', 'folivant-ca.key')]);
+    try {
+      await expect.poll(() => running.output()).toContain('The certificate is a certificate authority (CA:TRUE), not a server certificate: tablets refuse it.');
+      expect(running.output()).toContain('The certificate is valid for 3650 days: iPads and iPhones refuse server certificates valid for more than 825.');
+    } finally {
+      await stopServer(running);
+    }
+  }, 60_000);
 
   it('reads no signature algorithm from bytes that are no certificate', () => {
     expect(signatureAlgorithmOf(Buffer.from([0x30, 0x82, 0xff]))).toBe('');
