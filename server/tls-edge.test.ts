@@ -147,19 +147,31 @@ describe('the cap on connections from all addresses', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const port = (server.address() as AddressInfo).port;
     const conns = Array.from({ length: 5 }, () => rawConnection(port));
-    const early = await Promise.race([Promise.all(conns.slice(3).map((c) => c.closedAfter)), new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
-    expect(early).not.toBeNull();
-    expect(conns.slice(0, 3).every((c) => !c.socket.destroyed)).toBe(true);
+    let closed = 0;
+    for (const c of conns) void c.closedAfter.then(() => closed++);
+    await expect.poll(() => closed).toBe(2);
+    const open = conns.filter((c) => !c.socket.destroyed);
+    expect(open).toHaveLength(3);
     expect([counts.openOverall(), counts.refusedOverall(), counts.refused()]).toEqual([3, 2, 0]);
     // one that closes makes room for another
-    conns[0].socket.destroy();
-    await conns[0].closedAfter;
+    open[0].socket.destroy();
+    await open[0].closedAfter;
     await expect.poll(() => counts.openOverall()).toBe(2);
     const next = rawConnection(port);
     await new Promise((done) => next.socket.once('connect', done));
     await expect.poll(() => counts.openOverall()).toBe(3);
     expect(counts.refusedOverall()).toBe(2);
     for (const c of [...conns, next]) c.socket.destroy();
+  });
+
+  it('is kept by the library server', async () => {
+    const port = await start({ maxConnections: 2 });
+    const conns = Array.from({ length: 4 }, () => rawConnection(port));
+    let closed = 0;
+    for (const c of conns) void c.closedAfter.then(() => closed++);
+    await expect.poll(() => closed).toBe(2);
+    expect(conns.filter((c) => !c.socket.destroyed)).toHaveLength(2);
+    for (const c of conns) c.socket.destroy();
   });
 
   it('is a setting of the server command', () => {
