@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addEbook } from '../service/test-support';
 import { boundaryOf, MultipartError, MultipartParser, partHead, type PartHead } from './multipart';
-import { FIELDS_LIMIT, FIELDS_TOO_LARGE, HttpRefusal, UploadSpool } from './spool';
+import { FIELDS_LIMIT, FIELDS_TOO_LARGE, HttpRefusal, PARTS_LIMIT, UploadSpool } from './spool';
 import { spooledPath } from './spooled-files';
 import { SqliteFileDb } from './sqlite-db';
 
@@ -181,6 +181,17 @@ describe('the upload spool\'s forms', () => {
     await expect(spool.read(request([body]), 'multipart/form-data', 1 << 20, times)).rejects.toMatchObject({ status: 422 });
     await expect(spool.read(request([body, Buffer.alloc(2000)]), `multipart/form-data; boundary=${B}`, 1000, times)).rejects.toMatchObject({ status: 413 });
     expect([readdirSync(spool.dir), spool.inUse]).toEqual([[], 0]);
+  });
+
+  it('refuses a form of more parts, or file parts, than any upload has, and keeps none of its files', async () => {
+    const spool = new UploadSpool(join(root, 'spool-4'));
+    const part = (i: number, file: boolean) => `--${B}\r\nContent-Disposition: form-data; name="p${i}"${file ? `; filename="${i}.pdf"` : ''}\r\n\r\nx\r\n`;
+    const form = (count: number, file: boolean) => Array.from({ length: count }, (_, i) => part(i, file)).join('') + `--${B}--\r\n`;
+    const type = `multipart/form-data; boundary=${B}`;
+    expect(await spool.read(request([form(PARTS_LIMIT.files, true)]), type, 1 << 20, times)).toBeInstanceOf(FormData);
+    await expect(spool.read(request([form(PARTS_LIMIT.files + 1, true)]), type, 1 << 20, times)).rejects.toMatchObject({ status: 422 });
+    await expect(spool.read(request([form(PARTS_LIMIT.parts + 1, false)]), type, 1 << 20, times)).rejects.toMatchObject({ status: 422 });
+    expect(spool.inUse).toBe(PARTS_LIMIT.files); // the first form's, until it is released
   });
 
   it('refuses text fields past their cap with 413', async () => {

@@ -33,6 +33,8 @@ export const FIELDS_TOO_LARGE = 'The form\'s text fields are too large. The limi
 
 /** The text fields of one form together, in bytes (the files are not counted). */
 export const FIELDS_LIMIT = 1024 * 1024;
+/** Parts of one form, and file parts among them (each file part is a file on disk): the app sends a handful. */
+export const PARTS_LIMIT = { parts: 1000, files: 16 };
 
 /** Spool files are named so; nothing else in the folder is ever removed. */
 const SPOOL_FILE = /^\d+-[0-9a-f-]{36}\.upload$/;
@@ -124,6 +126,7 @@ class FormSink implements Sink<FormData | Record<string, never>> {
   private current: Taking | null = null;
   private readonly parts: Taking[] = [];
   private fieldBytes = 0;
+  private fileParts = 0;
   private writeFailure: Error | null = null;
 
   constructor(
@@ -190,6 +193,8 @@ class FormSink implements Sink<FormData | Record<string, never>> {
     if (boundary === null) throw new MultipartError('The form names no boundary.');
     this.parser = new MultipartParser(boundary, {
       start: (head) => {
+        if (head.filename !== null) this.fileParts++;
+        if (this.parts.length >= PARTS_LIMIT.parts || this.fileParts > PARTS_LIMIT.files) throw new MultipartError('The form has too many parts.');
         if (head.filename === null) {
           this.current = { head, text: [] };
         } else {
