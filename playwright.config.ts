@@ -111,7 +111,7 @@ export default defineConfig({
     {
       // The journeys sign in far more often than one tablet would; their covers, page images and
       // previews come from the stub.
-      command: `node --import tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir} --sign-ins-per-minute 100000`,
+      command: `node --import tsx server/main.ts --port ${serverPort} --db ${e2eDb} --demo --no-config --client ${clientDir} --sign-ins-per-minute 100000 --allow-host ${tabletHost}`,
       env: { ...definedEnv(), FOLIVANT_COVERS_URL: stubUrl, FOLIVANT_PAGE_IMAGES_URL: stubUrl, FOLIVANT_GOOGLE_BOOKS_URL: stubUrl },
       url: `http://127.0.0.1:${serverPort}/api/demo-cards`,
       reuseExistingServer: false,

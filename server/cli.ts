@@ -4,7 +4,8 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
+import { DEFAULT_CONNECTIONS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
+import { ALLOWED_HOSTS_VARIABLE, parseHosts } from './hosts';
 import { CommandError } from './library';
 import { tlsPaths } from './tls';
 
@@ -16,7 +17,9 @@ Commands:
                     [--demo-cards] [--client dist/folivant/browser] [--no-config]
                     [--public-url https://library.example.org]
                     [--allow-origin https://catalog.example.org ...]
+                    [--allow-host folivant.lan ...]
                     [--sign-ins-per-minute 30] [--connections-per-address 64]
+                    [--max-connections 1024]
                     [--tls-cert server.crt --tls-key server.key]
   init            sets up a new library: its name, Library Number prefix and loan days
                     --db data/folivant.sqlite --library-name "Full Name of the Library"
@@ -38,7 +41,9 @@ from FOLIVANT_PASSWORD (for scripts); it is never taken as an argument.
 Settings from the environment:
   FOLIVANT_ALLOW_ORIGINS            origins besides the server's own whose pages may use the API
   FOLIVANT_SIGN_INS_PER_MINUTE      sign-ins one client address may try in a minute (default 30)
+  FOLIVANT_ALLOWED_HOSTS            more host names the server answers to, besides its own
   FOLIVANT_CONNECTIONS_PER_ADDRESS  connections one client address may hold (default 64)
+  FOLIVANT_MAX_CONNECTIONS          connections all clients together may hold (default 1024)
   FOLIVANT_DEMO_CARDS=1             list demo cards on the sign-in screen
   FOLIVANT_TLS_CERT, FOLIVANT_TLS_KEY
                                     HTTPS with this certificate and its key (PEM files)
@@ -62,6 +67,8 @@ const OPTIONS = {
   'allow-origin': { type: 'string', multiple: true },
   'sign-ins-per-minute': { type: 'string' },
   'connections-per-address': { type: 'string' },
+  'allow-host': { type: 'string', multiple: true },
+  'max-connections': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   number: { type: 'string' },
@@ -85,6 +92,8 @@ const TAKES: Record<Command, readonly OptionName[]> = {
     'allow-origin',
     'sign-ins-per-minute',
     'connections-per-address',
+    'allow-host',
+    'max-connections',
     'tls-cert',
     'tls-key',
     'demo',
@@ -108,6 +117,8 @@ export interface CommandLine {
     'allow-origin'?: string[];
     'sign-ins-per-minute'?: string;
     'connections-per-address'?: string;
+    'allow-host'?: string[];
+    'max-connections'?: string;
     'tls-cert'?: string;
     'tls-key'?: string;
     number?: string;
@@ -174,6 +185,10 @@ export interface ServeSettings {
   allowOrigins: string[];
   signInsPerMinute: number;
   connectionsPerAddress: number;
+  /** Connections all clients together may hold. */
+  maxConnections: number;
+  /** Host names the server answers to besides its own (--allow-host, FOLIVANT_ALLOWED_HOSTS). */
+  allowHosts: string[];
   /** The certificate and key files of HTTPS; null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -188,6 +203,8 @@ export function serveSettings(line: CommandLine, env: NodeJS.ProcessEnv, default
   const originTexts = [...(v['allow-origin'] ?? []), fromEnv('FOLIVANT_ALLOW_ORIGINS') ?? ''];
   const { origins, bad } = parseOrigins(originTexts);
   if (bad.length > 0) throw new UsageError(`Not an origin (scheme://host[:port]): ${bad[0]}`);
+  const hosts = parseHosts([...(v['allow-host'] ?? []), fromEnv(ALLOWED_HOSTS_VARIABLE) ?? '']);
+  if (hosts.bad.length > 0) throw new UsageError(`Not a host name or address (give it without a scheme or port): ${hosts.bad[0]}`);
   return {
     port: portOf(v.port),
     host: v.host || '127.0.0.1',
@@ -204,6 +221,8 @@ export function serveSettings(line: CommandLine, env: NodeJS.ProcessEnv, default
       v['connections-per-address'] ?? fromEnv('FOLIVANT_CONNECTIONS_PER_ADDRESS'),
       DEFAULT_CONNECTIONS_PER_ADDRESS,
     ),
+    maxConnections: countOf('--max-connections', v['max-connections'] ?? fromEnv('FOLIVANT_MAX_CONNECTIONS'), DEFAULT_CONNECTIONS),
+    allowHosts: hosts.hosts,
     tls: tlsPaths({ cert: v['tls-cert'], key: v['tls-key'] }, env),
   };
 }

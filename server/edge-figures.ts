@@ -135,9 +135,9 @@ async function memory(): Promise<void> {
       s.on('close', () => closedByServer++);
       // half send an upload's headers and then its body a byte at a time; half never finish their headers
       if (i % 2 === 0) {
-        s.write('POST /api/ebooks HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 104857600\r\n\r\n--x');
+        s.write('POST /api/ebooks HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 104857600\r\n\r\n--x');
       } else {
-        s.write('POST /api/ebooks HTTP/1.1\r\nHost: x\r\n');
+        s.write('POST /api/ebooks HTTP/1.1\r\nHost: 127.0.0.1\r\n');
       }
       sockets.push(s);
     }
@@ -172,7 +172,7 @@ async function spool(): Promise<void> {
   const spoolDir = `${dbFile}.uploads`;
   const { librarian } = await tokens(server.base);
   const head = (length: number) =>
-    `POST /api/ebooks HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${librarian}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${length}\r\n\r\n`;
+    `POST /api/ebooks HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${librarian}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${length}\r\n\r\n`;
   const part = '--x\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.7\n';
   const kinds = { 'after the headers': 0, 'during the body': 0, 'before the end': 0, oversize: 0 };
   const jobs: Promise<void>[] = [];

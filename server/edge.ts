@@ -1,8 +1,8 @@
 // The library server's edge: what it adds around the library service so that it is safe
 // on a library's network. Which origins may call the API from a browser (CORS), the
 // headers of the served client (content security policy, no sniffing, no referrer), the
-// throttling of sign-ins, the timeouts of a request and the cap on the connections one
-// address may hold, and the orderly stop that lets running requests finish.
+// throttling of sign-ins, the timeouts of a request, the caps on the connections one address
+// and all together may hold, and the orderly stop that lets running requests finish.
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -47,28 +47,51 @@ export function applyTimeouts(server: Server, timeouts: Timeouts): void {
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 /**
- * Counts the open connections of each client address and closes a new one at once when
- * its address already holds `limit`. Answers the counts for tests and figures.
+ * Open connections the server holds at a time from all addresses together: a library's
+ * tablets need a few each, and every one costs a file descriptor (1024 is the usual soft
+ * limit of a service's files, which the database and the uploads share).
  */
-export function capConnections(server: Server, limit: number): { open: (address: string) => number; refused: () => number } {
+export const DEFAULT_CONNECTIONS = 1024;
+
+export interface ConnectionCounts {
+  open: (address: string) => number;
+  /** connections open now, from all addresses */
+  openOverall: () => number;
+  /** connections closed at once because their address held its share */
+  refused: () => number;
+  /** connections closed at once because the server held `overall` */
+  refusedOverall: () => number;
+}
+
+/**
+ * Counts the open connections of each client address and of all together, and closes a new
+ * one at once when its address already holds `limit` or the server `overall`. Answers the
+ * counts for tests and figures.
+ */
+export function capConnections(server: Server, limit: number, overall: number = DEFAULT_CONNECTIONS): ConnectionCounts {
   const open = new Map<string, number>();
+  let total = 0;
   let refused = 0;
+  let refusedOverall = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
-    if (count >= limit) {
-      refused++;
+    if (count >= limit || total >= overall) {
+      if (count >= limit) refused++;
+      else refusedOverall++;
       socket.destroy();
       return;
     }
     open.set(address, count + 1);
+    total++;
     socket.once('close', () => {
+      total--;
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
   });
-  return { open: (address) => open.get(address) ?? 0, refused: () => refused };
+  return { open: (address) => open.get(address) ?? 0, openOverall: () => total, refused: () => refused, refusedOverall: () => refusedOverall };
 }
 
 /** The client's address as the connection shows it (an IPv4 address mapped into IPv6 in its short form). */
@@ -259,15 +282,24 @@ export function contentSecurityPolicy(hosts: ClientHosts, inline: { scripts: str
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-/** Headers of every answer: no type sniffing, no address sent on to other sites. */
-export function applyBaseHeaders(res: ServerResponse): void {
+/**
+ * Over HTTPS, browsers are told to use only HTTPS for this host for a year. Without
+ * includeSubDomains or preload: a library uses names of its own network or of its town's
+ * domain, and a promise for every name under it (or a place in the browsers' preload list)
+ * would lock out other sites of that domain that still speak plain http.
+ */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/** Headers of every answer: no type sniffing, no address sent on to other sites; over HTTPS, HTTPS only. */
+export function applyBaseHeaders(res: ServerResponse, secure = false): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
+  if (secure) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
 }
 
 /** Headers of the served client's answers: the base ones, the policy, and no framing by old browsers either. */
-export function applyClientHeaders(res: ServerResponse, policy: string): void {
-  applyBaseHeaders(res);
+export function applyClientHeaders(res: ServerResponse, policy: string, secure = false): void {
+  applyBaseHeaders(res, secure);
   res.setHeader('Content-Security-Policy', policy);
   res.setHeader('X-Frame-Options', 'DENY');
 }

@@ -20,6 +20,8 @@ interface Call {
   query: Record<string, string | undefined>;
   body: unknown;
   authorization: string | null | undefined;
+  /** the bytes of a form's files, read while the request runs (its spool files go with it) */
+  files: Record<string, number[]>;
 }
 
 let dir: string;
@@ -30,7 +32,11 @@ const servers: Server[] = [];
 
 const dispatcher: ApiDispatcher = {
   async handle(method, path, query, body, authorization) {
-    calls.push({ method, path, query, body, authorization });
+    const files: Record<string, number[]> = {};
+    if (body instanceof FormData) {
+      for (const [name, value] of body) if (value instanceof Blob) files[name] = Array.from(new Uint8Array(await value.arrayBuffer()));
+    }
+    calls.push({ method, path, query, body, authorization, files });
     if (path === '/boom') throw new Error('disk I/O error');
     if (path === '/boom-silent') throw new Error('');
     if (path === '/refused') throw new ApiError(422, { message: 'No.', errors: { x: ['No.'] } });
@@ -43,6 +49,7 @@ async function start(options: Partial<LibraryServerOptions> = {}) {
     backend: dispatcher,
     db,
     logError: (label) => logged.push(label),
+    noteHost: () => undefined,
     ...options,
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -82,7 +89,8 @@ beforeAll(async () => {
   writeFileSync(join(site, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'secret.txt'), 'TOP SECRET');
   api = await start();
-  client = await start({ clientDir: site });
+  // the library's PC by its address on the library's network
+  client = await start({ clientDir: site, allowHosts: ['192.168.1.20'] });
   bare = await start({ generateConfig: false });
 });
 
@@ -187,7 +195,8 @@ describe('API requests', () => {
     expect(body.get('title')).toBe('Ordinance 12');
     const file = body.get('file') as File;
     expect(file.name).toBe('ord.pdf');
-    expect(Array.from(new Uint8Array(await file.arrayBuffer()))).toEqual([37, 80, 68, 70]);
+    expect([file.size, file.type]).toEqual([4, 'application/pdf']);
+    expect(calls[0].files['file']).toEqual([37, 80, 68, 70]);
   });
 
   it('answers a broken multipart body with 422', async () => {
@@ -367,8 +376,10 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(res.text)).toEqual({ apiUrl: 'http://192.168.1.20:8000/api' });
 
+    // a Host that is no name of this server never reaches the configuration, nor is it echoed as markup
     const odd = await raw(client, '/assets/config.json', { Host: 'evil"/><script>' });
-    expect(JSON.parse(odd.text).apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect(odd.status).toBe(421);
+    expect(odd.text).not.toMatch(/[<>"]script|apiUrl/);
 
     const none = await fetch(`${bare}/assets/config.json`);
     expect(none.status).toBe(404);

@@ -20,6 +20,7 @@ import {
   clientHosts,
   contentSecurityPolicy,
   CorsPolicy,
+  DEFAULT_CONNECTIONS,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_THROTTLE,
   DEFAULT_TIMEOUTS,
@@ -36,6 +37,8 @@ import { sendEbookFile, type StoredFiles } from './ebook-files';
 import { clientFiles } from './static';
 import { headerText, isDirectory, isFile, jsonHeaders, jsonText, NOT_FOUND, sendJson } from './replies';
 import { lockLine, requestLine, serverLog, type Log } from './log';
+import { HostPolicy } from './hosts';
+import { describeCertificate, TLS_SERVER_OPTIONS } from './tls';
 
 /**
  * What the HTTP layer needs of the library service (LibraryService fills it): the dispatcher,
@@ -72,6 +75,12 @@ export interface LibraryServerOptions {
   now?: () => number;
   /** Open connections one client address may hold (default DEFAULT_CONNECTIONS_PER_ADDRESS). */
   connectionsPerAddress?: number;
+  /** Open connections all clients together may hold (default DEFAULT_CONNECTIONS). */
+  maxConnections?: number;
+  /** Host names the server answers to besides its own (loopback, its addresses, its certificate's, the machine's). */
+  allowHosts?: readonly string[];
+  /** Where a request for an unknown host name is told, once per name (default: stderr). */
+  noteHost?: (line: string) => void;
   /** Header, body and keep-alive timeouts (default DEFAULT_TIMEOUTS). */
   timeouts?: Partial<Timeouts>;
   /** Hosts of the outside services the server is set to (their images are allowed to the client). */
@@ -122,11 +131,27 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       else res.destroy();
     });
   };
+  const secure = options.tls !== undefined;
+  // The TLS handshake must end within the header time; Node's handshake timer is not
+  // restarted by bytes that make no complete message, so a hello sent slowly is cut off too.
   const server: Server = options.tls
-    ? createHttpsServer({ connectionsCheckingInterval: checkEvery, cert: options.tls.cert, key: options.tls.key }, listener)
+    ? createHttpsServer(
+        { connectionsCheckingInterval: checkEvery, cert: options.tls.cert, key: options.tls.key, ...TLS_SERVER_OPTIONS, handshakeTimeout: timeouts.headersMs },
+        listener,
+      )
     : createServer({ connectionsCheckingInterval: checkEvery }, listener);
   applyTimeouts(server, timeouts);
-  capConnections(server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  capConnections(server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.maxConnections ?? DEFAULT_CONNECTIONS);
+  const hosts = new HostPolicy({
+    publicUrl: options.publicUrl,
+    certificateNames: options.tls ? describeCertificate(options.tls.cert).names : [],
+    allowHosts: options.allowHosts,
+    note: options.noteHost ?? ((line) => log.warning(line)),
+  });
+  server.on('listening', () => {
+    const address = server.address();
+    if (address && typeof address === 'object') hosts.listeningOn(address.address);
+  });
   const client = clientFiles({
     clientDir: options.clientDir ?? null,
     generateConfig: options.generateConfig ?? true,
@@ -145,7 +170,13 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     const search = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
     const isApi = path === '/api' || path.startsWith('/api/');
 
-    applyBaseHeaders(res);
+    applyBaseHeaders(res, secure);
+    // a name the server does not know as its own may be a web page's, pointed at this PC
+    const misdirected = hosts.check(req);
+    if (misdirected) {
+      refuseEarly(req, res, misdirected.status, { message: misdirected.message });
+      return;
+    }
     if (isApi) cors.apply(req, res);
     if (method === 'OPTIONS') {
       discard(req);
@@ -162,7 +193,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       return;
     }
     discard(req);
-    applyClientHeaders(res, clientPolicy());
+    applyClientHeaders(res, clientPolicy(), secure);
     await client.serve(req, res, method, path);
   }
 
@@ -201,6 +232,25 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       throw err;
     }
 
+    try {
+      await answer(req, res, method, path, query, body, authorization, signIn, address);
+    } finally {
+      // the uploaded files of a form leave the spool with the request
+      await spool.release(body);
+    }
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    query: Record<string, string | undefined>,
+    body: unknown,
+    authorization: string | null,
+    signIn: boolean,
+    address: string,
+  ) {
     const number = signIn ? signInNumber(body) : '';
     if (signIn && number !== '') {
       const wait = throttle.numberWait(number, address);

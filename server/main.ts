@@ -24,7 +24,7 @@ import { NewerSchemaError } from '../service/db/migrations';
 import { PasswordPool } from './passwords';
 import type { SqliteFileDb } from './sqlite-db';
 import { LibraryService } from '../service/api/library-service';
-import { describeCertificate, readTlsFiles } from './tls';
+import { certificateWarnings, describeCertificate, readTlsFiles } from './tls';
 import { LoggedFailure, serverLog as log } from './log';
 
 /** How long running requests may take to finish when the server is told to stop. */
@@ -74,6 +74,8 @@ async function serve(line: CommandLine): Promise<void> {
     publicUrl: settings.publicUrl,
     throttle: { signInsPerMinute: settings.signInsPerMinute },
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
+    allowHosts: settings.allowHosts,
     serviceHosts: hosts,
     // the served client reaches the outside services where the server does
     clientSettings: hosts,
@@ -99,7 +101,7 @@ async function serve(line: CommandLine): Promise<void> {
     const cert = describeCertificate(tls.cert);
     const names = cert.names.length ? cert.names.join(', ') : 'no names';
     log.note(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
-    if (cert.expired) log.warning('The certificate has expired: browsers will refuse it. Make a new one (see the README).');
+    for (const warning of certificateWarnings(tls.cert)) log.warning(warning);
   }
 
   // Told to stop: no new connections, running requests finish (for a while), then the

@@ -81,6 +81,8 @@ describe.skipIf(!MODES_APPLY)('private files of the library', () => {
       const req = Object.assign(new PassThrough(), { complete: false }) as unknown as IncomingMessage & PassThrough;
       const form = spool.read(req, 'multipart/form-data; boundary=x', 1 << 20, { idleMs: 5000, deadlineMs: 5000 });
       req.write('--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nA\r\n');
+      // the file part goes to the spool as it arrives
+      req.write('--x\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-');
       let spooled: string[] = [];
       for (let i = 0; i < 100 && spooled.length === 0; i++) {
         await new Promise((r) => setTimeout(r, 10));
@@ -89,9 +91,12 @@ describe.skipIf(!MODES_APPLY)('private files of the library', () => {
       expect(spooled).toHaveLength(1);
       expect(modeOf(spooled[0]!)).toBe(0o600);
       (req as { complete: boolean }).complete = true;
-      req.end('--x--\r\n');
+      req.end('\r\n--x--\r\n');
       const got = await form;
       expect(got instanceof FormData && got.get('title')).toBe('A');
+      expect(got instanceof FormData && (await (got.get('file') as File).text())).toBe('%PDF-');
+      await spool.release(got);
+      expect(readdirSync(spoolDir)).toEqual([]);
     } finally {
       process.umask(before);
     }

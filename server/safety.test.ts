@@ -211,7 +211,7 @@ describe('requests refused before their body is read', () => {
   it('answers a body sent to a path no route serves with 404 at once', async () => {
     const lib = await startLibrary();
     const { socket, reply } = rawConnection(lib.port);
-    socket.write('POST /api/nowhere HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"a":');
+    socket.write('POST /api/nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"a":');
     const answer = await within(3000, reply, 'the 404');
     expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { message: 'Not found.' }]);
     socket.destroy();
@@ -398,7 +398,7 @@ describe('timeouts and connections', () => {
     await until(() => closedCount === 6, 3000, 'six connections closed');
     const open = conns.filter((c) => !c.socket.destroyed);
     expect(open).toHaveLength(4);
-    open[0].socket.write('GET /api/demo-cards HTTP/1.1\r\nHost: x\r\n\r\n');
+    open[0].socket.write('GET /api/demo-cards HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect((await within(3000, open[0].reply, 'an answer on a kept connection')).status).toBe(404);
     for (const c of open) c.socket.destroy();
   });

@@ -1,15 +1,18 @@
-// The upload spool: a multipart body is written to a private file in a folder beside the
-// database while it is counted, so that no more than a chunk of it is in memory until it
-// is known to be within the limit, and is then parsed into a FormData. Every end of a
-// request (answered, refused, broken off, failed, timed out) closes and removes its file;
+// The upload spool: a multipart body is parsed as it arrives (multipart.ts); each file part is
+// written straight to a private file in a folder beside the database, so that no more than a
+// chunk of it is ever in memory, and the form's text fields (small, with a cap) are kept in
+// memory. The FormData handed on carries the files as Blobs read from disk. Every end of a
+// request (answered, refused, broken off, failed, timed out) closes and removes its files;
 // what a crash left behind is removed when the spool is opened.
 
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, openAsBlob, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, openAsBlob, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { boundaryOf, MultipartError, MultipartParser, type PartHead } from './multipart';
 import { privateDir } from './sqlite-db';
+import { spooled } from './spooled-files';
 
 /** A request refused before it reaches the library service: an HTTP status and the message. */
 export class HttpRefusal extends Error {
@@ -26,6 +29,12 @@ export const UPLOAD_TOO_LARGE = 'The file may not be greater than 100 MB.';
 export const UPLOAD_BROKEN = 'The upload was broken off. Please send the file again.';
 export const UPLOAD_UNREADABLE = 'The upload could not be read. Please choose the file again.';
 export const BODY_TOO_SLOW = 'The request took too long to arrive. Please try again.';
+export const FIELDS_TOO_LARGE = 'The form\'s text fields are too large. The limit is 1 MB.';
+
+/** The text fields of one form together, in bytes (the files are not counted). */
+export const FIELDS_LIMIT = 1024 * 1024;
+/** Parts of one form, and file parts among them (each file part is a file on disk): the app sends a handful. */
+export const PARTS_LIMIT = { parts: 1000, files: 16 };
 
 /** Spool files are named so; nothing else in the folder is ever removed. */
 const SPOOL_FILE = /^\d+-[0-9a-f-]{36}\.upload$/;
@@ -39,6 +48,8 @@ export interface BodyTimes {
 
 export class UploadSpool {
   private readonly files = new Set<string>();
+  /** the spool files of the forms handed on, until they are released */
+  private readonly held = new Map<FormData, string[]>();
 
   /**
    * Opens (and makes, readable by this user only) the spool folder, removing the spool files
@@ -62,26 +73,158 @@ export class UploadSpool {
   }
 
   /**
-   * The multipart body of a request as a FormData, or {} when it is empty. Fails with an
-   * HttpRefusal: 413 past the limit, 400 when the connection breaks off, 408 when it is too
-   * slow, 422 when the form cannot be read.
+   * The multipart body of a request as a FormData, or {} when it is empty; its files stay in
+   * the spool until `release(form)`. Fails with an HttpRefusal: 413 past the limit, 400 when
+   * the connection breaks off, 408 when it is too slow, 422 when the form cannot be read;
+   * its files are then removed already.
    */
   async read(req: IncomingMessage, contentType: string, limit: number, times: BodyTimes): Promise<FormData | Record<string, never>> {
-    const file = join(this.dir, `${process.pid}-${randomUUID()}.upload`);
-    this.files.add(file);
+    const files: string[] = [];
+    const newFile = () => {
+      const file = join(this.dir, `${process.pid}-${randomUUID()}.upload`);
+      this.files.add(file);
+      files.push(file);
+      return file;
+    };
     try {
-      const size = await receive(req, file, limit, times);
-      if (size === 0) return {};
-      try {
-        const blob = await openAsBlob(file);
-        return await new Response(blob, { headers: { 'content-type': contentType } }).formData();
-      } catch {
-        throw new HttpRefusal(422, UPLOAD_UNREADABLE);
-      }
-    } finally {
+      const form = await take(req, limit, UPLOAD_TOO_LARGE, times, new FormSink(contentType, newFile));
+      if (form instanceof FormData && files.length > 0) this.held.set(form, files);
+      else await this.remove(files);
+      return form;
+    } catch (err) {
+      await this.remove(files);
+      throw err;
+    }
+  }
+
+  /** Removes the spool files of a form that `read` gave (its Blobs cannot be read after this). */
+  async release(form: unknown): Promise<void> {
+    if (!(form instanceof FormData)) return;
+    const files = this.held.get(form);
+    this.held.delete(form);
+    if (files) await this.remove(files);
+  }
+
+  private async remove(files: readonly string[]): Promise<void> {
+    for (const file of files) {
       await rm(file, { force: true });
       this.files.delete(file);
     }
+  }
+}
+
+/** A form's part as it is taken: a text field in memory, or a file part written to its spool file. */
+type Taking = { head: PartHead; text: Buffer[] } | { head: PartHead; file: string; out: WriteStream; closed: Promise<void> };
+
+/**
+ * Parses a multipart body as it arrives: text fields are kept (within FIELDS_LIMIT), each
+ * file part is written to a new spool file, and the reading waits for the disk whenever
+ * the file's buffer is full.
+ */
+class FormSink implements Sink<FormData | Record<string, never>> {
+  private parser: MultipartParser | null = null;
+  private current: Taking | null = null;
+  private readonly parts: Taking[] = [];
+  private fieldBytes = 0;
+  private fileParts = 0;
+  private writeFailure: Error | null = null;
+
+  constructor(
+    private readonly contentType: string,
+    private readonly newFile: () => string,
+  ) {}
+
+  write(chunk: Buffer, next: (err?: Error) => void): void {
+    try {
+      this.parserOf().write(chunk);
+    } catch (err) {
+      return next(err instanceof MultipartError ? new HttpRefusal(422, UPLOAD_UNREADABLE) : (err as Error));
+    }
+    if (this.writeFailure) return next(this.writeFailure);
+    const out = this.current && 'out' in this.current ? this.current.out : null;
+    if (!out || !out.writableNeedDrain) return next();
+    const onDrain = () => {
+      out.off('error', onError);
+      next();
+    };
+    const onError = (err: Error) => {
+      out.off('drain', onDrain);
+      next(err);
+    };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  }
+
+  async finish(size: number): Promise<FormData | Record<string, never>> {
+    if (size === 0) return {};
+    try {
+      this.parserOf().end();
+    } catch (err) {
+      throw err instanceof MultipartError ? new HttpRefusal(422, UPLOAD_UNREADABLE) : err;
+    }
+    const form = new FormData();
+    const text = new TextDecoder('utf-8', { ignoreBOM: true });
+    for (const part of this.parts) {
+      if ('text' in part) {
+        form.append(part.head.name, text.decode(Buffer.concat(part.text)));
+        continue;
+      }
+      await part.closed;
+      if (this.writeFailure) throw this.writeFailure;
+      const type = part.head.type;
+      const blob = await openAsBlob(part.file, { type });
+      form.append(part.head.name, spooled(new File([blob], part.head.filename ?? 'blob', { type }), part.file));
+    }
+    return form;
+  }
+
+  async abandon(): Promise<void> {
+    for (const part of this.parts) {
+      if ('out' in part) {
+        part.out.destroy();
+        await part.closed;
+      }
+    }
+  }
+
+  private parserOf(): MultipartParser {
+    if (this.parser) return this.parser;
+    const boundary = boundaryOf(this.contentType);
+    if (boundary === null) throw new MultipartError('The form names no boundary.');
+    this.parser = new MultipartParser(boundary, {
+      start: (head) => {
+        if (head.filename !== null) this.fileParts++;
+        if (this.parts.length >= PARTS_LIMIT.parts || this.fileParts > PARTS_LIMIT.files) throw new MultipartError('The form has too many parts.');
+        if (head.filename === null) {
+          this.current = { head, text: [] };
+        } else {
+          const file = this.newFile();
+          // made at once: it opens the file in the background and queues what is written meanwhile
+          const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+          out.on('error', (err) => (this.writeFailure ??= err));
+          const closed = new Promise<void>((done) => out.once('close', () => done()));
+          this.current = { head, file, out, closed };
+        }
+        this.parts.push(this.current);
+      },
+      data: (bytes) => {
+        const part = this.current!;
+        if ('out' in part) {
+          part.out.write(bytes);
+          return;
+        }
+        this.fieldBytes += bytes.length;
+        if (this.fieldBytes > FIELDS_LIMIT) throw new HttpRefusal(413, FIELDS_TOO_LARGE);
+        // a copy, so that a few bytes of a field do not hold the socket's whole chunk
+        part.text.push(Buffer.from(bytes));
+      },
+      end: () => {
+        const part = this.current;
+        if (part && 'out' in part) part.out.end();
+        this.current = null;
+      },
+    });
+    return this.parser;
   }
 }
 
@@ -98,43 +241,6 @@ export function readSmallBody(req: IncomingMessage, limit: number, tooLarge: str
     },
     finish: (size) => Promise.resolve(Buffer.concat(chunks, size)),
     abandon: () => Promise.resolve(),
-  });
-}
-
-/** Writes the body to a new private file; answers its size. */
-function receive(req: IncomingMessage, file: string, limit: number, times: BodyTimes): Promise<number> {
-  // made at once: it opens the file in the background and queues what is written meanwhile
-  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-  let writeFailure: Error | null = null;
-  out.on('error', (err) => (writeFailure = err));
-  const closed = () => (out.closed ? Promise.resolve() : new Promise<void>((done) => out.once('close', () => done())));
-  return take(req, limit, UPLOAD_TOO_LARGE, times, {
-    write(chunk, next) {
-      if (writeFailure) return next(writeFailure);
-      if (out.write(chunk)) return next();
-      const onDrain = () => {
-        out.off('error', onError);
-        next();
-      };
-      const onError = (err: Error) => {
-        out.off('drain', onDrain);
-        next(err);
-      };
-      out.once('drain', onDrain);
-      out.once('error', onError);
-    },
-    finish: async (size) => {
-      await new Promise<void>((done, fail) => {
-        if (writeFailure) return fail(writeFailure);
-        out.end(() => (writeFailure ? fail(writeFailure) : done()));
-      });
-      await closed();
-      return size;
-    },
-    abandon: async () => {
-      out.destroy();
-      await closed();
-    },
   });
 }
 

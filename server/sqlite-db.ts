@@ -2,12 +2,13 @@
 // that the device's sql.js database offers, so the same handlers run over either.
 // Uploaded PDFs are kept as files beside it (see EbookFileFolder), one row of ebook_files each.
 
-import { chmodSync, closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, copyFileSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { bindable, type Db, type Row, type RunResult, type SqlParam, type SqlValue } from '../service/db/db';
+import { spooledPath } from './spooled-files';
 import {
   compact,
   createLatest,
@@ -183,7 +184,7 @@ export class SqliteFileDb implements Db {
    * then its row is written. Inside a transaction that is later rolled back, the file goes
    * again with the row (settleFiles).
    */
-  saveFile(ebookId: number, bytes: Uint8Array): void {
+  saveFile(ebookId: number, bytes: Uint8Array | { path: string }): void {
     if (!Number.isSafeInteger(ebookId) || ebookId <= 0) throw new Error(`Not an eBook id: ${ebookId}`);
     this.touched.add(ebookId);
     try {
@@ -195,6 +196,12 @@ export class SqliteFileDb implements Db {
     } finally {
       this.settleFiles();
     }
+  }
+
+  /** An upload in the server's spool is stored by moving its file (saveFile with its path). */
+  adoptUpload(file: Blob): ((ebookId: number) => void) | null {
+    const path = spooledPath(file);
+    return path === null ? null : (ebookId) => this.saveFile(ebookId, { path });
   }
 
   /** Path of the stored PDF file of an eBook, or null when it has none on disk. */
@@ -366,15 +373,19 @@ export class EbookFileFolder {
     }
   }
 
-  /** Writes the file whole and durably under a temporary name, then renames it into place. */
-  write(ebookId: number, bytes: Uint8Array): void {
+  /**
+   * Writes the file whole and durably under a temporary name, then renames it into place; a
+   * file on disk (`path`, an upload in the spool) is moved to that name instead (moveInto).
+   */
+  write(ebookId: number, bytes: Uint8Array | { path: string }): void {
     const dir = this.ensure();
     const final = join(dir, this.nameOf(ebookId));
     const temp = join(dir, `.${this.nameOf(ebookId)}.${process.pid}-${randomBytes(6).toString('hex')}${PART}`);
-    const fd = openSync(temp, 'wx', 0o600);
+    if ('path' in bytes) moveInto(bytes.path, temp);
+    const fd = openSync(temp, 'path' in bytes ? 'r+' : 'wx', 0o600);
     try {
       let at = 0;
-      while (at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
+      while (!('path' in bytes) && at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
       fsyncSync(fd);
     } catch (err) {
       closeSync(fd);
@@ -461,6 +472,18 @@ export function makePrivate(path: string, mode: 0o600 | 0o700): boolean {
   if ((current & 0o077) === 0) return false;
   chmodSync(path, mode);
   return true;
+}
+
+/** Moves a file to a new name: renamed, or on another disk copied by the system (not through memory) and removed. */
+function moveInto(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    // the copy keeps the spool file's mode (0600)
+    copyFileSync(from, to, fsConstants.COPYFILE_EXCL);
+    rmSync(from, { force: true });
+  }
 }
 
 /** Makes a rename in the folder durable; not every system lets a folder be synced. */

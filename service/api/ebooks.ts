@@ -285,10 +285,12 @@ export function ebookEndpoints(api: ServiceCore) {
     if (!isFilePart(file) || !looksLikePdf(file)) throw validationError('file', 'The file must be a PDF.');
     if (file.size > MAX_UPLOAD_BYTES) throw validationError('file', 'The file may not be greater than 100 MB.');
 
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (bytes.byteLength > MAX_UPLOAD_BYTES) throw validationError('file', 'The file may not be greater than 100 MB.');
     // a name ending in .pdf is not enough: what the reader cannot open is not stored
-    if (!hasPdfSignature(bytes)) throw validationError('file', MESSAGES.notPdf);
+    if (!hasPdfSignature(new Uint8Array(await file.slice(0, PDF_SIGNATURE_WITHIN).arrayBuffer()))) throw validationError('file', MESSAGES.notPdf);
+    // a file the engine holds on disk already (the server's upload spool) is moved into place, not read
+    const adopt = db.adoptUpload?.(file) ?? null;
+    const bytes = adopt ? null : new Uint8Array(await file.arrayBuffer());
+    if (bytes && bytes.byteLength > MAX_UPLOAD_BYTES) throw validationError('file', 'The file may not be greater than 100 MB.');
 
     const now = nowStamp();
     const id = db.transaction(() => {
@@ -309,7 +311,8 @@ export function ebookEndpoints(api: ServiceCore) {
           now,
         ],
       );
-      db.saveFile(lastId, bytes);
+      if (adopt) adopt(lastId);
+      else db.saveFile(lastId, bytes!);
       return lastId;
     });
     // the id may have been used before: its old address must not stand for the new bytes

@@ -26,6 +26,13 @@ export interface Db {
   transaction<T>(work: () => T): T;
   fileBytes(ebookId: number): Uint8Array | null;
   saveFile(ebookId: number, bytes: Uint8Array): void;
+  /**
+   * For an uploaded file this engine already holds on disk (the library server's upload
+   * spool): the way to store it as an eBook's PDF by moving it into place, never reading it
+   * into memory (called inside the transaction that adds the eBook, like saveFile). Null
+   * for any other file, whose bytes are saved with saveFile.
+   */
+  adoptUpload?(file: Blob): ((ebookId: number) => void) | null;
 }
 
 /** Converts a parameter to what the engine binds. */
