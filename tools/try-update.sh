@@ -63,7 +63,7 @@ rows() {
     const db = require("better-sqlite3")(process.argv[1], { readonly: true });
     const out = {};
     for (const [t, cols] of [["users", "id, library_number, name, role, password"], ["books", "id, title"],
-        ["book_copies", "id, book_id, accession_number"], ["loans", "id, user_id, copy_id, borrowed_at, due_at, returned_at"]]) {
+        ["book_copies", "id, book_id, accession_number"], ["loans", "id, user_id, book_copy_id, borrowed_at, due_at, returned_at"]]) {
       const all = db.prepare(`SELECT ${cols} FROM ${t} ORDER BY id`).all();
       out[t] = all.length + " " + require("crypto").createHash("sha256").update(JSON.stringify(all)).digest("hex").slice(0, 12);
     }
