@@ -285,7 +285,9 @@ answers() {
   if [ -n "$URL" ]; then set -- "$URL"; else set -- "https://127.0.0.1:$PORT" "http://127.0.0.1:$PORT"; fi
   for base in "$@"; do
     # -k: this asks only whether it answers; the tablets check the certificate
-    curl -fsk --max-time 3 "$base/api/config" 2>/dev/null | grep -q '"library_name"' && return 0
+    curl -fsk --max-time 3 "$base/api/library" 2>/dev/null | grep -q '"library_name"' && return 0
+    # a version from before GET /api/library: its API asks for a sign-in
+    [ "$(curl -sk -o /dev/null -w '%{http_code}' --max-time 3 "$base/api/config" 2>/dev/null)" = 401 ] && return 0
   done
   return 1
 }
@@ -485,17 +487,20 @@ startup_check() {
   pid=$!
   local ok=no base=http://127.0.0.1:$port
   for _ in $(seq 1 $((WAIT * 5))); do
-    if curl -fs --max-time 3 "$base/api/config" 2>/dev/null | grep -q '"library_name"'; then ok=yes; break; fi
+    if curl -fs --max-time 3 "$base/api/library" 2>/dev/null | grep -q '"library_name"'; then ok=yes; break; fi
     kill -0 "$pid" 2>/dev/null || break
     sleep 0.2
   done
-  local problem=
-  if [ "$ok" != yes ]; then problem="it did not answer GET /api/config on port $port"
-  elif ! curl -fs --max-time 5 "$base/api/library" | grep -q '"library_name"'; then problem="GET /api/library was not answered"
+  local problem= token=
+  if [ "$ok" != yes ]; then problem="it did not answer GET /api/library on port $port"
   else
     reply=$(curl -s --max-time 10 -X POST -H 'Content-Type: application/json' \
       --data "{\"library_number\":\"$number\",\"password\":\"$password\"}" "$base/api/login" || true)
-    printf '%s' "$reply" | grep -q '"token"' || problem="the sign-in through POST /api/login was refused: $reply"
+    token=$(printf '%s' "$reply" | sed -n 's/.*"token":"\([^"]*\)".*/\1/p')
+    if [ -z "$token" ]; then problem="the sign-in through POST /api/login was refused: $reply"
+    elif ! curl -fs --max-time 5 -H "Authorization: Bearer $token" "$base/api/config" | grep -q '"library_name"'; then
+      problem="GET /api/config was not answered after the sign-in"
+    fi
   fi
   kill -TERM "$pid" 2>/dev/null || true
   for _ in $(seq 1 150); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
@@ -505,8 +510,8 @@ startup_check() {
     fail "the new version failed its start-up check: $problem." "Nothing was switched."
   fi
   as_app rm -rf "$check"
-  note "on port $port it opened a copy of the library, brought it up to date, answered GET /api/config and"
-  note "GET /api/library, and signed in a librarian made on the copy; the copy is removed"
+  note "on port $port it opened a copy of the library, brought it up to date, answered GET /api/library,"
+  note "signed in a librarian made on the copy and answered GET /api/config; the copy is removed"
 }
 
 # converts a plain program folder into the first release, named after its commit (or its age),
