@@ -143,6 +143,9 @@ LOG=${LOG:-$ROOT/server.log}
 APP=$ROOT/app
 RELEASES=$ROOT/releases
 STAMP=$(date +%Y%m%d-%H%M%S)
+# how the helper runs this script again, in the messages
+RUN=bash
+[ -n "${SUDO_USER:-}" ] && RUN="sudo bash"
 UPDATE_LOG=$ROOT/update-logs/$STAMP.log
 
 if [ -z "$MODE" ]; then
@@ -269,9 +272,9 @@ start_server() {
       [ -n "$SERVER_ARGS" ] && read -r -a args <<<"$SERVER_ARGS"
       # the link is followed once, here: the process keeps its release's files until it stops
       (cd "$APP" && exec "${AS_APP[@]}" setsid nohup node --import tsx server/main.ts --host "$HOST" --port "$PORT" --db "$DB" \
-        "${args[@]}" >>"$LOG" 2>&1 </dev/null) &
+        "${args[@]}" >>"$LOG" 2>&1 </dev/null 9>&-) &
       echo $! >"$PID_FILE" ;;
-    commands) bash -c "$START_CMD" ;;
+    commands) bash -c "$START_CMD" 9>&- ;;
   esac
 }
 restart_server() {
@@ -372,6 +375,7 @@ preflight() {
   mkdir -p "$RELEASES" "$(dirname "$UPDATE_LOG")"
   if [ "$(id -u)" = 0 ]; then chown "$APP_USER:$APP_GROUP" "$RELEASES" "$(dirname "$UPDATE_LOG")"; fi
   : >"$UPDATE_LOG"
+  # held until this script ends (the servers it starts do not inherit it)
   exec 9>"$ROOT/.update.lock"
   flock -n 9 || fail "another update or rollback is running now."
 }
@@ -483,7 +487,7 @@ startup_check() {
   fi
   # plain http on the loopback: the live server's certificate is not this check's business
   (cd "$release" && exec "${AS_APP[@]}" -u FOLIVANT_TLS_CERT -u FOLIVANT_TLS_KEY setsid node --import tsx server/main.ts \
-    --host 127.0.0.1 --port "$port" --db "$check/$name" >"$check/server.log" 2>&1 </dev/null) &
+    --host 127.0.0.1 --port "$port" --db "$check/$name" >"$check/server.log" 2>&1 </dev/null 9>&-) &
   pid=$!
   local ok=no base=http://127.0.0.1:$port
   for _ in $(seq 1 $((WAIT * 5))); do
@@ -627,7 +631,7 @@ do_update() {
     STILL_RUNNING="nothing: neither version answers."
     if refuses_newer; then
       fail "the new version did not answer, and the version before refuses the database it left (a newer schema)." \
-        "Put back the library as it was before the update: sudo bash $0 --restore-backup" \
+        "Put back the library as it was before the update: $RUN $0 --restore-backup" \
         "(loans made since the update are lost: write them down first)."
     fi
     fail "neither the new version nor the one before answers. Their messages: $(where_messages)"
@@ -639,7 +643,7 @@ do_update() {
   say ""
   say "Updated: the server runs releases/$new ($NEW_FROM)."
   say "The backup taken first: $BACKUP_DIR"
-  say "To go back to the version before: sudo bash $RELEASES/$new/deploy/update.sh --rollback"
+  say "To go back to the version before: $RUN $APP/deploy/update.sh --rollback"
 }
 
 # puts the library back from the backup of the update from release $1 (the server is stopped)
@@ -716,7 +720,7 @@ do_rollback() {
     STILL_RUNNING="nothing answers."
     if refuses_newer; then
       fail "this version refuses the database: the newer version brought it to a newer schema." \
-        "Put back the library as it was before that update: sudo bash $0 --restore-backup" \
+        "Put back the library as it was before that update: $RUN $0 --restore-backup" \
         "(changes made since the update are lost: write down the loans first)."
     fi
     fail "the server does not answer on releases/$target. Its messages: $(where_messages)"
@@ -728,7 +732,7 @@ do_rollback() {
   if [ "$RESTORE" != yes ] && [ "$ACTION" = rollback ]; then
     say "The library was not restored: it keeps every change made since the update (the newer version may"
     say "have changed its schema, which this version opened). To have it as it was before the update instead:"
-    say "  sudo bash $0 --restore-backup"
+    say "  $RUN $0 --restore-backup"
   fi
   say "releases/$current stays until an update removes it; the next update installs anew."
 }
