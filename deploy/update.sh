@@ -169,6 +169,7 @@ APP_HOME=${APP_HOME:-$ROOT}
 
 STEP=
 STEPS=
+STARTED=
 STEP_NO=0
 STILL_RUNNING=
 BACKUP_DIR=
@@ -280,9 +281,17 @@ start_server() {
 restart_server() {
   case "$MODE" in
     systemd) systemctl reset-failed "$SERVICE" 2>/dev/null || true; systemctl restart "$SERVICE" ;;
-    *) stop_server; start_server ;;
+    *)
+      local t0
+      t0=$(date +%s.%N)
+      stop_server
+      note "the server stopped in $(since "$t0") s"
+      start_server ;;
   esac
+  STARTED=$(date +%s.%N)
 }
+# seconds since a time of `date +%s.%N`
+since() { awk -v a="$1" -v b="$(date +%s.%N)" 'BEGIN { printf "%.1f", b - a }'; }
 answers() {
   local base
   if [ -n "$URL" ]; then set -- "$URL"; else set -- "https://127.0.0.1:$PORT" "http://127.0.0.1:$PORT"; fi
@@ -614,7 +623,7 @@ do_update() {
   restart_server || true
   if wait_answer; then
     STILL_RUNNING=
-    note "the server answers on the new version"
+    note "the server answers on the new version, $(since "$STARTED") s after its start"
   else
     say "      the server does not answer on the new version within ${WAIT} s; its last messages:"
     server_messages 15 | sed 's/^/      | /'
@@ -698,7 +707,8 @@ do_rollback() {
     [ -n "$backup" ] && [ -d "$backup" ] || fail "no backup taken before an update is recorded for this version${backup:+ (it was $backup, now missing)}."
     confirm_restore "$backup"
   fi
-  say "Going back from releases/$current to releases/$target${backup:+, with the library from $backup}."
+  if [ "$target" = "$current" ]; then say "Putting back the library from $backup; the program stays releases/$current."
+  else say "Going back from releases/$current to releases/$target${backup:+, with the library from $backup}."; fi
   STILL_RUNNING="releases/$current, untouched."
   if [ "$RESTORE" = yes ]; then
     step "Stopping the server and putting the library back"
@@ -714,7 +724,7 @@ do_rollback() {
   fi
   step "Starting the server"
   STILL_RUNNING="unsure: the server was being started."
-  if [ "$RESTORE" = yes ]; then start_server || true; else restart_server || true; fi
+  if [ "$RESTORE" = yes ]; then STARTED=$(date +%s.%N); start_server || true; else restart_server || true; fi
   if ! wait_answer; then
     server_messages 15 | sed 's/^/      | /'
     STILL_RUNNING="nothing answers."
@@ -726,7 +736,7 @@ do_rollback() {
     fail "the server does not answer on releases/$target. Its messages: $(where_messages)"
   fi
   STILL_RUNNING=
-  note "the server answers"
+  note "the server answers, $(since "$STARTED") s after its start"
   say ""
   say "Back on releases/$target.${backup:+ The library is as it was in $backup.}"
   if [ "$RESTORE" != yes ] && [ "$ACTION" = rollback ]; then
@@ -734,7 +744,7 @@ do_rollback() {
     say "have changed its schema, which this version opened). To have it as it was before the update instead:"
     say "  $RUN $0 --restore-backup"
   fi
-  say "releases/$current stays until an update removes it; the next update installs anew."
+  [ "$target" = "$current" ] || say "The newer version stays in releases/$current until an update removes it."
 }
 
 do_list() {

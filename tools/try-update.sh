@@ -89,16 +89,18 @@ sign_in() {
 }
 # the failed answers of the loop between two marks, and how long each run of them lasted
 gaps() {
+  # a gap that began before the end mark is followed to its first answer after it
   awk -v from="$1" -v to="$2" '
     $1 == "MARK" && $2 == from { on = 1; next }
-    $1 == "MARK" && $2 == to { on = 0 }
-    !on { next }
+    $1 == "MARK" && $2 == to { ending = 1; next }
+    $1 == "MARK" || !on { next }
+    ending && !down { exit }
     { polls++ }
-    $2 != "200" { failed++; if (!down) { down = 1; start = last ? last : $1 } ; next }
+    $2 != "200" { failed++; if (!down) { down = 1; start = last ? last : $1 }; next }
     { if (down) { gaps = gaps sprintf(" %.2f s", $1 - start); down = 0 } last = $1 }
     END {
-      if (down) gaps = gaps " (still failing at the end)"
-      printf "%d polls, %d failed; gaps:%s\n", polls, failed, gaps ? gaps : " none"
+      if (down) gaps = gaps " (no answer since)"
+      printf "%d polls, %d failed; gaps from the last answer before to the first after:%s\n", polls, failed, gaps ? gaps : " none"
     }' "$dir/polls.log"
 }
 
