@@ -19,6 +19,8 @@
 # `--help` lists the options (other folders, no systemd, a plain process with a pid file).
 set -Eeuo pipefail
 umask 077
+# git run by root reads the program's clones, which belong to the program's account
+export GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=safe.directory GIT_CONFIG_VALUE_0='*'
 
 usage() {
   cat <<'EOF'
