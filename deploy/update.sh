@@ -144,7 +144,8 @@ PID_FILE=${PID_FILE:-$ROOT/folivant.pid}
 LOG=${LOG:-$ROOT/server.log}
 APP=$ROOT/app
 RELEASES=$ROOT/releases
-STAMP=$(date +%Y%m%d-%H%M%S)
+STAMP_EPOCH=$(date +%s)
+STAMP=$(date -d "@$STAMP_EPOCH" +%Y%m%d-%H%M%S)
 # how the helper runs this script again, in the messages
 RUN=bash
 [ -n "${SUDO_USER:-}" ] && RUN="sudo bash"
@@ -221,7 +222,7 @@ current_release() {
 complete_releases() {
   local dir
   for dir in "$RELEASES"/*/; do
-    [ -f "$dir$MARKER" ] && basename "$dir"
+    if [ -f "$dir$MARKER" ]; then basename "$dir"; fi
   done | sort
 }
 release_info() { sed -n "s/^$2=//p" "$RELEASES/$1/$MARKER" 2>/dev/null | head -1; }
@@ -231,17 +232,19 @@ release_before() {
 }
 switch_to() {
   ln -sfn "releases/$1" "$APP.switching"
-  [ "$(id -u)" = 0 ] && chown -h "$APP_USER:$APP_GROUP" "$APP.switching"
+  if [ "$(id -u)" = 0 ]; then chown -h "$APP_USER:$APP_GROUP" "$APP.switching"; fi
   mv -Tf "$APP.switching" "$APP"
 }
 has_backup_command() { [ -f "$1/server/backup.ts" ] && grep -q "'backup'" "$1/server/main.ts" 2>/dev/null; }
 
 # ---- the server --------------------------------------------------------------------------------
 
+# a process that runs (one that has ended and waits for its parent to read its exit counts as gone)
+alive() { kill -0 "$1" 2>/dev/null && [ "$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null | cut -d' ' -f1)" != Z ]; }
 server_pid() {
   local pid
   pid=$(cat "$PID_FILE" 2>/dev/null) || return 1
-  [[ "$pid" =~ ^[0-9]+$ ]] && kill -0 "$pid" 2>/dev/null && grep -qa 'server/main.ts' "/proc/$pid/cmdline" 2>/dev/null && echo "$pid"
+  [[ "$pid" =~ ^[0-9]+$ ]] && alive "$pid" && grep -qa 'server/main.ts' "/proc/$pid/cmdline" 2>/dev/null && echo "$pid"
 }
 server_running() {
   case "$MODE" in
@@ -258,8 +261,8 @@ stop_server() {
       pid=$(server_pid) || return 0
       kill -TERM "$pid"
       # it finishes running requests (up to 10 s) and closes the database
-      for _ in $(seq 1 250); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
-      if kill -0 "$pid" 2>/dev/null; then
+      for _ in $(seq 1 250); do alive "$pid" || break; sleep 0.1; done
+      if alive "$pid"; then
         say "      the server did not stop within 25 s: stopped by force"
         kill -KILL "$pid" 2>/dev/null || true
       fi
@@ -272,7 +275,7 @@ start_server() {
     systemd) systemctl reset-failed "$SERVICE" 2>/dev/null || true; systemctl start "$SERVICE" ;;
     process)
       local args=()
-      [ -n "$SERVER_ARGS" ] && read -r -a args <<<"$SERVER_ARGS"
+      if [ -n "$SERVER_ARGS" ]; then read -r -a args <<<"$SERVER_ARGS"; fi
       # the link is followed once, here: the process keeps its release's files until it stops
       (cd "$APP" && exec "${AS_APP[@]}" setsid nohup node --import tsx server/main.ts --host "$HOST" --port "$PORT" --db "$DB" \
         "${args[@]}" >>"$LOG" 2>&1 </dev/null 9>&-) &
@@ -415,12 +418,12 @@ take_backup() {
   fi
   local was_running=no
   server_running && was_running=yes
-  [ "$was_running" = yes ] && { stop_server || fail "the server could not be stopped for the copy."; }
+  if [ "$was_running" = yes ]; then stop_server || fail "the server could not be stopped for the copy."; fi
   STILL_RUNNING="nothing: the server was stopped for the copy. Start it again before anything else."
   as_app mkdir -m 700 "$BACKUP_DIR"
   local part
   for part in "$DB" "$DB-wal" "$DB-shm" "$DB-files"; do
-    [ -e "$part" ] && as_app cp -a "$part" "$BACKUP_DIR/"
+    if [ -e "$part" ]; then as_app cp -a "$part" "$BACKUP_DIR/"; fi
   done
   if [ "$was_running" = yes ]; then
     start_server && wait_answer || fail "the server did not answer again after the copy." "Its messages: $(where_messages)"
@@ -442,7 +445,7 @@ fetch_version() {
         note "$SOURCE has changes not committed: only its last commit is installed"
       logged clone git clone --quiet --no-checkout "$SOURCE" "$tmp" || fail "$SOURCE could not be copied (git clone)."
       origin=$(git -C "$SOURCE" remote get-url origin 2>/dev/null || true)
-      [ -n "$origin" ] && as_app git -C "$tmp" remote set-url origin "$origin"
+      if [ -n "$origin" ]; then as_app git -C "$tmp" remote set-url origin "$origin"; fi
       (cd "$tmp" && logged checkout git checkout --quiet --detach "$ref") || fail "$SOURCE has no $ref."
       NEW_LABEL=$(git -C "$tmp" rev-parse --short=7 HEAD)
       NEW_FROM="$SOURCE at $(git -C "$tmp" log -1 --format='%h %cd' --date=short)"
@@ -503,7 +506,7 @@ startup_check() {
   local ok=no base=http://127.0.0.1:$port
   for _ in $(seq 1 $((WAIT * 5))); do
     if curl -fs --max-time 3 "$base/api/library" 2>/dev/null | grep -q '"library_name"'; then ok=yes; break; fi
-    kill -0 "$pid" 2>/dev/null || break
+    alive "$pid" || break
     sleep 0.2
   done
   local problem= token=
@@ -518,7 +521,7 @@ startup_check() {
     fi
   fi
   kill -TERM "$pid" 2>/dev/null || true
-  for _ in $(seq 1 150); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+  for _ in $(seq 1 150); do alive "$pid" || break; sleep 0.1; done
   if [ -n "$problem" ]; then
     sed 's/^/      | /' "$check/server.log" | tail -n 20 >&2
     as_app rm -rf "$check"
@@ -536,10 +539,12 @@ convert_plain_app() {
   local label stamp name
   label=$(git -C "$APP" rev-parse --short=7 HEAD 2>/dev/null || echo first)
   stamp=$(git -C "$APP" log -1 --format=%cd --date=format:%Y%m%d-%H%M%S 2>/dev/null || date -r "$APP" +%Y%m%d-%H%M%S)
+  # before the new release in the order of names, which is the order of installing
+  if [[ ! "$stamp" < "$STAMP" ]]; then stamp=$(date -d "@$((STAMP_EPOCH - 1))" +%Y%m%d-%H%M%S); fi
   name=$stamp-$label
   [ -e "$RELEASES/$name" ] && name=$name-$STAMP
   printf 'from=the folder %s, as it was before the first update by this script\ninstalled=%s\n' "$APP" "$STAMP" >"$APP/$MARKER"
-  [ "$(id -u)" = 0 ] && chown "$APP_USER:$APP_GROUP" "$APP/$MARKER"
+  if [ "$(id -u)" = 0 ]; then chown "$APP_USER:$APP_GROUP" "$APP/$MARKER"; fi
   mv -T "$APP" "$RELEASES/$name"
   switch_to "$name"
   CONVERTED=$name
@@ -584,6 +589,7 @@ do_update() {
   local tmp=$RELEASES/$STAMP-incoming
   fetch_version "$tmp"
   local new=$STAMP-$NEW_LABEL
+  if [ -e "$RELEASES/$new" ]; then new=$new-$$; fi
   as_app mv -T "$tmp" "$RELEASES/$new"
   local release=$RELEASES/$new
   note "$NEW_FROM, into $release"
@@ -630,6 +636,8 @@ do_update() {
     say "      the server does not answer on the new version within ${WAIT} s; its last messages:"
     server_messages 15 | sed 's/^/      | /'
     say "      going back to the version before by itself"
+    # no longer a version to go back to: the next update removes it
+    rm -f "$release/$MARKER"
     install_units "$new" "$previous"
     switch_to "$previous"
     restart_server || true
@@ -665,11 +673,11 @@ restore_library() {
   as_app mkdir -m 700 "$aside"
   local part
   for part in "$DB" "$DB-wal" "$DB-shm" "$DB-files"; do
-    [ -e "$part" ] && mv "$part" "$aside/"
+    if [ -e "$part" ]; then mv "$part" "$aside/"; fi
   done
   [ -e "$backup/$name" ] || fail "the backup $backup holds no $name."
   for part in "$backup/$name" "$backup/$name-wal" "$backup/$name-shm" "$backup/$name-files"; do
-    [ -e "$part" ] && as_app cp -a "$part" "$(dirname "$DB")/"
+    if [ -e "$part" ]; then as_app cp -a "$part" "$(dirname "$DB")/"; fi
   done
   note "the library is back as it was in $backup"
   note "the library as it was until now is kept in $aside (remove it once all is well)"
@@ -694,14 +702,14 @@ do_rollback() {
   if [ "$ACTION" = rollback ]; then
     target=$(release_before "$current")
     [ -n "$target" ] || fail "there is no version before releases/$current."
-    [ "$RESTORE" = yes ] && backup=$(release_info "$current" backup)
+    if [ "$RESTORE" = yes ]; then backup=$(release_info "$current" backup); fi
     STEPS=$([ "$RESTORE" = yes ] && echo 3 || echo 2)
   else
     # the update that was rolled back: the newest release installed over the running one
     target=$current
     local name
     for name in $(complete_releases); do
-      [ "$(release_info "$name" previous)" = "$current" ] && backup=$(release_info "$name" backup)
+      if [ "$(release_info "$name" previous)" = "$current" ]; then backup=$(release_info "$name" backup); fi
     done
     STEPS=2
   fi
