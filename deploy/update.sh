@@ -598,6 +598,9 @@ do_update() {
   if [ -n "$MODULES_FROM" ]; then
     local from_lock
     from_lock=$(dirname "$(readlink -f "$MODULES_FROM")")/package-lock.json
+    case "$(readlink -f "$MODULES_FROM")/" in
+      "$running_dir"/*) fail "--modules-from may not be the running version's node_modules: the build would write through the links." ;;
+    esac
     cmp -s "$from_lock" "$release/package-lock.json" ||
       fail "$MODULES_FROM was not installed from this version's package-lock.json (compared with $from_lock)."
     as_app cp -al "$MODULES_FROM" "$release/node_modules" || fail "$MODULES_FROM could not be linked."
