@@ -137,7 +137,8 @@ done
 [ "$KEEP" -ge 2 ] || { echo "--keep must be at least 2: the running version and the one before." >&2; exit 2; }
 if [ -n "$SOURCE" ] && [ "$ACTION" != update ]; then echo "--source is for an update." >&2; exit 2; fi
 
-ROOT=$(cd "$ROOT" 2>/dev/null && pwd) || { echo "There is no folder $ROOT (give the program's home with --root)." >&2; exit 2; }
+home=$(cd "$ROOT" 2>/dev/null && pwd) || { echo "There is no folder $ROOT (give the program's home with --root)." >&2; exit 2; }
+ROOT=$home
 DB=${DB:-$ROOT/data/library.sqlite}
 BACKUPS=${BACKUPS:-$ROOT/backups}
 PID_FILE=${PID_FILE:-$ROOT/folivant.pid}
@@ -160,7 +161,7 @@ if [ "$MODE" = commands ] && { [ -z "$STOP_CMD" ] || [ -z "$START_CMD" ]; }; the
   echo "Give both --stop-command and --start-command." >&2; exit 2
 fi
 if [ -z "$PORT" ]; then
-  PORT=$(sed -n 's/.*--port[ =]\([0-9][0-9]*\).*/\1/p' "$UNITS/$SERVICE.service" 2>/dev/null | head -1)
+  PORT=$(sed -n 's/.*--port[ =]\([0-9][0-9]*\).*/\1/p' "$UNITS/$SERVICE.service" 2>/dev/null | head -1 || true)
   PORT=${PORT:-8000}
 fi
 APP_USER=${APP_USER:-$(stat -c %U "$ROOT")}
@@ -352,9 +353,10 @@ install_units() {
     if [ -n "$from" ] && [ -f "$RELEASES/$from/deploy/$name" ] && ! cmp -s "$RELEASES/$from/deploy/$name" "$installed"; then
       merged=$(mktemp)
       if diff3 -m "$installed" "$RELEASES/$from/deploy/$name" "$stock" >"$merged"; then
-        cp "$installed" "$installed.before-$STAMP"
+        # kept outside the units' folder, where systemd would read it
+        cp "$installed" "$(dirname "$UPDATE_LOG")/$name.before-$STAMP"
         install -m 644 "$merged" "$installed"
-        note "$installed: the new version's changes merged into the one changed here (the old one kept as $installed.before-$STAMP)"
+        note "$installed: the new version's changes merged into the one changed here (the old one kept as $(dirname "$UPDATE_LOG")/$name.before-$STAMP)"
         UNITS_CHANGED=yes
       else
         note "$installed was changed here and the new version changes the same lines: left as it is. Compare it with $stock."
