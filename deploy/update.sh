@@ -368,7 +368,7 @@ install_units() {
       UNITS_CHANGED=yes
     fi
   done
-  if [ "$UNITS_CHANGED" = yes ]; then systemctl daemon-reload; else note "the service units are unchanged"; fi
+  if [ "$UNITS_CHANGED" = yes ]; then systemctl daemon-reload; else note "no service unit copied"; fi
 }
 
 # ---- checks before anything is done ------------------------------------------------------------
