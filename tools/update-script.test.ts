@@ -119,41 +119,51 @@ async function answers(): Promise<string | null> {
   }
 }
 
-describe.skipIf(!usable)('deploy/update.sh on a stand-in program', () => {
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'folivant-update-'));
-    port = await freePort();
-    checkPort = await freePort();
-    // node_modules holding only tsx, the one package the server's start needs
-    mkdirSync(join(root, 'prepared', 'node_modules'), { recursive: true });
-    writeFileSync(join(root, 'prepared', 'package-lock.json'), LOCK);
-    symlinkSync(join(repo, 'node_modules', 'tsx'), join(root, 'prepared', 'node_modules', 'tsx'));
-    // the program as the guide's `git clone` left it: a plain folder, a version without the backup command
-    cpSync(version(1, { backup: false }), join(root, 'app'), { recursive: true });
-    cpSync(join(root, 'prepared', 'node_modules'), join(root, 'app', 'node_modules'), { recursive: true, verbatimSymlinks: true });
-    mkdirSync(join(root, 'data'));
-    writeFileSync(join(root, 'data', 'library.sqlite'), JSON.stringify({ schema: 1, name: 'Stand-in Library', librarians: [], loans: [{ id: 1 }, { id: 2 }] }));
-    const server = spawn('node', ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', String(port), '--db', join(root, 'data', 'library.sqlite')], {
-      cwd: join(root, 'app'),
-      detached: true,
-      stdio: 'ignore',
-    });
-    server.unref();
-    writeFileSync(join(root, 'folivant.pid'), String(server.pid));
-    for (let i = 0; i < 200 && !(await answers()); i++) await new Promise((r) => setTimeout(r, 100));
-  }, 60_000);
-
-  afterAll(() => {
-    const pid = Number(existsSync(join(root, 'folivant.pid')) ? readFileSync(join(root, 'folivant.pid'), 'utf8') : 0);
-    if (pid) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // already stopped
-      }
-    }
-    rmSync(root, { recursive: true, force: true });
+/** A library in a new temp root whose program folder `app` is made by `install`, its server running. */
+async function library(install: (app: string) => void): Promise<void> {
+  root = mkdtempSync(join(tmpdir(), 'folivant-update-'));
+  port = await freePort();
+  checkPort = await freePort();
+  // node_modules holding only tsx, the one package the server's start needs
+  mkdirSync(join(root, 'prepared', 'node_modules'), { recursive: true });
+  writeFileSync(join(root, 'prepared', 'package-lock.json'), LOCK);
+  symlinkSync(join(repo, 'node_modules', 'tsx'), join(root, 'prepared', 'node_modules', 'tsx'));
+  install(join(root, 'app'));
+  cpSync(join(root, 'prepared', 'node_modules'), join(root, 'app', 'node_modules'), { recursive: true, verbatimSymlinks: true });
+  mkdirSync(join(root, 'data'));
+  writeFileSync(join(root, 'data', 'library.sqlite'), JSON.stringify({ schema: 1, name: 'Stand-in Library', librarians: [], loans: [{ id: 1 }, { id: 2 }] }));
+  const server = spawn('node', ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', String(port), '--db', join(root, 'data', 'library.sqlite')], {
+    cwd: join(root, 'app'),
+    detached: true,
+    stdio: 'ignore',
   });
+  server.unref();
+  writeFileSync(join(root, 'folivant.pid'), String(server.pid));
+  for (let i = 0; i < 200 && !(await answers()); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+function stopLibrary(): void {
+  const pid = Number(existsSync(join(root, 'folivant.pid')) ? readFileSync(join(root, 'folivant.pid'), 'utf8') : 0);
+  if (pid) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already stopped
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+}
+
+const git = (cwd: string, ...args: string[]) => {
+  const run = spawnSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.org', ...args], { cwd, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout.trim();
+};
+
+describe.skipIf(!usable)('deploy/update.sh on a stand-in program', () => {
+  // the program as the guide's `git clone` left it, turned into a plain folder: a version without the backup command
+  beforeAll(() => library((app) => cpSync(version(1, { backup: false }), app, { recursive: true })), 60_000);
+  afterAll(stopLibrary);
 
   it('updates a plain program folder without a backup command: a copy with the server stopped, the folder kept as the first release, the library migrated', async () => {
     expect(await answers()).toBe('Stand-in Library');
@@ -215,5 +225,39 @@ describe.skipIf(!usable)('deploy/update.sh on a stand-in program', () => {
     expect(await answers()).toBe('Stand-in Library');
     const aside = /kept in (\S+) \(/.exec(restored.out)![1]!;
     expect(JSON.parse(readFileSync(join(aside, 'library.sqlite'), 'utf8')).schema).toBe(2);
+  }, 90_000);
+});
+
+describe.skipIf(!usable)('deploy/update.sh on a stand-in program cloned with git', () => {
+  let origin: string;
+  beforeAll(
+    () =>
+      library((app) => {
+        origin = join(root, 'origin');
+        cpSync(version(1), origin, { recursive: true });
+        git(origin, 'init', '--quiet', '--initial-branch=main');
+        git(origin, 'add', '.');
+        git(origin, 'commit', '--quiet', '-m', 'first');
+        git(root, 'clone', '--quiet', origin, app);
+      }),
+    60_000,
+  );
+  afterAll(stopLibrary);
+
+  it('with no options, installs the newest commit of the branch the clone follows, and follows it on', async () => {
+    cpSync(version(2), origin, { recursive: true });
+    git(origin, 'add', '.');
+    git(origin, 'commit', '--quiet', '-m', 'second');
+    const newest = git(origin, 'rev-parse', '--short=7', 'HEAD');
+    const run = update();
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).toContain('backed up with the program\'s backup command');
+    expect(run.out).toContain(`origin/main of ${origin}`);
+    expect(current()).toMatch(new RegExp(`^releases/\\d{8}-\\d{6}-${newest}$`));
+    const release = join(root, current());
+    expect(git(release, 'rev-parse', '--abbrev-ref', '@{u}')).toBe('origin/main');
+    expect(git(release, 'remote', 'get-url', 'origin')).toBe(origin);
+    expect(await answers()).toBe('Stand-in Library');
+    expect(db().schema).toBe(2);
   }, 90_000);
 });
