@@ -490,8 +490,13 @@ startup_check() {
   local release=$1 check name port number password reply pid
   name=$(basename "$DB")
   check=$(as_app mktemp -d "$ROOT/update-check.XXXXXX")
-  as_app cp -a "$BACKUP_DIR/." "$check/"
-  [ -f "$check/$name" ] || { as_app rm -rf "$check"; fail "the backup holds no $name."; }
+  [ -f "$BACKUP_DIR/$name" ] || { as_app rm -rf "$check"; fail "the backup holds no $name."; }
+  as_app cp -a "$BACKUP_DIR/$name" "$check/"
+  # the PDFs as links: a library's worth of them is not copied for a check; the server never
+  # writes into a stored PDF, and what it removes from the copy's folder stays in the backup's
+  if [ -d "$BACKUP_DIR/$name-files" ]; then
+    as_app cp -al "$BACKUP_DIR/$name-files" "$check/" 2>/dev/null || as_app cp -a "$BACKUP_DIR/$name-files" "$check/"
+  fi
   port=${CHECK_PORT:-$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
   number=UPDATE-CHECK-$(od -An -tx1 -N4 /dev/urandom | tr -d ' \n' | tr a-f A-F)
   password=$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')
