@@ -506,14 +506,22 @@ startup_check() {
     as_app rm -rf "$check"
     fail "the new version could not open a copy of the library (above)." "Nothing was switched."
   fi
+  # an answer from another program on that port must not pass for the new version's: anything
+  # but "could not connect" (curl's 7) means the port is taken
+  local probe=0
+  curl -s -o /dev/null --max-time 2 "http://127.0.0.1:$port/" || probe=$?
+  if [ "$probe" != 7 ]; then
+    as_app rm -rf "$check"
+    fail "port $port of this PC is in use by another program: give a free one with --check-port." "Nothing was switched."
+  fi
   # plain http on the loopback: the live server's certificate is not this check's business
   (cd "$release" && exec "${AS_APP[@]}" -u FOLIVANT_TLS_CERT -u FOLIVANT_TLS_KEY setsid node --import tsx server/main.ts \
     --host 127.0.0.1 --port "$port" --db "$check/$name" >"$check/server.log" 2>&1 </dev/null 9>&-) &
   pid=$!
   local ok=no base=http://127.0.0.1:$port
   for _ in $(seq 1 $((WAIT * 5))); do
-    if curl -fs --max-time 3 "$base/api/library" 2>/dev/null | grep -q '"library_name"'; then ok=yes; break; fi
     alive "$pid" || break
+    if curl -fs --max-time 3 "$base/api/library" 2>/dev/null | grep -q '"library_name"'; then ok=yes; break; fi
     sleep 0.2
   done
   local problem= token=

@@ -4,6 +4,7 @@
 // update checks. The server runs as a plain process (--process), as on a PC without systemd.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,6 +193,20 @@ describe.skipIf(!usable)('deploy/update.sh on a stand-in program', () => {
     expect(current()).toBe(before);
     expect(await answers()).toBe('Stand-in Library');
     expect(db().schema).toBe(2);
+  }, 90_000);
+
+  it('refuses a check port that another program answers on, instead of taking its answers for the new version', async () => {
+    const before = current();
+    const other = createHttpServer((_req, res) => res.end('{"library_name":"Another Library"}'));
+    await new Promise<void>((done) => other.listen(checkPort, '127.0.0.1', done));
+    try {
+      const run = update('--source', version(3));
+      expect(run.code).toBe(1);
+      expect(run.out).toContain(`port ${checkPort} of this PC is in use by another program`);
+      expect(current()).toBe(before);
+    } finally {
+      await new Promise((done) => other.close(done));
+    }
   }, 90_000);
 
   it('takes a new version back by itself when it does not answer after the restart', async () => {
