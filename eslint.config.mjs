@@ -6,7 +6,7 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'out-tsc/', '.angular/', 'coverage/', 'e2e/.artifacts/', 'data/', 'src/assets/vendor/'],
+    ignores: ['node_modules/', '.ci/cache/', 'dist/', 'out-tsc/', '.angular/', 'coverage/', 'e2e/.artifacts/', 'data/', 'src/assets/vendor/'],
   },
   {
     files: ['**/*.ts'],
