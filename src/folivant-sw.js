@@ -1,4 +1,4 @@
-/* global self, importScripts */
+/* global self, importScripts, caches, fetch */
 // Folivant's service worker: Angular's worker keeps the app's own files (the shell, sql.js
 // with its wasm, the demo database, the PDF engine) for use without a network. What the
 // library says must always be asked afresh, so those requests never reach Angular's worker
