@@ -71,6 +71,8 @@ export class LibraryCopyService {
     if (!ok) return 'kept';
     await device.restoreLibraryCopy(checked);
     this.auth.clear();
+    // the sheets open over the library that was replaced go with it
+    await Promise.all([...document.querySelectorAll('ion-modal')].map((modal) => modal.dismiss()));
     await this.nav.navigateRoot('/login', { replaceUrl: true });
     void this.ui.toast(`${summary.libraryName} was restored from the copy. Everyone was signed out.`);
     return 'restored';
