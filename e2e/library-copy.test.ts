@@ -104,6 +104,11 @@ test('a file that is no copy of a library is refused with a sentence, and nothin
   writeFileSync(junk, 'These are my notes, not a library.');
   await signInAsLibrarian(page);
   await setLoanDays(page, '10');
+  // the library is the device's own now, and a tab is not promised to keep it
+  await expect(page.getByRole('note').filter({ hasText: 'The browser may clear this library when space runs low' })).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await shot(page, 'library-keep-note-dashboard-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
   const sheet = await openSettings(page);
   await page.setViewportSize({ width: 390, height: 844 });
   await pickFile(page, 'Restore from a copy', junk);
