@@ -16,7 +16,7 @@ import { LibraryCopyService } from '../../core/library-copy.service';
       <section class="copy" aria-labelledby="lc-title">
         <h2 id="lc-title">This device's library</h2>
         @if (device.persisted() === false) {
-          <p class="warn" data-testid="not-persisted">{{ notPersisted }}</p>
+          <p class="warn-box" data-testid="not-persisted">{{ notPersisted }}</p>
         }
         <p class="hint">A copy holds the records and every uploaded PDF in one file. Restoring a copy replaces the library on this device.</p>
         <div class="buttons">
@@ -36,8 +36,6 @@ import { LibraryCopyService } from '../../core/library-copy.service';
     .copy { margin-top: 8px; padding-top: 14px; border-top: 1px solid var(--folivant-line); display: flex; flex-direction: column; gap: 10px; }
     h2 { margin: 0; font-size: 0.95rem; font-weight: 800; color: var(--folivant-ink); }
     .hint { margin: 0; font-size: 0.85rem; line-height: 1.45; color: var(--folivant-muted); }
-    .warn { margin: 0; padding: 10px 12px; border-radius: 10px; background: var(--folivant-warn-bg); color: var(--folivant-warn-fg);
-      font-size: 0.9rem; line-height: 1.45; }
     .buttons { display: flex; flex-wrap: wrap; gap: 10px; }
     .done { margin: 0; font-size: 0.9rem; color: var(--folivant-green); overflow-wrap: anywhere; }
     .error-line { margin: 0; color: var(--folivant-danger-fg); font-size: 0.9rem; }
