@@ -16,7 +16,7 @@ import { OpenLibraryClient, type ServiceHosts } from '../../../service/online';
 import { deviceState } from './device-state';
 import { TabHold, TAB_LOCK, type Locks } from './one-tab';
 import { makesLibraryOwn, storageMarker } from './library-marker';
-import { COPY_REFUSALS, CopyRefused, blobSource, checkCopy, copyBlob, copyFileName, readCopy, type CopySummary, type ReadCopy } from './library-copy';
+import { blobSource, checkCopy, copyBlob, copyFileName, readCopy, withoutSignIns, type CopySummary, type ReadCopy } from './library-copy';
 import { readSettings } from '../../../service/api/settings';
 import { localDate } from '../../../service/api/util';
 
@@ -170,16 +170,7 @@ class DeviceLibrary {
     this.wire();
     await this.tabHold().hold();
     const SQL = await initSqlJs({ locateFile: (name: string) => 'assets/vendor/sqljs/' + name });
-    const conn = new SQL.Database(checked.copy.image);
-    let image: Uint8Array;
-    try {
-      conn.run('DELETE FROM auth_tokens');
-      image = conn.export();
-    } catch {
-      throw new CopyRefused(COPY_REFUSALS.noLibrary);
-    } finally {
-      conn.close();
-    }
+    const image = withoutSignIns(SQL, checked.copy.image);
     const files = new Map<number, Uint8Array>();
     for (const entry of checked.copy.entries) {
       files.set(entry.id, new Uint8Array(await checked.file.slice(entry.start, entry.start + entry.length).arrayBuffer()));

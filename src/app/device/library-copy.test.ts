@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { addEbook, addUser, setMeta, sqlEngine } from '../../../service/test-support';
 import { LATEST_VERSION } from '../../../service/db/migrations';
+import { INLINE_PDF, LAYOUTS, layoutScript } from '../../../service/test-support/migration-cases';
 import { DeviceStorageError, MemoryDeviceStore } from './device-store';
-import { COPY_REFUSALS, COPY_VERSION, bytesSource, checkCopy, copyBlob, copyFileName, readCopy } from './library-copy';
+import { COPY_REFUSALS, COPY_VERSION, bytesSource, checkCopy, copyBlob, copyFileName, readCopy, withoutSignIns } from './library-copy';
 import { makesLibraryOwn, memoryMarker, startKind } from './library-marker';
 import { LibraryOpening } from './library-opening';
 import type { LocalDb } from './local-db';
@@ -32,6 +33,7 @@ async function libraryAndCopy() {
   addUser(db, { name: 'Ana Cruz' });
   addUser(db, { name: 'Ben Santos' });
   setMeta(db, 'library_name', 'Biblioteca ng San Isidro');
+  db.run("INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES ('h', 1, '2027-01-01 08:00:00')");
   const first = upload(db, 'Harbour Survey 1911', pdf(3000, 1));
   const second = upload(db, 'Council Minutes', pdf(5000, 2));
   await db.persist();
@@ -65,7 +67,9 @@ describe('a copy of the library', () => {
     upload(before, 'Only here', pdf(100, 9));
     await before.persist();
     const files = new Map(copy.entries.map((e) => [e.id, bytes.slice(e.start, e.start + e.length)]));
-    await other.replace(copy.image, files);
+    const tokensIn = (image: Uint8Array) => Number(new SQL.Database(image).exec('SELECT COUNT(*) FROM auth_tokens')[0]?.values[0]?.[0]);
+    expect(tokensIn(copy.image)).toBe(1);
+    await other.replace(withoutSignIns(SQL, copy.image), files);
     expect([...store.files.keys()].sort()).toEqual([first, second].sort());
     // the library open before stores nothing any more
     before.run("UPDATE users SET name = 'late'");
@@ -75,6 +79,25 @@ describe('a copy of the library', () => {
     expect(restored.value("SELECT value FROM demo_meta WHERE key = 'library_name'")).toBe('Biblioteca ng San Isidro');
     expect(restored.file(second)).toEqual(pdf(5000, 2));
     expect(restored.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+    expect(restored.value('SELECT COUNT(*) FROM auth_tokens')).toBe(0);
+  });
+
+  it.each(LAYOUTS)('made by an earlier version ($name) restores, brought to the latest version with its PDF', async (layout) => {
+    const SQL = await sqlEngine();
+    const old = new SQL.Database();
+    old.exec(layoutScript(layout));
+    const files = layout.inline ? new Map<number, Uint8Array>() : new Map([[1, INLINE_PDF]]);
+    const bytes = new Uint8Array(await copyBlob(old.export(), files).arrayBuffer());
+    const copy = await readCopy(bytesSource(bytes));
+    expect(checkCopy(SQL, copy).ebooks).toBeGreaterThan(0);
+
+    const store = new MemoryDeviceStore();
+    const opening = new LibraryOpening({ store });
+    await opening.replace(withoutSignIns(SQL, copy.image), new Map(copy.entries.map((e) => [e.id, bytes.slice(e.start, e.start + e.length)])));
+    const restored = await opening.open();
+    expect(restored.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+    expect(restored.fileBytes(1)).toEqual(INLINE_PDF);
+    expect(store.files.get(1)).toEqual(INLINE_PDF);
   });
 
   it('is named after the library prefix and the day', () => {

@@ -163,3 +163,14 @@ export function checkCopy(SQL: SqlJsStatic, copy: ReadCopy): CopySummary {
     db.close();
   }
 }
+
+/** The copy's image with every sign-in ended: no one stays signed in across a restore. */
+export function withoutSignIns(SQL: SqlJsStatic, image: Uint8Array): Uint8Array {
+  const db = new SQL.Database(image);
+  try {
+    if (db.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_tokens'").length > 0) db.run('DELETE FROM auth_tokens');
+    return db.export();
+  } finally {
+    db.close();
+  }
+}
