@@ -55,7 +55,7 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: [/camera-.*\.test\.ts/, /offline\.test\.ts/, /install\.test\.ts/],
+      testIgnore: [/camera-.*\.test\.ts/, /offline\.test\.ts/, /install\.test\.ts/, /full-storage\.test\.ts/],
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions: { executablePath, args: browserArgs } },
     },
     {
@@ -87,7 +87,7 @@ export default defineConfig({
     },
     {
       name: 'offline',
-      testMatch: [/offline\.test\.ts/, /install\.test\.ts/],
+      testMatch: [/offline\.test\.ts/, /install\.test\.ts/, /full-storage\.test\.ts/],
       use: {
         ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
         serviceWorkers: 'allow',

@@ -76,9 +76,17 @@ const CHANGES_TABLE = `CREATE TABLE IF NOT EXISTS settings_changes (
 const ready = new WeakSet<Db>();
 
 export function ensureChangesTable(db: Db): void {
-  if (ready.has(db)) return;
+  if (hasChangesTable(db)) return;
   db.run(CHANGES_TABLE);
   ready.add(db);
+}
+
+/** True once the record of changes exists; asking writes nothing (a full device still answers a read). */
+function hasChangesTable(db: Db): boolean {
+  if (ready.has(db)) return true;
+  if (!db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings_changes'")) return false;
+  ready.add(db);
+  return true;
 }
 
 /** The settings as they stand, each falling back to its default. */
@@ -198,7 +206,7 @@ export function saveSettings(db: Db, fields: Partial<Record<SettingKey, string>>
 
 /** The latest changes, newest first. */
 export function latestChanges(db: Db, limit = CHANGES_SHOWN): SettingsChange[] {
-  ensureChangesTable(db);
+  if (!hasChangesTable(db)) return [];
   return db
     .all('SELECT * FROM settings_changes ORDER BY id DESC LIMIT ?', [limit])
     .map((row: Row) => ({

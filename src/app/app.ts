@@ -129,7 +129,7 @@ export class App {
       const kept = this.device.keptAside();
       if (kept && this.toldAside !== kept.key + kept.at) {
         this.toldAside = kept.key + kept.at;
-        void this.tellKeptAside(keptAsideNotice(kept));
+        void this.tellKeptAside(keptAsideNotice(kept), kept.reason === 'vanished');
       }
     });
     const stopWatching = watchOverlays(document, () => this.shell().nativeElement);
@@ -227,7 +227,8 @@ export class App {
     return this.storage();
   }
 
-  private async tellKeptAside(notice: { header: string; message: string }): Promise<void> {
+  private async tellKeptAside(notice: { header: string; message: string }, vanished = false): Promise<void> {
+    if (vanished) return this.tellVanished(notice);
     // rare, and may come before anyone signs in: the alert's code loads only for it
     const { AlertController } = await import('./app.screens');
     const alert = await this.injector.get(AlertController).create({
@@ -239,5 +240,34 @@ export class App {
     await alert.present();
     await alert.onDidDismiss();
     await this.device.dismissNotice();
+  }
+
+  /**
+   * The library vanished from the browser's storage: nothing is stored until the user restores
+   * a copy or starts again with the demo library. Asked again until one of them is done.
+   */
+  private async tellVanished(notice: { header: string; message: string }, refusal = ''): Promise<void> {
+    const { AlertController } = await import('./app.screens');
+    const alert = await this.injector.get(AlertController).create({
+      header: notice.header,
+      message: refusal ? `${refusal} ${notice.message}` : notice.message,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Restore from a copy', role: 'restore' },
+        { text: 'Start again with the demo library', role: 'demo' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'demo') return this.device.startAgain();
+    const { LibraryCopyService } = await import('./core/library-copy.service');
+    const copies = this.injector.get(LibraryCopyService);
+    const file = await copies.pick();
+    try {
+      if (file && (await copies.restore(file)) === 'restored') return;
+    } catch (err) {
+      return this.tellVanished(notice, err instanceof Error ? err.message : String(err));
+    }
+    return this.tellVanished(notice);
   }
 }

@@ -26,6 +26,31 @@ function runsNatively(): boolean {
   }
 }
 
+/**
+ * Free storage below which the worker is not registered: its offline copy of the app takes
+ * about 5 MB, and the room left belongs to the library kept on the device.
+ */
+export const WORKER_ROOM_BYTES = 32 * 1024 * 1024;
+
+/**
+ * True when the device has room for the worker's offline copy (or cannot tell). A device
+ * whose storage is full runs from the network: its worker would fail to keep anything.
+ */
+export async function roomForWorker(storage: { estimate?: () => Promise<StorageEstimate> } | undefined): Promise<boolean> {
+  try {
+    const estimate = await storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') return true;
+    return estimate.quota - (estimate.usage ?? 0) >= WORKER_ROOM_BYTES;
+  } catch {
+    return true;
+  }
+}
+
+async function registerWhenRoom(workers: ServiceWorkerContainer): Promise<void> {
+  if (!(await roomForWorker(navigator.storage))) return;
+  await workers.register(SERVICE_WORKER_SCRIPT, { updateViaCache: 'none' }).catch(() => undefined);
+}
+
 function controlledByWorker(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
 }
@@ -52,7 +77,7 @@ export function provideAppUpdates(): EnvironmentProviders {
         // the toast's code is not part of the first load: it comes for the note alone
         if (updated) void import('./ui.service').then(({ UiService }) => injector.get(UiService).toast(UPDATED_TEXT));
         // the worker's own scripts are checked past the HTTP cache at every start
-        setTimeout(() => void workers.register(SERVICE_WORKER_SCRIPT, { updateViaCache: 'none' }).catch(() => undefined), 0);
+        setTimeout(() => void registerWhenRoom(workers), 0);
       });
     }),
   ]);

@@ -32,6 +32,14 @@ export function storageLine(storage: { used: number; available: number }): strin
 
 /** The one-time notice of a stored library that could not be opened. */
 export function keptAsideNotice(kept: KeptAside): { header: string; message: string } {
+  if (kept.reason === 'vanished') {
+    return {
+      header: "This device's library is gone",
+      message:
+        "This device's library is no longer in the browser's storage. The browser may have cleared it to free space. " +
+        'Restore it from a copy saved earlier, or start again with the demo library.',
+    };
+  }
   if (kept.reason === 'unreadable') {
     return {
       header: 'The stored library could not be read',
@@ -55,4 +63,19 @@ export function keptAsideNotice(kept: KeptAside): { header: string; message: str
       `The library stored on this device could not be opened, so Folivant started again with the demo data. ` +
       `The library that could not be opened was kept aside on this device${files} unchanged; nothing was deleted.`,
   };
+}
+
+/** The settings' notice when the browser has not promised to keep the library. */
+export const NOT_PERSISTED_TEXT =
+  'This browser may clear this library when the device runs low on space. Save a copy of it regularly, and keep the copy somewhere safe.';
+/** The dashboard's shorter line of the same. */
+export const NOT_PERSISTED_SHORT = 'The browser may clear this library when space runs low: save a copy regularly in Library settings.';
+
+/** The question before a copy replaces the device's library. */
+export function restoreQuestion(summary: { libraryName: string; patrons: number; books: number; ebooks: number; loans: number }): string {
+  return (
+    `The copy holds ${summary.libraryName}: ${plural(summary.patrons, 'patron')}, ${plural(summary.books, 'book')}, ` +
+    `${plural(summary.ebooks, 'eBook')} and ${plural(summary.loans, 'open loan')}. It replaces the library on this device, ` +
+    'and everyone signed in here is signed out.'
+  );
 }

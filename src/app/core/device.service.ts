@@ -14,6 +14,8 @@ export class DeviceService {
 
   readonly tab = computed(() => this.state().tab);
   readonly keptAside = computed(() => this.state().keptAside);
+  /** false when the browser did not promise to keep the library (it may clear it when space runs low) */
+  readonly persisted = computed(() => this.state().persisted);
 
   constructor() {
     deviceState.subscribe((state) => this.state.set(state));
@@ -29,6 +31,13 @@ export class DeviceService {
   async dismissNotice(): Promise<void> {
     const { dismissNotice } = await import('../device/browser');
     await dismissNotice();
+  }
+
+  /** Deletes the device's library and starts again with the demo library (after it vanished). */
+  async startAgain(): Promise<void> {
+    const { resetLocalData } = await import('../device/browser');
+    await resetLocalData();
+    location.reload();
   }
 
   /** "On this device: … used · … free", or null when the browser cannot tell. */

@@ -2,11 +2,14 @@
 // change the store refuses is answered as the device's refusal (507), never as a success.
 // Over real sql.js, with a memory store whose saves the test holds back or refuses.
 
+import { readFileSync } from 'node:fs';
+import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { LibraryService } from '../../../service/api/library-service';
 import { addUser, dbFromImage } from '../../../service/test-support';
 import { answerOnceStored, NOT_STORED_STATUS } from './browser';
 import { MemoryDeviceStore, STORAGE_MESSAGES, type StoreCommit, type StoredFile } from './device-store';
+import { LibraryOpening } from './library-opening';
 import { freshLocalDb } from './test-support';
 
 /** A memory store whose saves wait until the test lets them through. */
@@ -100,5 +103,22 @@ describe('the device answering a change', () => {
     await expect(ask('POST', '/patrons', { name: '' }, auth)).rejects.toMatchObject({ status: 422 });
     expect(store.waiting).toBe(0);
     store.release();
+  });
+});
+
+describe('a device whose storage is full', () => {
+  it('still answers every screen\'s reading, from the demo library as shipped', async () => {
+    const store = new MemoryDeviceStore();
+    const demo = new Uint8Array(readFileSync('src/assets/demo/folivant-demo.sqlite'));
+    const db = await new LibraryOpening({ engine: () => initSqlJs(), store, demo: async () => demo }).open();
+    const api = new LibraryService(db);
+    const ask = (method: string, path: string, body?: unknown, auth: string | null = null) => answerOnceStored(api, method, path, {}, body, auth);
+    const login = await ask('POST', '/login', { library_number: 'DMLB-LIB-0001', password: 'folivant-demo' });
+    const auth = 'Bearer ' + (login.body as { token: string }).token;
+    store.failWrites = Object.assign(new Error('Quota exceeded.'), { name: 'QuotaExceededError' });
+    for (const path of ['/me', '/dashboard', '/settings', '/patrons', '/books', '/loans', '/ebooks', '/library']) {
+      expect({ path, status: (await ask('GET', path, undefined, auth)).status }).toEqual({ path, status: 200 });
+    }
+    await expect(ask('PUT', '/settings', { loan_days: 21 }, auth)).rejects.toMatchObject({ status: NOT_STORED_STATUS });
   });
 });

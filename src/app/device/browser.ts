@@ -15,6 +15,10 @@ import { ApiError, notFound } from '../../../service/api/errors';
 import { OpenLibraryClient, type ServiceHosts } from '../../../service/online';
 import { deviceState } from './device-state';
 import { TabHold, TAB_LOCK, type Locks } from './one-tab';
+import { makesLibraryOwn, storageMarker } from './library-marker';
+import { blobSource, checkCopy, copyBlob, copyFileName, readCopy, withoutSignIns, type CopySummary, type ReadCopy } from './library-copy';
+import { readSettings } from '../../../service/api/settings';
+import { localDate } from '../../../service/api/util';
 
 export const DEMO_FILE = 'assets/demo/folivant-demo.sqlite';
 /** The status of a reply whose change the device could not store. */
@@ -73,6 +77,7 @@ class DeviceLibrary {
       engine: () => initSqlJs({ locateFile: (file: string) => 'assets/vendor/sqljs/' + file }),
       store: new IndexedDbStore({ indexedDB, IDBKeyRange }),
       demo: fetchDemo,
+      marker: storageMarker(typeof localStorage !== 'undefined' ? localStorage : undefined),
     });
     saveWhenPageHides(
       {
@@ -110,15 +115,69 @@ class DeviceLibrary {
     return this.tabs;
   }
 
-  /** Asks the browser to keep the device's library under storage pressure (once a run). */
+  /**
+   * Asks the browser to keep the device's library under storage pressure (once a run), once
+   * the device holds a library of its own: the untouched demo can always be had again. What
+   * the browser answers is told to the screens (a tab is seldom granted it).
+   */
   private askToPersist(): void {
-    if (this.askedToPersist) return;
+    if (this.askedToPersist || !this.opening.ownLibrary) return;
     this.askedToPersist = true;
-    try {
-      void navigator.storage?.persist?.().catch(() => false);
-    } catch {
-      // a browser without the storage manager
+    void (async () => {
+      try {
+        const storage = navigator.storage;
+        if (!storage?.persist) return;
+        const kept = (await storage.persisted?.().catch(() => false)) || (await storage.persist().catch(() => false));
+        deviceState.update({ persisted: kept });
+      } catch {
+        // a browser without the storage manager
+      }
+    })();
+  }
+
+  /** A request's write was stored: the device holds a library of its own from now on. */
+  stored(method: string, path: string): void {
+    if (!makesLibraryOwn(method, path)) return;
+    this.opening.markOwn();
+    this.askToPersist();
+  }
+
+  /** The open library as one copy file: its records and every uploaded PDF. */
+  async copy(): Promise<{ blob: Blob; name: string }> {
+    this.wire();
+    await this.tabHold().hold();
+    const db = await this.opening.open();
+    await db.persist().catch(() => undefined);
+    const files = new Map<number, Blob | Uint8Array>();
+    for (const row of db.all('SELECT ebook_id FROM ebook_files WHERE length(data) = 0')) {
+      const id = Number(row['ebook_id']);
+      const file = db.file(id);
+      if (file) files.set(id, file);
     }
+    const name = copyFileName(readSettings(db).library_number_prefix, localDate(new Date()));
+    return { blob: copyBlob(db.exportImage(), files), name };
+  }
+
+  /** Reads and checks a picked copy; refuses (CopyRefused) one that cannot be restored. */
+  async checkCopy(file: Blob): Promise<{ copy: ReadCopy; summary: CopySummary; file: Blob }> {
+    const copy = await readCopy(blobSource(file));
+    const SQL = await initSqlJs({ locateFile: (name: string) => 'assets/vendor/sqljs/' + name });
+    return { copy, summary: checkCopy(SQL, copy), file };
+  }
+
+  /** Replaces the device's library with a checked copy; everyone signed in is signed out. */
+  async restore(checked: { copy: ReadCopy; file: Blob }): Promise<void> {
+    this.wire();
+    await this.tabHold().hold();
+    const SQL = await initSqlJs({ locateFile: (name: string) => 'assets/vendor/sqljs/' + name });
+    const image = withoutSignIns(SQL, checked.copy.image);
+    const files = new Map<number, Uint8Array>();
+    for (const entry of checked.copy.entries) {
+      files.set(entry.id, new Uint8Array(await checked.file.slice(entry.start, entry.start + entry.length).arrayBuffer()));
+    }
+    await this.opening.replace(image, files);
+    LibraryService.forget();
+    deviceState.update({ keptAside: null });
   }
 
   async service(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
@@ -197,7 +256,9 @@ export async function answerOnceStored(
   }
   if (mark && db instanceof LocalDb) {
     try {
+      const wrote = db.mark().version > mark.version;
       await db.persist(mark);
+      if (wrote) device.stored(method, path);
     } catch (err) {
       if (err instanceof DeviceStorageError) throw new ApiError(NOT_STORED_STATUS, { message: err.message });
       throw err;
@@ -215,6 +276,21 @@ export async function answerOnceStored(
 /** Deletes the stored library (image and files) and drops the service; the next request starts from the demo. */
 export function resetLocalData(): Promise<void> {
   return device.reset();
+}
+
+/** The device's library as one copy file, with the name to save it under. */
+export function libraryCopy(): Promise<{ blob: Blob; name: string }> {
+  return device.copy();
+}
+
+/** Reads and checks a picked copy: fails with a CopyRefused in the user's words. */
+export function checkLibraryCopy(file: Blob): Promise<{ copy: ReadCopy; summary: CopySummary; file: Blob }> {
+  return device.checkCopy(file);
+}
+
+/** Replaces the device's library with a checked copy and signs everyone out. */
+export function restoreLibraryCopy(checked: { copy: ReadCopy; file: Blob }): Promise<void> {
+  return device.restore(checked);
 }
 
 /** The user asked to use the device's library in this tab (another tab holds it). */

@@ -16,11 +16,13 @@ export interface DeviceState {
   tab: TabPlace;
   /** a stored library that could not be opened, until the user has read the notice */
   keptAside: KeptAside | null;
+  /** whether the browser keeps the library under storage pressure; null until asked */
+  persisted: boolean | null;
 }
 
 type Listener = (state: DeviceState) => void;
 
-let current: DeviceState = { tab: 'here', keptAside: null };
+let current: DeviceState = { tab: 'here', keptAside: null, persisted: null };
 const listeners = new Set<Listener>();
 
 export const deviceState = {

@@ -15,8 +15,10 @@ export interface KeptAside {
   /** `damaged`: the image was kept aside and the library started again from the demo data;
    *  `unreadable`: the store could not be read, so nothing is stored until it can be;
    *  `newer`: the stored library was made by a newer version of the app, so it is left as it
-   *  is and nothing is stored until the app is updated */
-  reason: 'damaged' | 'unreadable' | 'newer';
+   *  is and nothing is stored until the app is updated;
+   *  `vanished`: the device held a library but the browser's storage is empty now, so nothing
+   *  is stored until the user restores a copy or starts again with the demo */
+  reason: 'damaged' | 'unreadable' | 'newer' | 'vanished';
   /** how many uploaded files were kept aside with it */
   files: number;
 }
@@ -55,7 +57,7 @@ export interface DeviceStore {
 }
 
 /** Why a change could not be stored. */
-export type StorageProblem = 'full' | 'too-large' | 'unwritable' | 'unreadable' | 'newer' | 'elsewhere' | 'reset';
+export type StorageProblem = 'full' | 'too-large' | 'unwritable' | 'unreadable' | 'newer' | 'vanished' | 'elsewhere' | 'reset';
 
 export const STORAGE_MESSAGES: Readonly<Record<StorageProblem, string>> = {
   full: 'This device could not store the change: its storage is full. Nothing was changed.',
@@ -65,6 +67,8 @@ export const STORAGE_MESSAGES: Readonly<Record<StorageProblem, string>> = {
     'This device could not store the change: the library stored on it could not be read, so nothing is stored until it can be. Nothing was changed.',
   newer:
     'This device could not store the change: the library stored on it was made by a newer version of Folivant, so nothing is stored until Folivant is updated. Nothing was changed.',
+  vanished:
+    "This device could not store the change: its library is no longer in the browser's storage. Restore it from a copy, or start again with the demo library. Nothing was changed.",
   elsewhere: 'Folivant is open in another tab, so this change was not stored here. Nothing was changed.',
   reset: 'The library on this device was reset, so this change was not stored.',
 };

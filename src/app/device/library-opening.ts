@@ -5,6 +5,7 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { DeviceStorageError, MemoryDeviceStore, type DeviceStore, type KeptAside, type StoredFile, type StoredLibrary, type StorageProblem } from './device-store';
 import { LocalDb } from './local-db';
+import { memoryMarker, startKind, type LibraryMarker } from './library-marker';
 import { asBytes, openStoredImage, readWithRetry } from './stored-image';
 
 export const DEMO_MISSING = 'The demo database is missing from this app build.';
@@ -16,6 +17,8 @@ export interface LocalDbSetup {
   store: DeviceStore;
   /** the demo database file's bytes; fails with DEMO_MISSING when the build has none */
   demo: () => Promise<Uint8Array>;
+  /** whether this device holds a library of its own (kept apart from the store) */
+  marker: LibraryMarker;
 }
 
 /** Node's engine, a memory store and no demo file: what tests start from. */
@@ -23,6 +26,7 @@ const defaults = (): LocalDbSetup => ({
   engine: () => initSqlJs(),
   store: new MemoryDeviceStore(),
   demo: () => Promise.reject(new Error(DEMO_MISSING)),
+  marker: memoryMarker(),
 });
 
 export class LibraryOpening {
@@ -61,6 +65,31 @@ export class LibraryOpening {
   async reset(): Promise<void> {
     this.forgetAll('reset');
     await this.setup.store.clear();
+    this.setup.marker.clear();
+  }
+
+  /**
+   * Replaces the stored library with another (a restored copy), in one step of the store: the
+   * files stored now are deleted, the copy's written. The next `open` reads it as any stored
+   * image, so an image of an earlier version is brought up to date there. When the store
+   * refuses, what was stored stays and the failure is raised.
+   */
+  async replace(image: Uint8Array, files: ReadonlyMap<number, Uint8Array>): Promise<void> {
+    const current = await readWithRetry(this.setup.store);
+    this.forgetAll('reset');
+    await this.setup.store.commit({ image, put: files, remove: [...current.files.keys()] });
+    if (current.notice) await this.setup.store.dismissNotice().catch(() => undefined);
+    this.setup.marker.set();
+  }
+
+  /** The device holds a library of its own from now on (see library-marker.ts). */
+  markOwn(): void {
+    if (!this.setup.marker.had()) this.setup.marker.set();
+  }
+
+  /** True when the device holds a library of its own. */
+  get ownLibrary(): boolean {
+    return this.setup.marker.had();
   }
 
   /**
@@ -110,9 +139,14 @@ export class LibraryOpening {
       blocked = new DeviceStorageError(problem, underlying);
       notice = { key: '', at: new Date().toISOString(), reason: problem, files: 0 };
     };
+    const stayed = stored ? startKind(stored.image !== null && stored.image !== undefined, setup.marker.had()) : null;
     if (!stored) {
       // Nothing could be read: start from the demo, but never store over what is there.
       nothingStored('unreadable', readFailure);
+    } else if (stayed === 'vanished') {
+      // The browser cleared the library: the demo is shown until the user chooses, never stored in its place.
+      blocked = new DeviceStorageError('vanished');
+      notice = { key: '', at: new Date().toISOString(), reason: 'vanished', files: 0 };
     } else if (stored.image !== null && stored.image !== undefined) {
       image = asBytes(stored.image);
       const opened = image ? openStoredImage(SQL, image) : ({ kind: 'damaged' } as const);

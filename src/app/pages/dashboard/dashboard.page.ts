@@ -12,6 +12,8 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowForward, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, sparklesOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
+import { DeviceService } from '../../core/device.service';
+import { NOT_PERSISTED_SHORT } from '../../core/device-notices';
 import { LatestLoad } from '../../core/latest';
 import { UiService } from '../../core/ui.service';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
@@ -27,6 +29,10 @@ import { DashboardReply, categoryBars, isEmptyLibrary, popularBars, tiles } from
 })
 export class DashboardPage implements OnDestroy {
   private readonly api = inject(ApiService);
+  private readonly device = inject(DeviceService);
+  /** the browser may clear the library kept on this device */
+  readonly mayBeCleared = computed(() => this.api.isLocal() && this.device.persisted() === false);
+  readonly keepNote = NOT_PERSISTED_SHORT;
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly latest = new LatestLoad();

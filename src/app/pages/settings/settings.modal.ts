@@ -8,6 +8,7 @@ import { errorText } from '../../core/http-errors';
 import type { LibrarySettings, SettingsChange, SettingsReply } from '../../core/models';
 import { formSheet, openFormSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
+import { LibraryCopyComponent } from './library-copy.component';
 import { LibraryDevicesComponent } from './library-devices.component';
 import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 
@@ -38,7 +39,7 @@ export function openSettings(modals: ModalController): Promise<LibrarySettings |
 /** The librarians' sheet for the library's name, its Library Number prefix, its loan period and its devices. */
 @Component({
   selector: 'app-settings-modal',
-  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryDevicesComponent],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryDevicesComponent, LibraryCopyComponent],
   templateUrl: './settings.modal.html',
   styleUrl: './settings.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
