@@ -95,7 +95,7 @@ printf '%s\n%s\n' "$password" "$password" |
 server_pid=$!
 url=
 for _ in $(seq 1 300); do
-  url=$(sed -n 's#^Folivant library server listening on \(http://[^ ]*\)/ .*#\1#p' "$lib/server.log")
+  url=$(sed -n 's#^.*Folivant library server listening on \(http://[^ ]*\)/ .*#\1#p' "$lib/server.log")
   [ -n "$url" ] && break
   kill -0 "$server_pid" 2>/dev/null || break
   sleep 0.1
