@@ -223,7 +223,9 @@ async function deviceSide(bench: BenchDb): Promise<Side> {
   const recorder = new RecordingDb(local);
   const who = people(local);
   // tokens written straight to the engine, outside the recorder
-  const direct = { run: (sql: string, params: readonly SqlParam[] = []) => (raw.run(sql, params.map(bindable) as initSqlJs.BindParams), { changes: 1, lastId: 0 }) } as unknown as Db;
+  // (reads, such as the sign-in settings a token's sweep needs, go to the engine as well)
+  const runRaw = (sql: string, params: readonly SqlParam[] = []) => (raw.run(sql, params.map(bindable) as initSqlJs.BindParams), { changes: 1, lastId: 0 });
+  const direct = new Proxy(local, { get: (target, key) => (key === 'run' ? runRaw : Reflect.get(target, key)) }) as Db;
   const tokens = { librarian: issueToken(direct, who.librarian), patron: issueToken(direct, who.patron) };
   return {
     name: 'device',
