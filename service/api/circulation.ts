@@ -365,6 +365,7 @@ export function circulationEndpoints(api: ServiceCore) {
       active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),
       patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
       borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
+      renewed_this_month: 0,
     };
 
     // this month's sessions counted by eBook: only eBooks that were read compete for the six places

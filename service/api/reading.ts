@@ -167,6 +167,7 @@ export function readingEndpoints(api: ServiceCore) {
       loans,
       new: newest(),
       popular: popular(),
+      closures: [],
     };
   }
 

@@ -156,6 +156,9 @@ export function loanRes(row: Row): Loan {
       library_number: columnText(row['u_number']),
       category: columnTextOrNull(row['u_category']),
     },
+    renewals_count: 0,
+    renewals_allowed: 0,
+    renewable_from: null,
   };
 }
 

@@ -75,7 +75,7 @@ describe('tiles and bars of a small library', () => {
   it('raises the past-due tile only when something is past due, and groups the session figure', () => {
     const base = {
       ebook_titles: 1, material_types: 2, on_loan: 3, print_copies: 40, overdue: 0,
-      reading_sessions: 12345, active_readers: 0, patrons: 5, borrowed_this_month: 6,
+      reading_sessions: 12345, active_readers: 0, patrons: 5, borrowed_this_month: 6, renewed_this_month: 0,
     };
     expect(tiles(base)[2].alert).toBe(false);
     const late = tiles({ ...base, overdue: 2 }, (n) => n.toLocaleString('en-PH'));
