@@ -75,6 +75,23 @@ describe('the closed days part', () => {
     expect(savedCount()).toBe(1);
   });
 
+  it('sends quick clicks on several days one after another, in order, none lost', async () => {
+    const sent: number[] = [];
+    let id = 0;
+    const { state } = stateWith(async ({ endpoint, request }) => {
+      if (endpoint === 'GET /closed-days') return { data: [], emergencies: [] };
+      const weekday = (request.body as { weekday: number }).weekday;
+      sent.push(weekday);
+      // the first answer is the slowest
+      await new Promise((resolve) => setTimeout(resolve, weekday === 0 ? 5 : 0));
+      return { data: day(++id, { kind: 'weekly', weekday }) };
+    });
+    await state.load();
+    await Promise.all([state.setWeekday(0, true), state.setWeekday(6, true), state.setWeekday(0, true)]);
+    expect(sent).toEqual([0, 6]);
+    expect([...state.weekly()].sort()).toEqual([0, 6]);
+  });
+
   it('adds a dated closure and empties the form; a refusal keeps what was typed, on its field', async () => {
     let refuse = true;
     const { state, calls } = stateWith(({ endpoint, request }) => {

@@ -35,6 +35,7 @@ export class ClosedDaysState {
 
   /** a weekday being sent */
   readonly weekBusy = signal(false);
+  private weekQueue: Promise<void> = Promise.resolve();
   readonly weekRefusal = signal<Refusal | null>(NONE);
 
   /** the dated closure being typed */
@@ -68,9 +69,18 @@ export class ClosedDaysState {
     }
   }
 
-  /** Closes or opens the library every week on a weekday. */
-  async setWeekday(weekday: number, closed: boolean): Promise<void> {
-    if (this.weekBusy() || this.weekly().has(weekday) === closed) return;
+  /**
+   * Closes or opens the library every week on a weekday. Quick clicks on several days are
+   * sent one after another, in the order they were made, so none is lost.
+   */
+  setWeekday(weekday: number, closed: boolean): Promise<void> {
+    const run = this.weekQueue.then(() => this.sendWeekday(weekday, closed));
+    this.weekQueue = run;
+    return run;
+  }
+
+  private async sendWeekday(weekday: number, closed: boolean): Promise<void> {
+    if (this.weekly().has(weekday) === closed) return;
     this.weekBusy.set(true);
     this.weekRefusal.set(NONE);
     try {

@@ -29,7 +29,7 @@ import { ClosedDaysState } from './closed-days.state';
           <div class="weekdays">
             @for (name of weekdays; track $index) {
               <label class="day">
-                <input type="checkbox" [name]="'cd-week-' + $index" [checked]="state.weekly().has($index)" [disabled]="state.weekBusy()"
+                <input type="checkbox" [name]="'cd-week-' + $index" [checked]="state.weekly().has($index)"
                        (change)="setWeekday($index, $event)" />
                 <span>{{ name }}</span>
               </label>

@@ -1,11 +1,10 @@
 // What the settings sheet's "Loan rules" part holds and sends: a row per patron category and
 // one for everyone else, each field as typed, its placeholder the value that applies when the
 // field is left empty. Pure functions; the state class holds the signals.
+import { RULE_FIELDS, type RuleField } from '../../../../service/api/rule-book';
 import type { LoanRule, LoanRuleBody, LoanRulesReply } from '../../core/models';
 
-/** The numbers of a rule, in the order the sheet shows them. */
-export const RULE_FIELDS = ['loan_days', 'max_loans', 'max_renewals', 'renew_days_before', 'block_past_due_days'] as const;
-export type RuleField = (typeof RULE_FIELDS)[number];
+export { RULE_FIELDS, type RuleField };
 
 /** A field's label, and the short one of the compact table's column heads. */
 export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
