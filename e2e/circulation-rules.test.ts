@@ -203,3 +203,48 @@ for (const mode of ['device', 'server'] as const) {
     });
   });
 }
+
+test.describe('the rules parts of the settings sheet', () => {
+  for (const [width, height] of [[390, 844], [820, 1180], [1280, 800]] as const) {
+    test(`read well at ${width} wide`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await signInAsLibrarian(page);
+      let sheet;
+      if (width < 1000) {
+        // a phone or an upright tablet has no rail: the account sheet opens the settings
+        await page.getByRole('button', { name: 'Account and sign out' }).click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: 'Library settings' }).click();
+        sheet = page.locator('app-settings-modal');
+        await expect(sheet.getByLabel('Library name')).toBeVisible();
+      } else {
+        sheet = await openSettings(page);
+      }
+      const rules = sheet.locator('app-library-loan-rules');
+      await rules.getByRole('group', { name: 'Everyone else' }).getByLabel('Most loans at once').fill('5');
+      await expect(rules.getByRole('group', { name: 'Teacher' }).getByLabel('Most loans at once')).toHaveAttribute('placeholder', '5 (everyone else)');
+      await rules.getByRole('group', { name: 'Student' }).getByLabel('Renewals').fill('-1');
+      await rules.getByRole('button', { name: 'Save loan rules' }).click();
+      await expect(rules.getByRole('group', { name: 'Student' }).getByLabel('Renewals')).toHaveAttribute('aria-invalid', 'true');
+      await rules.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.screenshot({ path: `${screens}/settings-loan-rules-${width}.png` });
+
+      const days = sheet.locator('app-library-closed-days');
+      await days.getByRole('group', { name: 'Closed every week on' }).getByLabel('Sunday').check();
+      const add = days.getByRole('form', { name: 'Add a closed date' });
+      await add.getByLabel('How often').selectOption('yearly');
+      await add.getByLabel('Date').fill('2026-12-25');
+      await add.getByLabel('Reason').fill('Christmas Day');
+      await add.getByRole('button', { name: 'Add closed date' }).click();
+      await expect(days.getByRole('list', { name: 'Dated closures' })).toContainText('Every year on 25 Dec');
+      const closure = days.getByRole('region', { name: 'Emergency closure' });
+      await closure.getByLabel('from', { exact: true }).fill('2026-11-09');
+      await closure.getByLabel('to', { exact: true }).fill('2026-11-11');
+      await closure.getByRole('button', { name: 'Preview the move' }).click();
+      await expect(closure.getByText(/will move to|No open loans/)).toBeVisible();
+      await days.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.screenshot({ path: `${screens}/settings-closed-days-${width}.png` });
+      await closure.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.screenshot({ path: `${screens}/settings-emergency-${width}.png` });
+    });
+  }
+});

@@ -26,11 +26,11 @@ import { LoanRulesState } from './loan-rules.state';
           @for (row of state.rows(); track row.category) {
             <fieldset class="rule" [attr.data-category]="row.category ?? ''">
               <legend>{{ label(row.category) }}</legend>
-              <div class="grid">
+              <div class="fields">
                 @for (field of fields; track field) {
                   @let id = cellId(row.category, field);
                   @let refusal = state.refusal(row.category, field);
-                  <div class="field">
+                  <div class="field row">
                     <label [for]="id">{{ labels[field] }}</label>
                     <input [id]="id" type="number" inputmode="numeric" min="0" step="1" [name]="id"
                            [value]="row[field]" [placeholder]="state.placeholder(row, field)"

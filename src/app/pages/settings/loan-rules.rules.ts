@@ -6,7 +6,7 @@ import type { LoanRule, LoanRuleBody, LoanRulesReply } from '../../core/models';
 
 export { RULE_FIELDS, type RuleField };
 
-/** A field's label, and the short one of the compact table's column heads. */
+/** A field's label. */
 export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
   loan_days: 'Loan days',
   max_loans: 'Most loans at once',
@@ -59,11 +59,11 @@ function defaultWords(field: RuleField, loanDays: number): string {
 
 /**
  * The placeholder of an empty field: for a category, the everyone-else value typed or saved
- * ("5 (as everyone else)"), else the library's default ("14 (library default)", "No limit").
+ * ("5 (everyone else)"), else the library's default ("14 (library default)", "No limit").
  */
 export function placeholder(field: RuleField, row: RuleRow, everyone: RuleRow | undefined, loanDays: number): string {
   const fallback = row.category !== null ? everyone?.[field].trim() ?? '' : '';
-  return fallback !== '' ? `${fallback} (as everyone else)` : defaultWords(field, loanDays);
+  return fallback !== '' ? `${fallback} (everyone else)` : defaultWords(field, loanDays);
 }
 
 /** The rows that differ from the saved ones, each with every field, '' for an emptied one. */

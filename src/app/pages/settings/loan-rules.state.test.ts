@@ -36,7 +36,7 @@ describe('the loan rules part', () => {
     expect(rows.map((r) => r.category)).toEqual([...CATEGORIES, null]);
     expect(rows[0]).toMatchObject({ loan_days: '7', max_loans: '' });
     const everyone = rows[5];
-    expect(placeholder('max_loans', rows[0], everyone, 14)).toBe('5 (as everyone else)');
+    expect(placeholder('max_loans', rows[0], everyone, 14)).toBe('5 (everyone else)');
     expect(placeholder('loan_days', rows[1], everyone, 14)).toBe('14 (library default)');
     expect(placeholder('max_loans', everyone, everyone, 14)).toBe('No limit');
     expect(['max_renewals', 'renew_days_before', 'block_past_due_days'].map((f) => placeholder(f as never, rows[1], everyone, 14))).toEqual([
