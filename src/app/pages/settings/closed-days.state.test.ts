@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ClosedDay, EmergencyClosure } from '../../core/models';
-import { type CallRecord, HttpRefusal, fakeApi } from '../../core/testing/service-api';
+import { dateInDays } from '../../../../service/api/util';
+import { addBook, addCopy, addLoan, addUser, freshService, signIn } from '../../../../service/test-support';
+import { type CallRecord, HttpRefusal, fakeApi, serviceApi } from '../../core/testing/service-api';
 import { closureWhen, datedClosures, dayWords, emergencyLine, emergencyOutcome } from './closed-days.rules';
 import { ClosedDaysState } from './closed-days.state';
 
@@ -153,5 +155,43 @@ describe('the closed days part', () => {
     expect(state.emergencyRefusal()).toEqual({ message: 'The last day of the closure cannot be before its first day.', field: 'to' });
     expect(state.from()).toBe('2026-11-09');
     expect(state.outcome()).toBe('');
+  });
+});
+
+describe('the closed days part over the library service', () => {
+  it('refuses the seventh weekday, adds and removes a yearly closure, and moves the loans of an emergency closure once confirmed', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
+    const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
+    const ana = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ms. Ana Cruz' });
+    const noli = addBook(db, { title: 'Noli Me Tangere' });
+    const due = dateInDays(3);
+    addLoan(db, { copy: addCopy(db, noli, { accession_number: '000001' }), user: ana, due_at: `${due} 00:00:00` });
+    const state = new ClosedDaysState({ api: serviceApi(api, auth), saved: () => undefined });
+    await state.load();
+
+    await Promise.all([0, 1, 2, 3, 4, 5, 6].map((w) => state.setWeekday(w, true)));
+    expect(state.weekly().size).toBe(6);
+    expect(state.weekly().has(6)).toBe(false);
+    expect(state.weekRefusal()?.message).toBe('The library cannot be closed every day of the week.');
+    await Promise.all([0, 1, 2, 3, 4, 5].map((w) => state.setWeekday(w, false)));
+    expect(state.weekly().size).toBe(0);
+
+    state.editAdd('kind', 'yearly');
+    state.editAdd('date', '2028-02-29');
+    state.editAdd('reason', 'Leap day');
+    expect(await state.add()).toBe(true);
+    expect(state.dated().map((d) => closureWhen(d))).toEqual(['Every year on 29 Feb']);
+    await state.removeDated(state.dated()[0]);
+    expect(state.dated()).toEqual([]);
+
+    state.editEmergency('from', dateInDays(2));
+    state.editEmergency('to', dateInDays(4));
+    state.editEmergency('reason', 'Typhoon Ulysses');
+    await state.askPreview();
+    expect(state.preview()).toMatchObject({ count: 1, moved_to: dateInDays(5) });
+    expect(await state.confirmEmergency()).toBe(true);
+    expect(state.emergencies()[0]).toMatchObject({ moved_count: 1, moved_to: dateInDays(5), reason: 'Typhoon Ulysses' });
+    expect(db.get('SELECT due_at FROM loans')?.['due_at']).toMatch(new RegExp(`^${dateInDays(5)}`));
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LoanRule, LoanRulesReply } from '../../core/models';
 import { NOTHING_TO_SAVE } from '../../shared/form-sheet/form-sheet';
-import { type CallRecord, HttpRefusal, fakeApi } from '../../core/testing/service-api';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
+import { type CallRecord, HttpRefusal, fakeApi, serviceApi } from '../../core/testing/service-api';
+import { changeLine } from './settings-form.rules';
 import { cellId, placeholder, ruleRows, rulesBody } from './loan-rules.rules';
 import { LoanRulesState, RULES_SAVED } from './loan-rules.state';
 
@@ -107,5 +109,35 @@ describe('the loan rules part', () => {
     await state.load();
     expect(state.loading()).toBe(false);
     expect(state.error()).toBe('This is for librarians only.');
+  });
+});
+
+describe('the loan rules part over the library service', () => {
+  it('reads the categories, saves a limit, shows a refusal under its own row and field, and records who changed what', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
+    const auth = await signIn(api, 'TEST-LIB-0001', 'pw');
+    const state = new LoanRulesState({ api: serviceApi(api, auth), saved: () => undefined });
+    await state.load();
+    expect(state.rows().map((r) => r.category)).toEqual([...CATEGORIES, null]);
+    expect(state.placeholder(state.rows()[0], 'loan_days')).toMatch(/^\d+ \(library default\)$/);
+
+    state.set('Student', 'max_loans', '2');
+    state.set('Senior Citizen', 'renew_days_before', 'soon');
+    expect(await state.save()).toBe(false);
+    expect(state.refusal('Senior Citizen', 'renew_days_before')).toMatch(/.+/);
+    expect(state.refusal('Student', 'max_loans')).toBeNull();
+    expect(state.rows()[0].max_loans).toBe('2');
+
+    state.set('Senior Citizen', 'renew_days_before', '3');
+    expect(await state.save()).toBe(true);
+    const again = new LoanRulesState({ api: serviceApi(api, auth), saved: () => undefined });
+    await again.load();
+    expect(again.rows().find((r) => r.category === 'Student')?.max_loans).toBe('2');
+    expect(again.rows().find((r) => r.category === 'Senior Citizen')?.renew_days_before).toBe('3');
+    const { changes } = await serviceApi(api, auth)('GET /settings');
+    expect((changes ?? []).map((c) => changeLine(c).what)).toEqual(
+      expect.arrayContaining(['Loan rule of Student, most loans at once: not set → 2', 'Loan rule of Senior Citizen, renew from (days before due): not set → 3']),
+    );
   });
 });
