@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db';
 import { LibraryService } from './library-service';
 import { addLoan, closedAfterEach, type LibraryFactory } from '../test-support';
-import { rulesLibrary } from '../test-support/rules-library';
+import { rulesLibrary } from '../test-support/rules-library.cases';
 
 /** Wed 4 Nov 2026, mid-morning. */
 const NOV_4 = new Date(2026, 10, 4, 10, 0);

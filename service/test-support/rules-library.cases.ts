@@ -1,4 +1,4 @@
-// A small library for the cases of the circulation rules: patrons of three categories, a
+// A small library for the cases of the circulation rules (loan-rules.cases.ts, closed-days.cases.ts): patrons of three
 // librarian, and five titles of one copy each (FV-000101 … FV-000105), on a faked clock.
 
 import { vi } from 'vitest';
