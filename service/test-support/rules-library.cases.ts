@@ -1,5 +1,6 @@
 // A small library for the cases of the circulation rules (loan-rules.cases.ts and
-// closed-days.cases.ts): patrons of three categories, a librarian, and five titles of one copy each (FV-000101 … FV-000105), on a faked clock.
+// closed-days.cases.ts): patrons of three categories, a librarian, and five titles of one
+// copy each (FV-000101 … FV-000105), on a faked clock.
 
 import { vi } from 'vitest';
 import type { Db } from '../db/db';
