@@ -205,6 +205,23 @@ export function loanRuleCases(engine: string, makeLibrary: LibraryFactory): void
       expect((await t.refused(t.call('GET', `/loans/${t.loan}/renewals`, undefined, t.auth.ana))).message).toBe('Only librarians can do this.');
     });
 
+    it("shows each loan's renewals by its borrower's rule in every list: loans, Home, My Shelf, the patron and the desk", async () => {
+      const t = await renewing();
+      await t.setRules([{ category: 'Student', max_renewals: 2, renew_days_before: 3 }, { category: null, max_renewals: 1 }]);
+      const ben = addLoan(t.db, { copy: t.copies[1]!, user: t.ben, borrowed_at: '2026-11-03 10:00:00', due_at: '2026-11-10 00:00:00' });
+      const back = addLoan(t.db, {
+        copy: t.copies[2]!, user: t.ana, borrowed_at: '2026-10-01 10:00:00', due_at: '2026-10-08 00:00:00', returned_at: '2026-10-08 09:00:00',
+      });
+      const state = (l: any) => [l.id, l.renewals_count, l.renewals_allowed, l.renewable_from];
+      const expected = [[t.loan, 0, 2, '2026-11-06'], [ben, 0, 1, '2026-11-03'], [back, 0, 2, null]];
+      const byId = (loans: any[]) => loans.map(state).sort((a, b) => a[0] - b[0]);
+      expect(byId((await t.ok(t.call('GET', '/loans', undefined, t.auth.lib))).data)).toEqual(expected);
+      expect(byId((await t.ok(t.call('GET', '/home', undefined, t.auth.ana))).loans)).toEqual([expected[0]]);
+      expect(byId((await t.ok(t.call('GET', '/shelf', undefined, t.auth.ana))).loans)).toEqual([expected[0], expected[2]]);
+      expect(byId((await t.ok(t.call('GET', `/patrons/${t.ana}`, undefined, t.auth.lib))).loans)).toEqual([expected[0], expected[2]]);
+      expect(byId((await t.ok(t.call('POST', '/desk/patron', { code: 'DMLB2026-00002' }, t.auth.lib))).data.open_loans)).toEqual([expected[1]]);
+    });
+
     it('refuses a returned loan, an inactive card, another patron\'s loan and a loan renewed meanwhile', async () => {
       const t = await renewing();
       await t.moveTo(new Date(2026, 10, 7, 9, 0));
