@@ -136,6 +136,9 @@ describe('loan resource', () => {
       copy: { id: copy, code: 'FV-000001', accession_number: '000001' },
       book: { id: book, title: 'Noli', author: 'Rizal', cover_url: null, shelf_location: 'Filipiniana' },
       patron: { id: u, name: 'Ana', library_number: 'DMLB2026-00009', category: 'Student' },
+      renewals_count: 0,
+      renewals_allowed: 0,
+      renewable_from: null,
     });
     expect(loanRes(row(123456))).toMatchObject({ reference: 'L-123456', days_late: 0 });
   });

@@ -17,6 +17,20 @@ import type {
   SettingsChange,
   User,
 } from './records';
+import type {
+  ClosedDay,
+  ClosedDayBody,
+  ClosedDaysReply,
+  EmergencyClosure,
+  EmergencyClosureBody,
+  EmergencyPreview,
+  LoanRenewal,
+  LoanRulesBody,
+  LoanRulesReply,
+  RenewBody,
+  RenewReply,
+  UpcomingClosure,
+} from './rules';
 
 // ---- shared reply shapes -----------------------------------------------------------------
 
@@ -172,6 +186,8 @@ export interface HomeReply {
   loans: Loan[];
   new: CatalogItem[];
   popular: Ebook[];
+  /** closures of the library within the next 7 days */
+  closures: UpcomingClosure[];
 }
 
 /** Reply of GET /shelf. */
@@ -343,6 +359,7 @@ export interface DashboardTiles {
   active_readers: number;
   patrons: number;
   borrowed_this_month: number;
+  renewed_this_month: number;
 }
 
 /** Reply of GET /dashboard. */
@@ -438,6 +455,15 @@ export interface ApiEndpoints {
   'POST /patrons': { body: PatronBody; reply: DataReply<User> };
   'GET /patrons/:id': { body: never; reply: PatronShowReply };
   'PUT /patrons/:id': { body: PatronBody; reply: DataReply<User> };
+  'GET /loan-rules': { body: never; reply: LoanRulesReply };
+  'PUT /loan-rules': { body: LoanRulesBody; reply: LoanRulesReply };
+  'POST /loans/:id/renew': { body: RenewBody; reply: RenewReply };
+  'GET /loans/:id/renewals': { body: never; reply: { data: LoanRenewal[] } };
+  'GET /closed-days': { body: never; reply: ClosedDaysReply };
+  'POST /closed-days': { body: ClosedDayBody; reply: DataReply<ClosedDay> };
+  'DELETE /closed-days/:id': { body: never; reply: OkReply };
+  'POST /closures/emergency/preview': { body: EmergencyClosureBody; reply: EmergencyPreview };
+  'POST /closures/emergency': { body: EmergencyClosureBody; reply: DataReply<EmergencyClosure> };
 }
 
 export type Endpoint = keyof ApiEndpoints;

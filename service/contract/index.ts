@@ -1,3 +1,4 @@
 // The wire contract of the library API: records, request bodies and replies.
 export * from './records';
 export * from './endpoints';
+export * from './rules';

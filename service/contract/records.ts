@@ -193,6 +193,14 @@ export interface Loan {
   copy: LoanCopy;
   book: LoanBook;
   patron: LoanPatron;
+  /** renewals made, and the most its borrower's loan rule allows ("Renewed 1 of 2") */
+  renewals_count: number;
+  renewals_allowed: number;
+  /**
+   * the first day its borrower may renew it himself (YYYY-MM-DD), or null when it cannot be
+   * renewed (returned, no renewals left, or none allowed)
+   */
+  renewable_from: string | null;
 }
 
 /** A work of the online catalogue that can be read in full in the app. */
