@@ -12,7 +12,10 @@ import {
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
+import { errorText } from '../../core/http-errors';
 import { UiService } from '../../core/ui.service';
+import { withLoan } from '../../shared/loan-row/renewal.rules';
+import { RenewalFlow } from '../../shared/loan-row/renewal.state';
 import { LoansState } from './loans.state';
 import { LOAN_FILTERS, LoanFilter, filterFrom } from './loans.rules';
 
@@ -44,8 +47,22 @@ export class LoansPage implements OnDestroy {
     this.routeStatus,
   );
 
+  readonly renewal = new RenewalFlow({
+    api: this.api.call,
+    confirm: (header, message, ok) => this.ui.confirm(header, message, ok),
+    toast: (message, tone) => void this.ui.toast(message, tone),
+    errorText,
+    source: 'loans',
+    renewed: (loan) => this.list.loans.update((loans) => (loans ? withLoan(loans, loan) : loans)),
+  });
+
   constructor() {
     addIcons({ qrCodeOutline, searchOutline });
+  }
+
+  renew(id: number): void {
+    const loan = this.list.loans()?.find((l) => l.id === id);
+    if (loan) void this.renewal.renew(loan);
   }
 
   ionViewWillEnter(): void {
