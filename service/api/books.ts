@@ -11,6 +11,7 @@ import { ApiError, Created, notFound, validationError } from './errors';
 import { cleanIsbnSql, isbnForms } from './isbn';
 import { checkLength, fitFields } from './limits';
 import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './queries';
+import { columnTextOrNull } from './resources';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 
 const LIST_PAGE_SIZE = 48;
@@ -176,7 +177,8 @@ export function bookEndpoints(api: ServiceCore) {
     return {
       data,
       my_loan: mine ? api.loanRes(mine) : null,
-      loan_days: api.loanDays(),
+      // the reader's own loan period (a librarian sees the library's)
+      loan_days: user['role'] === 'librarian' ? api.loanDays() : api.loanRules().ruleFor(columnTextOrNull(user['category'])).loan_days,
     };
   }
 

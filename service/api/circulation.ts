@@ -1,24 +1,28 @@
 // Circulation: the desk's card lookup, borrow check, borrow and return, the librarian's
 // loans list and the overview dashboard.
 
-import type { ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row, SqlParam } from '../db/db';
-import { Created, validationError } from './errors';
+import type { EffectiveLoanRule, ReplyOf } from '../contract';
+import { ApiError, Created, validationError } from './errors';
+import { addDays, dateWords } from './dates';
+import { categoryPlural, newLoanDue } from './rule-book';
 import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
-import { dateInDays, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
+import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 
 /** Default page size of the loans list. */
 export const LOANS_PER_PAGE = 50;
 
-/** A borrow that passed every rule: who borrows which copy (with its book's title). */
+/** A borrow that passed every rule: who borrows which copy (with its book's title), and until when. */
 export interface ResolvedBorrow {
   borrower: Row;
   copy: Row;
+  /** YYYY-MM-DD: the borrower's loan days on, moved to the next open day */
+  due: string;
 }
 
 /** SQL truth of a stored flag, as `isTrue` reads it. */
@@ -59,8 +63,12 @@ function requiredCode(): never {
   throw validationError('code', 'The code field is required.');
 }
 
+function stillOnLoanText(title: unknown): string {
+  return `This copy of ${String(title ?? '')} is still checked out. Return it first.`;
+}
+
 function stillOnLoan(title: unknown): never {
-  throw validationError('code', `This copy of ${String(title ?? '')} is still checked out. Return it first.`);
+  throw validationError('code', stillOnLoanText(title));
 }
 
 /** True when an insert broke the one-open-loan-per-copy index (another writer won the race). */
@@ -119,10 +127,14 @@ export function circulationEndpoints(api: ServiceCore) {
 
     const copy = findCopy(code);
     const title = String(copy['title'] ?? '');
+    const name = String(borrower['name'] ?? '');
     if (isTrue(copy['withdrawn'])) {
       throw validationError('code', `This copy of ${title} has been withdrawn from circulation.`);
     }
-    if (db.value('SELECT 1 FROM loans WHERE book_copy_id = ? AND returned_at IS NULL LIMIT 1', [copy['id']]) !== null) {
+    const out = db.get('SELECT id, user_id FROM loans WHERE book_copy_id = ? AND returned_at IS NULL LIMIT 1', [copy['id']]);
+    if (out !== null) {
+      // the librarian scanned a copy the patron at the desk has: the desk offers Renew or Return
+      if (user['role'] === 'librarian' && Number(out['user_id']) === Number(borrower['id'])) ownCopy(title, out['id']);
       stillOnLoan(title);
     }
     const sameTitle = db.value(
@@ -131,19 +143,58 @@ export function circulationEndpoints(api: ServiceCore) {
       [borrower['id'], copy['book_id']],
     );
     if (sameTitle !== null) {
-      throw validationError('code', `${String(borrower['name'] ?? '')} already borrowed ${title}.`);
+      throw validationError('code', `${name} already borrowed ${title}.`);
     }
-    return { borrower, copy };
+    const rule = api.loanRules().ruleFor(columnTextOrNull(borrower['category']));
+    borrowerRules(borrower, rule);
+    return { borrower, copy, due: newLoanDue(rule, api.calendar(), todayDate()) };
+  }
+
+  /**
+   * The 422 of a copy the patron at the desk has himself: today's sentence, with his loan,
+   * so that the desk offers Renew or Return (a desk that does not know it shows the sentence).
+   */
+  function ownCopy(title: string, loanId: unknown): never {
+    const message = stillOnLoanText(title);
+    throw new ApiError(422, { message, errors: { code: [message] }, own_loan: api.loan(loanId) });
+  }
+
+  /** The borrower's loan rule: the most open loans at once, and the block while a loan is past due too long. */
+  function borrowerRules(borrower: Row, rule: EffectiveLoanRule): void {
+    const name = String(borrower['name'] ?? '');
+    if (rule.max_loans !== null) {
+      const open = Number(db.value('SELECT COUNT(*) FROM loans WHERE user_id = ? AND returned_at IS NULL', [borrower['id']]));
+      if (open >= rule.max_loans) {
+        const books = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`;
+        throw validationError(
+          'patron',
+          `${name} already has ${books(open)} out; ${categoryPlural(rule.category)} may have ${rule.max_loans}.`,
+        );
+      }
+    }
+    if (rule.block_past_due_days !== null) {
+      // past due by more than the rule's days: due before today less those days
+      const late = db.get(
+        'SELECT l.due_at, b.title FROM loans l JOIN book_copies c ON c.id = l.book_copy_id JOIN books b ON b.id = c.book_id ' +
+          'WHERE l.user_id = ? AND l.returned_at IS NULL AND l.due_at < ? ORDER BY l.due_at, l.id LIMIT 1',
+        [borrower['id'], addDays(todayDate(), -rule.block_past_due_days)],
+      );
+      if (late) {
+        const due = datePart(late['due_at']) ?? '';
+        throw validationError('patron', `${name} has a book past due: ${String(late['title'] ?? '')}, due ${dateWords(due)}. Return it first.`);
+      }
+    }
   }
 
   /** The patron of a card read at the desk, with his open loans, earliest due first, past-due ones flagged. */
   function deskPatron({ body }: Ctx<'POST /desk/patron'>): Answer<ReplyOf<'POST /desk/patron'>> {
     const row = findPatron(body['code']);
     const today = todayDate();
+    const rules = api.loanRules();
     const openLoans = db
       .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY l.due_at, l.id'), [row['id']])
       .map((loanRow) => {
-        const loan = api.loanRes(loanRow);
+        const loan = api.loanRes(loanRow, rules);
         return { ...loan, overdue: loan.due_at !== '' && loan.due_at < today };
       });
     return { data: { ...api.userRes(row), active_loans_count: openLoans.length, open_loans: openLoans } };
@@ -166,7 +217,7 @@ export function circulationEndpoints(api: ServiceCore) {
   }
 
   function checkBorrow({ user, body, device }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
-    const { borrower, copy } = resolveBorrow(user, body, device);
+    const { borrower, copy, due } = resolveBorrow(user, body, device);
     const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
     return {
       patron: api.userRes(borrower),
@@ -179,16 +230,17 @@ export function circulationEndpoints(api: ServiceCore) {
         shelf_location: columnTextOrNull(book?.['shelf_location']),
       },
       borrowed_at: isoStamp(nowStamp()) ?? '',
-      due_at: dateInDays(api.loanDays()),
+      due_at: due,
     };
   }
 
   function borrow({ user, body, device }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
     const loan = db.transaction(() => {
       // the rules run again in full: the copy may have gone out since the check
-      const { borrower, copy } = resolveBorrow(user, body, device);
+      const resolved = resolveBorrow(user, body, device);
+      const { borrower, copy } = resolved;
       const now = nowStamp();
-      const due = dateInDays(api.loanDays()) + ' 00:00:00';
+      const due = resolved.due + ' 00:00:00';
       let id: number;
       try {
         id = db.run(
@@ -276,6 +328,7 @@ export function circulationEndpoints(api: ServiceCore) {
       keys = keys.slice(1);
     }
     const order = orderBy(keys);
+    const rules = api.loanRules();
 
     let q = trimmedText(query['q']);
     // a receipt's reference finds its loan, beside whatever the same text finds as a search
@@ -285,7 +338,7 @@ export function circulationEndpoints(api: ServiceCore) {
     const searchedFor = q !== '' ? loanSearch(q) : null;
     const nothingFound = searchedFor !== null && searchedFor.users.length === 0 && searchedFor.copies.length === 0;
     if (nothingFound && reference === null) {
-      return api.listPage(query, LOANS_PER_PAGE, { count: () => 0, rows: () => [] }, (row) => api.loanRes(row));
+      return api.listPage(query, LOANS_PER_PAGE, { count: () => 0, rows: () => [] }, (row) => api.loanRes(row, rules));
     }
     const found = nothingFound ? null : searchedFor;
 
@@ -333,7 +386,7 @@ export function circulationEndpoints(api: ServiceCore) {
           );
         },
       },
-      (row) => api.loanRes(row),
+      (row) => api.loanRes(row, rules),
     );
   }
 
@@ -365,7 +418,7 @@ export function circulationEndpoints(api: ServiceCore) {
       active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),
       patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
       borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
-      renewed_this_month: 0,
+      renewed_this_month: count('SELECT COUNT(*) FROM loan_renewals WHERE renewed_at >= ?', [since]),
     };
 
     // this month's sessions counted by eBook: only eBooks that were read compete for the six places
@@ -380,9 +433,10 @@ export function circulationEndpoints(api: ServiceCore) {
       byType[String(row['material_type'] ?? '')] = Number(row['n']);
     }
 
+    const rules = api.loanRules();
     const overdue = db
       .all(loanRowSql(`WHERE ${OVERDUE} ORDER BY l.due_at ASC, l.id ASC LIMIT 10`), [today])
-      .map((row) => api.loanRes(row));
+      .map((row) => api.loanRes(row, rules));
 
     return { tiles, popular, by_type: byType, overdue };
   }

@@ -4,6 +4,8 @@ import type { Db, Row, SqlParam } from '../db/db';
 import type { OpenLibraryClient } from '../online';
 import type { Created } from './errors';
 import type { PasswordHasher } from './passwords';
+import type { LoanRuleBook } from './rule-book';
+import type { ClosedCalendar } from './calendar';
 
 /** The fields a body may carry, each as sent (untrusted until the handler checks it). */
 export type BodyFields<B> = [B] extends [never] ? Record<string, unknown> : { [F in keyof B]?: unknown };
@@ -82,7 +84,12 @@ export interface ServiceCore {
   userRes(row: Row, withCount?: boolean): User;
   ebookRes(row: Row): Ebook;
   bookRes(row: Row, copies?: readonly Row[]): Book;
-  loanRes(row: Row): Loan;
+  /** The loan resource of a joined loan row; a list passes the rules it read once (`loanRules`). */
+  loanRes(row: Row, rules?: LoanRuleBook): Loan;
+  /** The loan rules as they stand, read once for a whole list of loans. */
+  loanRules(): LoanRuleBook;
+  /** The days the library is closed, read once for the due dates of a request. */
+  calendar(): ClosedCalendar;
   ebook(id: unknown): Ebook;
   loan(id: unknown): Loan;
   meta(key: string, fallback: string): string;

@@ -21,6 +21,11 @@ import { ApiError, Created, forbidden, notFound, StoredFile, unauthenticated } f
 import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ebookRow, loanRow } from './lookups';
 import { loanDays, meta } from './meta';
+import { loanRuleEndpoints } from './loan-rules';
+import { loanRuleBook, renewalState, type LoanRuleBook } from './rule-book';
+import { closedDayEndpoints } from './closed-days';
+import { closedCalendar, type ClosedCalendar } from './calendar';
+import { renewalEndpoints } from './renewals';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, checkToken } from './tokens';
 import { intOr, isTrue } from './util';
@@ -194,6 +199,18 @@ export class LibraryService implements ServiceCore {
     this.on('POST /patrons', 'librarian', patrons.patronStore); // 36
     this.on('GET /patrons/:id', 'librarian', patrons.patronShow); // 37
     this.on('PUT /patrons/:id', 'librarian', patrons.patronUpdate); // 38
+    const rules = loanRuleEndpoints(this);
+    this.on('GET /loan-rules', 'librarian', rules.loanRuleIndex);
+    this.on('PUT /loan-rules', 'librarian', rules.loanRuleUpdate);
+    const renewals = renewalEndpoints(this);
+    this.on('POST /loans/:id/renew', 'user', renewals.renew);
+    this.on('GET /loans/:id/renewals', 'librarian', renewals.renewalIndex);
+    const closed = closedDayEndpoints(this);
+    this.on('GET /closed-days', 'librarian', closed.closedDayIndex);
+    this.on('POST /closed-days', 'librarian', closed.closedDayStore);
+    this.on('DELETE /closed-days/:id', 'librarian', closed.closedDayDestroy);
+    this.on('POST /closures/emergency/preview', 'librarian', closed.emergencyPreview);
+    this.on('POST /closures/emergency', 'librarian', closed.emergencyStore);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */
@@ -352,8 +369,16 @@ export class LibraryService implements ServiceCore {
     return bookRes(row, copies);
   }
 
-  loanRes(row: Row): Loan {
-    return loanRes(row);
+  loanRes(row: Row, rules: LoanRuleBook = this.loanRules()): Loan {
+    return loanRes(row, renewalState(row, rules));
+  }
+
+  loanRules(): LoanRuleBook {
+    return loanRuleBook(this.db);
+  }
+
+  calendar(): ClosedCalendar {
+    return closedCalendar(this.db);
   }
 
   /** The eBook resource of an id, or ApiError 404 "Not found.". */
@@ -363,7 +388,7 @@ export class LibraryService implements ServiceCore {
 
   /** The loan resource of an id, or ApiError 404. */
   loan(id: unknown): Loan {
-    return loanRes(loanRow(this.db, id));
+    return this.loanRes(loanRow(this.db, id));
   }
 
   meta(key: string, fallback: string): string {

@@ -237,12 +237,13 @@ export function patronEndpoints(api: ServiceCore) {
 
   function patronShow({ params }: Ctx<'GET /patrons/:id'>): Answer<ReplyOf<'GET /patrons/:id'>> {
     const row = personRow(params['id']);
+    const rules = api.loanRules();
     const loans = db.all(
       // the keys taken as values (+): his loans are sorted, never all loans walked in an index's order
       loanRowSql('WHERE l.user_id = ? ORDER BY +(l.returned_at IS NULL) DESC, +l.borrowed_at DESC, +l.id DESC LIMIT ?'),
       [Number(row['id']), PATRON_LOANS_LIMIT],
     );
-    return { data: api.userRes(row, true), loans: loans.map((l) => api.loanRes(l)) };
+    return { data: api.userRes(row, true), loans: loans.map((l) => api.loanRes(l, rules)) };
   }
 
   /** Runs a write in one transaction; unique-index failures become the fields' 422s. */

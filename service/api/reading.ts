@@ -6,6 +6,7 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import { bookmarkPages, ebookRowOf, isReadAtLibrary, MAX_PAGE_COUNT, readAtLibrary } from './ebooks';
 import { validationError } from './errors';
+import { upcomingClosures } from './calendar';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
@@ -152,10 +153,11 @@ export function readingEndpoints(api: ServiceCore) {
 
   function home({ user }: Ctx<'GET /home'>): Answer<ReplyOf<'GET /home'>> {
     const uid = user['id'];
+    const rules = api.loanRules();
     const loans = db
       // +due_at: the reader's own loans are read through his index and sorted, never all open loans in due order
       .all(loanRowSql('WHERE l.user_id = ? AND l.returned_at IS NULL ORDER BY +l.due_at, l.id'), [uid])
-      .map((r) => api.loanRes(r));
+      .map((r) => api.loanRes(r, rules));
     return {
       counts: {
         borrowed: loans.length,
@@ -167,16 +169,17 @@ export function readingEndpoints(api: ServiceCore) {
       loans,
       new: newest(),
       popular: popular(),
-      closures: [],
+      closures: upcomingClosures(db),
     };
   }
 
   function shelf({ user }: Ctx<'GET /shelf'>): Answer<ReplyOf<'GET /shelf'>> {
     const uid = user['id'];
+    const rules = api.loanRules();
     const loans = db
       // the keys taken as values (+): the reader's loans are sorted, never all loans walked in an index's order
       .all(loanRowSql('WHERE l.user_id = ? ORDER BY +(l.returned_at IS NOT NULL), +l.due_at, +l.id LIMIT ?'), [uid, SHELF_LOANS_LIMIT])
-      .map((r) => api.loanRes(r));
+      .map((r) => api.loanRes(r, rules));
     const history = progressEntries(uid, HISTORY_LIMIT).map((r) => ({
       ebook: api.ebookRes(r),
       page: Number(r['rp_page']),

@@ -133,8 +133,14 @@ export function daysLate(dueAt: SqlValue, returnedAt: SqlValue, today: Date = ne
   return Math.max(0, daysBetween(due, end));
 }
 
-/** The loan resource, from a row of the joined loan query. */
-export function loanRes(row: Row): Loan {
+/** A loan's renewals: made, allowed by its borrower's rule, and from when he may renew it himself. */
+export type RenewalState = Pick<Loan, 'renewals_count' | 'renewals_allowed' | 'renewable_from'>;
+
+/** The renewals of a loan in a library without loan rules: none allowed. */
+export const NO_RENEWALS: RenewalState = { renewals_count: 0, renewals_allowed: 0, renewable_from: null };
+
+/** The loan resource, from a row of the joined loan query, with its renewals (see loan-rules.ts). */
+export function loanRes(row: Row, renewals: RenewalState = { ...NO_RENEWALS, renewals_count: Number(row['renewals_count'] ?? 0) }): Loan {
   return {
     id: Number(row['id']),
     reference: loanReference(row['id']),
@@ -156,9 +162,9 @@ export function loanRes(row: Row): Loan {
       library_number: columnText(row['u_number']),
       category: columnTextOrNull(row['u_category']),
     },
-    renewals_count: 0,
-    renewals_allowed: 0,
-    renewable_from: null,
+    renewals_count: renewals.renewals_count,
+    renewals_allowed: renewals.renewals_allowed,
+    renewable_from: renewals.renewable_from,
   };
 }
 

@@ -194,14 +194,23 @@ export function saveSettings(db: Db, fields: Partial<Record<SettingKey, string>>
       const before = old === null || old === undefined ? null : String(old);
       if (before === value) continue;
       db.run('INSERT INTO demo_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
-      db.run(
-        'INSERT INTO settings_changes (key, old_value, new_value, changed_by, changed_by_name, changed_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [key, before, value, by?.id ?? null, by?.name ?? null, now],
-      );
+      recordChange(db, key, before, value, by, now);
       recorded++;
     }
     return recorded;
   });
+}
+
+/**
+ * Records one change in the record of changes (inside the caller's transaction): the
+ * settings' own, and the loan rules' and closed days', which the settings sheet shows too.
+ */
+export function recordChange(db: Db, key: string, before: string | null, after: string | null, by: ChangedBy, now: string = nowStamp()): void {
+  ensureChangesTable(db);
+  db.run(
+    'INSERT INTO settings_changes (key, old_value, new_value, changed_by, changed_by_name, changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [key, before, after, by?.id ?? null, by?.name ?? null, now],
+  );
 }
 
 /** The latest changes, newest first. */

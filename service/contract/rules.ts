@@ -70,6 +70,11 @@ export type RenewalSource = 'self' | 'desk' | 'loans' | 'patron';
 export interface RenewBody {
   /** where the librarian renewed it (a patron's own renewal is always 'self') */
   source?: RenewalSource;
+  /**
+   * the loan's `renewals_count` as the screen showed it: when the loan was renewed meanwhile
+   * (at another desk or tablet), this renewal is refused instead of renewing it twice
+   */
+  renewals_count?: number;
 }
 
 /** One renewal of a loan. */

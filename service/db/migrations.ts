@@ -86,6 +86,23 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       db.run('UPDATE auth_tokens SET last_used_at = ? WHERE last_used_at IS NULL', [nowStamp()]);
     },
   },
+  {
+    version: 5,
+    name: 'the circulation rules',
+    // Loan rules, closed days, emergency closures, renewals and moved due dates get tables of
+    // their own, and every loan its count of renewals (0 for the loans made before). No rule
+    // is set: the library lends as it did.
+    run(db) {
+      for (const statement of TABLE_SQL) {
+        if (/^CREATE TABLE IF NOT EXISTS (loan_rules|closed_days|emergency_closures|loan_renewals|due_date_changes) /.test(statement)) {
+          db.run(statement);
+        }
+      }
+      const columns = db.all('PRAGMA table_info(loans)').map((c) => String(c['name']));
+      if (!columns.includes('renewals_count')) db.run('ALTER TABLE loans ADD COLUMN renewals_count INTEGER NOT NULL DEFAULT 0');
+      ensureIndexes(db);
+    },
+  },
 ];
 
 /** The version of the newest layout this program knows. */

@@ -100,7 +100,8 @@ CREATE TABLE IF NOT EXISTS loans (
   checked_out_by INTEGER NOT NULL REFERENCES users (id),
   checked_in_by INTEGER REFERENCES users (id),
   created_at TEXT,
-  updated_at TEXT
+  updated_at TEXT,
+  renewals_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS loans_copy_open ON loans (book_copy_id, returned_at);
 CREATE INDEX IF NOT EXISTS loans_user_open ON loans (user_id, returned_at);
@@ -171,6 +172,69 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
   last_used_at TEXT
 );
 CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens (user_id);
+-- The circulation rules. A loan rule per patron category ('' for everyone else): a null
+-- field follows the everyone-else rule, and that the library's default.
+CREATE TABLE IF NOT EXISTS loan_rules (
+  category TEXT NOT NULL PRIMARY KEY,
+  loan_days INTEGER,
+  max_loans INTEGER,
+  max_renewals INTEGER,
+  renew_days_before INTEGER,
+  block_past_due_days INTEGER,
+  updated_at TEXT NOT NULL,
+  updated_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  updated_by_name TEXT
+);
+-- days the library is closed: every week on a weekday (0 Sunday), on one date, or every year (MM-DD)
+CREATE TABLE IF NOT EXISTS closed_days (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('weekly', 'date', 'yearly')),
+  weekday INTEGER,
+  date TEXT,
+  reason TEXT,
+  created_at TEXT NOT NULL,
+  created_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  created_by_name TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS closed_days_once ON closed_days (kind, COALESCE(weekday, -1), COALESCE(date, ''));
+-- unexpected closures (both days included): the open loans due in them were moved past them
+CREATE TABLE IF NOT EXISTS emergency_closures (
+  id INTEGER PRIMARY KEY,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL,
+  reason TEXT,
+  moved_count INTEGER NOT NULL DEFAULT 0,
+  moved_to TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  created_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  created_by_name TEXT
+);
+-- every renewal of a loan: its due date before and after, who made it, when and where
+CREATE TABLE IF NOT EXISTS loan_renewals (
+  id INTEGER PRIMARY KEY,
+  loan_id INTEGER NOT NULL REFERENCES loans (id),
+  old_due_at TEXT NOT NULL,
+  new_due_at TEXT NOT NULL,
+  renewed_at TEXT NOT NULL,
+  renewed_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  renewed_by_name TEXT,
+  source TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS loan_renewals_loan ON loan_renewals (loan_id, id);
+CREATE INDEX IF NOT EXISTS loan_renewals_renewed ON loan_renewals (renewed_at);
+-- due dates moved for another reason than a renewal (an emergency closure)
+CREATE TABLE IF NOT EXISTS due_date_changes (
+  id INTEGER PRIMARY KEY,
+  loan_id INTEGER NOT NULL REFERENCES loans (id),
+  old_due_at TEXT NOT NULL,
+  new_due_at TEXT NOT NULL,
+  reason TEXT,
+  changed_at TEXT NOT NULL,
+  changed_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  changed_by_name TEXT,
+  closure_id INTEGER REFERENCES emergency_closures (id)
+);
+CREATE INDEX IF NOT EXISTS due_date_changes_loan ON due_date_changes (loan_id, id);
 -- the library's own devices (shared tablets): each holds a secret whose SHA-256 is kept here
 CREATE TABLE IF NOT EXISTS library_devices (
   id INTEGER PRIMARY KEY,

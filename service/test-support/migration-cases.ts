@@ -122,12 +122,33 @@ export function migrationCases(engine: MigrationEngine): void {
         db.run("INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES ('old', 1, '2001-05-01 08:00:00'), ('none', 1, NULL)");
         const before = counts(db);
         const started = nowStamp();
-        const result = migrate(db);
+        const result = migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 4) });
         expect(result.ran.map((s) => s.version)).toEqual([4]);
         expect(counts(db)).toEqual(before);
         const stamps = db.all('SELECT last_used_at FROM auth_tokens').map((r) => isBetween(r['last_used_at'], started, nowStamp()));
         expect(stamps).toEqual([true, true, true]);
         expect(db.value("SELECT created_at FROM auth_tokens WHERE token_hash = 'old'")).toBe('2001-05-01 08:00:00');
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 4 gets the tables of the circulation rules, no rule, and every loan unrenewed', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 4) });
+        const before = counts(db);
+        const loans = db.all('SELECT * FROM loans ORDER BY id');
+        expect(loans.length).toBeGreaterThan(0);
+        const result = migrate(db);
+        expect(result.ran.map((s) => s.version)).toEqual([5]);
+        const after = counts(db);
+        for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
+        for (const table of ['loan_rules', 'closed_days', 'emergency_closures', 'loan_renewals', 'due_date_changes']) {
+          expect([table, after[table]]).toEqual([table, 0]);
+        }
+        expect(db.all('SELECT * FROM loans ORDER BY id')).toEqual(loans.map((loan) => ({ ...loan, renewals_count: 0 })));
       } finally {
         t.close();
       }
