@@ -43,6 +43,7 @@ import {
   loansOutText,
   modeFrom,
   ownCopyLine,
+  ownCopyText,
   patronLine,
   receiptEyebrow,
   returnedLine,
@@ -118,6 +119,7 @@ export class DeskPage {
 
   readonly fmtDate = fmtDate;
   readonly ownCopyLine = ownCopyLine;
+  readonly ownCopyText = ownCopyText;
   readonly librarianMayRenew = librarianMayRenew;
   readonly renewalState = renewalState;
   readonly initial = initial;

@@ -5,7 +5,7 @@ import { NOT_A_COPY_TAIL, NO_CARD_TAIL } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
 import { isHttpFailure } from '../../core/http-errors';
 import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, OwnCopyRefusal, User } from '../../core/models';
-import { renewalState } from '../../shared/loan-row/renewal.rules';
+import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 import type { Slip } from '../../shared/print/slip-print';
 
 export type DeskMode = 'borrow' | 'return';
@@ -260,6 +260,16 @@ export function ownCopyOf(err: unknown): OwnCopyRefusal | null {
   const body = err.error && typeof err.error === 'object' ? (err.error as Partial<OwnCopyRefusal>) : null;
   const loan = body?.own_loan;
   return loan && typeof loan === 'object' && typeof loan.id === 'number' ? (body as OwnCopyRefusal) : null;
+}
+
+/** What the desk says of the patron's own copy scanned, with what can be done with it. */
+export function ownCopyText(loan: Loan): string {
+  const name = loan.patron?.name || 'The patron';
+  const has = `${name} already has this copy of ${loan.book?.title ?? 'the book'}.`;
+  if (librarianMayRenew(loan)) return `${has} Renew it or return it.`;
+  const allowed = Number(loan.renewals_allowed) || 0;
+  const why = allowed === 0 ? `Loans of ${name} cannot be renewed.` : `It has been renewed ${loan.renewals_count} of ${allowed} times.`;
+  return `${has} ${why} Return it, or scan another book.`;
 }
 
 /** The line under the title of the patron's own copy: its due date and renewals. */

@@ -23,6 +23,7 @@ import {
   normalizeCode,
   openLoansAfter,
   ownCopyOf,
+  ownCopyText,
   previewSpoken,
   receiptSpoken,
   refusalText,
@@ -357,7 +358,7 @@ export class DeskState {
     if (!own || this.busy()) return;
     const loan = own.own_loan;
     await this.ownCopyStep(async () => {
-      const reply = await this.deps.api('POST /loans/:id/renew', { params: { id: loan.id }, body: { source: 'desk' } });
+      const reply = await this.deps.api('POST /loans/:id/renew', { params: { id: loan.id }, body: { source: 'desk', renewals_count: loan.renewals_count } });
       this.deps.toast(`Renewed · return by ${fmtDate(reply.data.due_at)}`);
       return { kind: 'renew', loan: reply.data, oldDue: reply.old_due_at };
     });
@@ -616,7 +617,7 @@ export class DeskState {
         this.ownCopy.set(own);
         this.ownCopyBy = source;
         this.clearSent(code);
-        this.say(`${own.message} Renew it or return it.`);
+        this.say(ownCopyText(own.own_loan));
         return;
       }
       const refusal = this.deps.errorText(err);

@@ -52,7 +52,7 @@ describe('renewing one loan', () => {
     const { renewals, calls, toasts, questions, renewed } = flow();
     expect(await renewals.renew(noli)).toBe(true);
     expect(questions).toEqual([expect.stringMatching(/^Renew this book\? \| Renew Noli Me Tangere\? It is due .* now; .* \| Renew$/)]);
-    expect(calls.map((c) => [c.endpoint, c.sent.path, c.sent.body])).toEqual([['POST /loans/:id/renew', '/loans/1/renew', {}]]);
+    expect(calls.map((c) => [c.endpoint, c.sent.path, c.sent.body])).toEqual([['POST /loans/:id/renew', '/loans/1/renew', { renewals_count: 0 }]]);
     expect(renewed).toEqual([expect.objectContaining({ id: 1, due_at: '2026-11-29', renewals_count: 1 })]);
     expect(toasts).toEqual([['success', renewedText(renewed[0])]]);
     expect(renewals.busy().size).toBe(0);
@@ -61,7 +61,7 @@ describe('renewing one loan', () => {
   it('sends where a librarian renewed it', async () => {
     const { renewals, calls } = flow({ source: 'loans' });
     await renewals.renew(noli);
-    expect(calls[0].sent.body).toEqual({ source: 'loans' });
+    expect(calls[0].sent.body).toEqual({ source: 'loans', renewals_count: 0 });
   });
 
   it('shows a refusal as the service\'s sentence and changes no row', async () => {

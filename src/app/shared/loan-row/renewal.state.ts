@@ -53,7 +53,8 @@ export class RenewalFlow {
   private async send(loan: Loan): Promise<RenewOutcome> {
     this.mark(loan.id, true);
     try {
-      const body = this.deps.source ? { source: this.deps.source } : {};
+      // the count as shown: a loan renewed meanwhile elsewhere is refused rather than renewed twice
+      const body = { ...(this.deps.source ? { source: this.deps.source } : {}), renewals_count: loan.renewals_count };
       const reply = await this.deps.api('POST /loans/:id/renew', { params: { id: loan.id }, body });
       this.deps.renewed(reply.data);
       return { loan: reply.data, renewed: true };

@@ -1,0 +1,223 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoPassword, librarian, patron, signInAsLibrarian, signInAsLibrarianOn, signInAsPatronOn } from './support/app';
+import { side, typeCode } from './support/desk';
+import { startOwnServer, type OwnServer } from './support/own-server';
+import { artefacts } from './support/paths';
+
+// Renewals and closures where patrons and the desk see them: a patron renews from My Shelf and
+// Home, a librarian from the loans list and at the desk, a refusal is the library's sentence,
+// and Home tells of a closure in the coming days. The rules are set through the library's own
+// endpoints, on a library server of each journey's own (so that they touch no other journey).
+
+const screens = `${artefacts}/screens`;
+const kulinarya = { title: 'Kulinarya: A Guidebook to Philippine Cuisine', code: 'FV-000053' };
+const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 }, desktop: { width: 1440, height: 900 } } as const;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A YYYY-MM-DD day as the sentences write it: "Wed 13 Jan", with the year only when it is not this one. */
+function sentenceDay(iso: string): string {
+  const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
+  const date = new Date(y, m - 1, d);
+  const day = `${WEEKDAYS[date.getDay()]} ${d} ${MONTHS[m - 1]}`;
+  return y === new Date().getFullYear() ? day : `${day} ${y}`;
+}
+
+/** A YYYY-MM-DD day n days after another. */
+function daysAfter(iso: string, n: number): string {
+  const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
+  const date = new Date(y, m - 1, d + n);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+function today(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+}
+
+/** The library's endpoints as a librarian at another desk uses them. */
+async function librarianApi(page: Page, server: OwnServer) {
+  const login = await page.request.post(`${server.base}/api/login`, { data: { library_number: librarian.number, password: demoPassword } });
+  expect(login.ok()).toBe(true);
+  const { token } = await login.json();
+  const headers = { Authorization: `Bearer ${token}` };
+  const call = async (method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown) => {
+    const reply = await page.request.fetch(`${server.base}/api${path}`, { method, headers, data });
+    expect(reply.ok(), `${method} ${path}: ${await reply.text()}`).toBe(true);
+    return reply.json();
+  };
+  return {
+    call,
+    /** Students' loan rule, the other fields left to the library's defaults. */
+    students: (rule: Record<string, number | null>) => call('PUT', '/loan-rules', { rules: [{ category: 'Student', ...rule }] }),
+    /** The open loan of a copy. */
+    loanOf: async (code: string) => {
+      const reply = await call('GET', `/loans?status=active&q=${encodeURIComponent(code)}`);
+      return reply.data[0] as { id: number; due_at: string; renewals_count: number };
+    },
+  };
+}
+
+async function openShelf(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).filter({ visible: true }).getByRole('button', { name: 'My Shelf' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'My Shelf' })).toBeVisible();
+}
+
+function loanRow(page: Page, region: string, title: string) {
+  return page.getByRole('region', { name: region, exact: true }).locator('app-loan-row').filter({ hasText: title });
+}
+
+function alert(page: Page) {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+function toast(page: Page) {
+  return page.locator('ion-toast');
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of Object.entries(sizes)) {
+    await page.setViewportSize(viewport);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await page.screenshot({ path: `${screens}/${size}-${name}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+test.describe('renewals on a library server', () => {
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await startOwnServer(['--demo']);
+  });
+  test.afterEach(async () => {
+    await server?.stop();
+  });
+
+  test('a patron renews a loan from My Shelf and sees the new date and "Renewed 1 of 2"', async ({ page }) => {
+    const desk = await librarianApi(page, server);
+    await desk.students({ max_renewals: 2 });
+    const before = await desk.loanOf(kulinarya.code);
+    // 7 days from the later of today and its due date, with no closed day in the way
+    const due = daysAfter(before.due_at > today() ? before.due_at : today(), 7);
+
+    await signInAsPatronOn(page, server.base);
+    await openShelf(page);
+    const row = loanRow(page, 'Borrowed physical books', kulinarya.title);
+    // the past-due Noli Me Tangere is renewed at the library, not here
+    await expect(loanRow(page, 'Borrowed physical books', 'Noli Me Tangere').getByRole('button', { name: 'Renew' })).toHaveCount(0);
+    await shoot(page, 'shelf-renew');
+    await row.getByRole('button', { name: 'Renew' }).click();
+    await expect(alert(page)).toContainText(`Renew ${kulinarya.title}? It is due ${sentenceDay(before.due_at)} now`);
+    await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect(toast(page)).toContainText(`Renewed: ${kulinarya.title} is now due ${sentenceDay(due)}.`);
+    await expect(row).toContainText('Renewed 1 of 2');
+    await expect(row).toContainText(`due ${new Intl.DateTimeFormat('en-PH', { month: 'short', day: 'numeric', year: 'numeric' }).format(new Date(`${due}T00:00:00`))}`);
+    expect((await desk.loanOf(kulinarya.code)).due_at.slice(0, 10)).toBe(due);
+  });
+
+  test('"Renew all" on Home renews each loan that may be renewed and says so', async ({ page }) => {
+    const desk = await librarianApi(page, server);
+    await desk.students({ max_renewals: 2 });
+    await desk.call('POST', '/desk/borrow', { code: 'FV-000032', patron: patron.number });
+
+    await signInAsPatronOn(page, server.base);
+    const panel = page.getByRole('region', { name: 'Borrowed books', exact: true });
+    await expect(panel.getByRole('button', { name: 'Renew', exact: true })).toHaveCount(2);
+    await shoot(page, 'home-renew-all');
+    await panel.getByRole('button', { name: 'Renew all' }).click();
+    await expect(alert(page)).toContainText('Renew 2 books?');
+    await alert(page).getByRole('button', { name: 'Renew all' }).click();
+    const report = panel.getByRole('status');
+    await expect(report).toContainText('2 books renewed.');
+    await expect(report).toContainText(`Renewed: ${kulinarya.title} is now due `);
+    await expect(panel.locator('app-loan-row').filter({ hasText: 'Renewed 1 of 2' })).toHaveCount(2);
+    await shoot(page, 'home-renewed');
+  });
+
+  test('a renewal refused by the library shows its sentence: the most renewals reached', async ({ page }) => {
+    const desk = await librarianApi(page, server);
+    await desk.students({ max_renewals: 2 });
+    const loan = await desk.loanOf(kulinarya.code);
+    await desk.call('POST', `/loans/${loan.id}/renew`, { source: 'desk' });
+    await signInAsPatronOn(page, server.base);
+    await openShelf(page);
+    const row = loanRow(page, 'Borrowed physical books', kulinarya.title);
+    await expect(row).toContainText('Renewed 1 of 2');
+    // meanwhile the library allows Students one renewal only: the shelf on screen does not know yet
+    await desk.students({ max_renewals: 1 });
+    await row.getByRole('button', { name: 'Renew' }).click();
+    await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect(toast(page)).toContainText(`${kulinarya.title} has been renewed 1 of 1 times; please return it.`);
+    await shoot(page, 'shelf-refused');
+  });
+
+  test('a librarian renews from the loans list', async ({ page }) => {
+    const desk = await librarianApi(page, server);
+    await desk.students({ max_renewals: 2 });
+    await signInAsLibrarianOn(page, server.base);
+    await page.getByRole('button', { name: 'Loans', exact: true }).first().click();
+    await page.getByRole('searchbox', { name: 'Search loans' }).fill(kulinarya.code);
+    const row = page.getByRole('table').locator('tbody').getByRole('row');
+    await expect(row).toHaveCount(1);
+    await shoot(page, 'loans-renew');
+    await row.getByRole('button', { name: `Renew ${kulinarya.title}` }).click();
+    await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect(toast(page)).toContainText(`Renewed: ${kulinarya.title} is now due `);
+    await expect(row).toContainText('Renewed 1 of 2');
+  });
+
+  test('Home tells of a closure in the coming days', async ({ page }) => {
+    const desk = await librarianApi(page, server);
+    const day = daysAfter(today(), 2);
+    await desk.call('POST', '/closed-days', { kind: 'date', date: day, reason: 'Town fiesta' });
+    await signInAsPatronOn(page, server.base);
+    await expect(page.getByRole('region', { name: 'Library closures' })).toHaveText(`The library is closed on ${sentenceDay(day)}: Town fiesta.`);
+    await shoot(page, 'home-closure');
+  });
+});
+
+for (const mode of ['device', 'server'] as const) {
+  test.describe(`the desk and the patron's own copy, ${mode === 'device' ? 'on the demo data' : 'on a library server'}`, () => {
+    let server: OwnServer | null = null;
+    test.beforeEach(async () => {
+      if (mode === 'server') server = await startOwnServer(['--demo']);
+    });
+    test.afterEach(async () => {
+      await server?.stop();
+      server = null;
+    });
+
+    test('scanning a copy the patron already has offers Renew or Return instead of a refusal', async ({ page }) => {
+      // with no loan rule set (the library's default) no loan can be renewed: Return alone is offered
+      if (server) await (await librarianApi(page, server)).students({ max_renewals: 2 });
+      if (server) await signInAsLibrarianOn(page, server.base);
+      else await signInAsLibrarian(page);
+      await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
+      await typeCode(page, patron.number);
+      await expect(side(page)).toContainText(patron.name);
+      await typeCode(page, kulinarya.code);
+      await expect(side(page)).toContainText('Already borrowed');
+      await expect(side(page)).toContainText(kulinarya.title);
+      await expect(page.getByRole('alert').filter({ hasText: 'Return it first' })).toHaveCount(0);
+      await shoot(page, `desk-own-copy-${mode}`);
+      if (server) {
+        await side(page).getByRole('button', { name: 'Renew' }).click();
+        await expect(side(page)).toContainText(/Renewed · L-\d+/);
+        await expect(side(page)).toContainText('Was due');
+        await expect(side(page)).toContainText('RenewalsRenewed 1 of 2');
+        await shoot(page, 'desk-renewed');
+        await side(page).getByRole('button', { name: 'Borrow another' }).click();
+        await typeCode(page, kulinarya.code);
+        await expect(side(page)).toContainText('Already borrowed');
+      } else {
+        await expect(side(page).getByRole('button', { name: 'Renew' })).toHaveCount(0);
+      }
+      await side(page).getByRole('button', { name: 'Return', exact: true }).click();
+      await expect(side(page)).toContainText(/Returned · L-\d+/);
+      // the same copy scanned again is lent again
+      await side(page).getByRole('button', { name: 'Borrow another' }).click();
+      await typeCode(page, kulinarya.code);
+      await expect(side(page)).toContainText('Confirm borrow');
+    });
+  });
+}
