@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoPassword, librarian, patron, signInAsLibrarian, signInAsLibrarianOn, signInAsPatronOn } from './support/app';
 import { side, typeCode } from './support/desk';
 import { startOwnServer, type OwnServer } from './support/own-server';
@@ -75,10 +75,12 @@ function toast(page: Page) {
   return page.locator('ion-toast');
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+/** Screenshots at a phone's, a tablet's and a desktop's size, with what they are about in view. */
+async function shoot(page: Page, name: string, about?: Locator): Promise<void> {
   for (const [size, viewport] of Object.entries(sizes)) {
     await page.setViewportSize(viewport);
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await about?.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${screens}/${size}-${name}.png` });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -105,7 +107,7 @@ test.describe('renewals on a library server', () => {
     const row = loanRow(page, 'Borrowed physical books', kulinarya.title);
     // the past-due Noli Me Tangere is renewed at the library, not here
     await expect(loanRow(page, 'Borrowed physical books', 'Noli Me Tangere').getByRole('button', { name: 'Renew' })).toHaveCount(0);
-    await shoot(page, 'shelf-renew');
+    await shoot(page, 'shelf-renew', row);
     await row.getByRole('button', { name: 'Renew' }).click();
     await expect(alert(page)).toContainText(`Renew ${kulinarya.title}? It is due ${sentenceDay(before.due_at)} now`);
     await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
@@ -123,7 +125,7 @@ test.describe('renewals on a library server', () => {
     await signInAsPatronOn(page, server.base);
     const panel = page.getByRole('region', { name: 'Borrowed books', exact: true });
     await expect(panel.getByRole('button', { name: 'Renew', exact: true })).toHaveCount(2);
-    await shoot(page, 'home-renew-all');
+    await shoot(page, 'home-renew-all', panel);
     await panel.getByRole('button', { name: 'Renew all' }).click();
     await expect(alert(page)).toContainText('Renew 2 books?');
     await alert(page).getByRole('button', { name: 'Renew all' }).click();
@@ -131,7 +133,7 @@ test.describe('renewals on a library server', () => {
     await expect(report).toContainText('2 books renewed.');
     await expect(report).toContainText(`Renewed: ${kulinarya.title} is now due `);
     await expect(panel.locator('app-loan-row').filter({ hasText: 'Renewed 1 of 2' })).toHaveCount(2);
-    await shoot(page, 'home-renewed');
+    await shoot(page, 'home-renewed', panel);
   });
 
   test('a renewal refused by the library shows its sentence: the most renewals reached', async ({ page }) => {
@@ -148,7 +150,9 @@ test.describe('renewals on a library server', () => {
     await row.getByRole('button', { name: 'Renew' }).click();
     await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
     await expect(toast(page)).toContainText(`${kulinarya.title} has been renewed 1 of 1 times; please return it.`);
-    await shoot(page, 'shelf-refused');
+    // the shelf shows the loan as it is now: no renewal left to offer
+    await expect(row.getByRole('button', { name: 'Renew' })).toHaveCount(0);
+    await shoot(page, 'shelf-refused', row);
   });
 
   test('a librarian renews from the loans list', async ({ page }) => {
@@ -164,6 +168,19 @@ test.describe('renewals on a library server', () => {
     await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
     await expect(toast(page)).toContainText(`Renewed: ${kulinarya.title} is now due `);
     await expect(row).toContainText('Renewed 1 of 2');
+    await shoot(page, 'loans-renewed');
+
+    // and once more from the patron's screen, where the loan is renewed to its most
+    await row.getByRole('link', { name: patron.name }).click();
+    const loans = page.getByRole('region', { name: 'Loans', exact: true });
+    const own = loans.locator('app-loan-row').filter({ hasText: kulinarya.title });
+    await own.getByRole('button', { name: 'Renew' }).click();
+    await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect(own).toContainText('Renewed 2 of 2');
+    await expect(own.getByRole('button', { name: 'Renew' })).toHaveCount(0);
+    await shoot(page, 'patron-renewed', own);
+    const renewals = await desk.call('GET', `/loans/${(await desk.loanOf(kulinarya.code)).id}/renewals`);
+    expect(renewals.data.map((r: { source: string }) => r.source)).toEqual(['loans', 'patron']);
   });
 
   test('Home tells of a closure in the coming days', async ({ page }) => {
@@ -199,13 +216,13 @@ for (const mode of ['device', 'server'] as const) {
       await expect(side(page)).toContainText('Already borrowed');
       await expect(side(page)).toContainText(kulinarya.title);
       await expect(page.getByRole('alert').filter({ hasText: 'Return it first' })).toHaveCount(0);
-      await shoot(page, `desk-own-copy-${mode}`);
+      await shoot(page, `desk-own-copy-${mode}`, side(page));
       if (server) {
         await side(page).getByRole('button', { name: 'Renew' }).click();
         await expect(side(page)).toContainText(/Renewed · L-\d+/);
         await expect(side(page)).toContainText('Was due');
         await expect(side(page)).toContainText('RenewalsRenewed 1 of 2');
-        await shoot(page, 'desk-renewed');
+        await shoot(page, 'desk-renewed', side(page));
         await side(page).getByRole('button', { name: 'Borrow another' }).click();
         await typeCode(page, kulinarya.code);
         await expect(side(page)).toContainText('Already borrowed');

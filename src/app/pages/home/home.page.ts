@@ -84,6 +84,7 @@ export class HomePage implements OnInit {
     addIcons({ bookOutline, calendarOutline, chevronForward, qrCodeOutline, searchOutline });
   }
 
+  /** Renews one loan; renewed or refused, the page is loaded again to show the loan as it is now. */
   async renew(loan: Loan): Promise<void> {
     if (await this.renewal.renew(loan)) void this.page.load();
   }

@@ -62,7 +62,8 @@ export class LoansPage implements OnDestroy {
 
   renew(id: number): void {
     const loan = this.list.loans()?.find((l) => l.id === id);
-    if (loan) void this.renewal.renew(loan);
+    // refused, the list is loaded again to show the loan as it is now
+    if (loan) void this.renewal.renew(loan).then((outcome) => (outcome && !outcome.renewed ? this.list.load() : undefined));
   }
 
   ionViewWillEnter(): void {

@@ -69,8 +69,10 @@ export class PatronDetailPage {
     }
   }
 
-  renew(loan: Loan): void {
-    void this.renewal.renew(loan);
+  /** Renews one loan; refused, the loans are loaded again to show the loan as it is now. */
+  async renew(loan: Loan): Promise<void> {
+    const outcome = await this.renewal.renew(loan);
+    if (outcome && !outcome.renewed) await this.load();
   }
 
   async edit(): Promise<void> {

@@ -103,6 +103,7 @@ export class ShelfPage implements OnInit {
     return this.page.refresh(event);
   }
 
+  /** Renews one loan; renewed or refused, the page is loaded again to show the loan as it is now. */
   async renew(loan: Loan): Promise<void> {
     if (await this.renewal.renew(loan)) void this.page.load();
   }

@@ -50,7 +50,7 @@ function flow(answers: { confirm?: boolean; source?: RenewalDeps['source'] } = {
 describe('renewing one loan', () => {
   it('asks, renews with the service and tells the new due date the service gave', async () => {
     const { renewals, calls, toasts, questions, renewed } = flow();
-    expect(await renewals.renew(noli)).toBe(true);
+    expect(await renewals.renew(noli)).toMatchObject({ renewed: true, loan: { due_at: '2026-11-29' } });
     expect(questions).toEqual([expect.stringMatching(/^Renew this book\? \| Renew Noli Me Tangere\? It is due .* now; .* \| Renew$/)]);
     expect(calls.map((c) => [c.endpoint, c.sent.path, c.sent.body])).toEqual([['POST /loans/:id/renew', '/loans/1/renew', { renewals_count: 0 }]]);
     expect(renewed).toEqual([expect.objectContaining({ id: 1, due_at: '2026-11-29', renewals_count: 1 })]);
@@ -66,14 +66,14 @@ describe('renewing one loan', () => {
 
   it('shows a refusal as the service\'s sentence and changes no row', async () => {
     const { renewals, toasts, renewed } = flow();
-    expect(await renewals.renew(fili)).toBe(false);
+    expect(await renewals.renew(fili)).toEqual({ renewed: false, loan: fili, refusal: FULL });
     expect(toasts).toEqual([['danger', FULL]]);
     expect(renewed).toEqual([]);
   });
 
   it('renews nothing when the question is cancelled', async () => {
     const { renewals, calls, toasts } = flow({ confirm: false });
-    expect(await renewals.renew(noli)).toBe(false);
+    expect(await renewals.renew(noli)).toBeNull();
     expect(await renewals.renewAll([noli, fili])).toEqual([]);
     expect(calls).toEqual([]);
     expect(toasts).toEqual([]);

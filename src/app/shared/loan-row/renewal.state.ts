@@ -25,16 +25,19 @@ export class RenewalFlow {
 
   constructor(private readonly deps: RenewalDeps) {}
 
-  /** "Renew" on one row: asked first, then the new due date or the refusal told. True once renewed. */
-  async renew(loan: Loan): Promise<boolean> {
-    if (this.busy().has(loan.id)) return false;
+  /**
+   * "Renew" on one row: asked first, then the new due date or the refusal told. The outcome, or
+   * null when nothing was asked of the service (the question cancelled).
+   */
+  async renew(loan: Loan): Promise<RenewOutcome | null> {
+    if (this.busy().has(loan.id)) return null;
     const question = renewQuestion(loan);
-    if (!(await this.deps.confirm(question.header, question.message, 'Renew'))) return false;
+    if (!(await this.deps.confirm(question.header, question.message, 'Renew'))) return null;
     this.report.set(null);
     const outcome = await this.send(loan);
     if (outcome.renewed) this.deps.toast(renewedText(outcome.loan), 'success');
     else this.deps.toast(outcome.refusal, 'danger');
-    return outcome.renewed;
+    return outcome;
   }
 
   /** "Renew all": asked once, then each loan renewed in turn; the report names every outcome. */
