@@ -22,7 +22,7 @@ import { LoadFailedComponent } from '../../shared/load-failed/load-failed.compon
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
 import { patronMayRenew, renewLater, withLoan } from '../../shared/loan-row/renewal.rules';
-import { RenewalFlow } from '../../shared/loan-row/renewal.state';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
 /** The last page shown, for the next visit of the same session. */
@@ -64,13 +64,7 @@ export class HomePage implements OnInit {
   readonly closures = computed(() => this.data()?.closures ?? []);
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => (this.data()?.loans ?? []).filter((loan) => patronMayRenew(loan)));
-  readonly renewal = new RenewalFlow({
-    api: this.api.call,
-    confirm: (header, message, ok) => this.ui.confirm(header, message, ok),
-    toast: (message, tone) => void this.ui.toast(message, tone),
-    errorText,
-    renewed: (loan) => this.showRenewed(loan),
-  });
+  readonly renewal = screenRenewals((loan) => this.showRenewed(loan));
 
   readonly isReading = isReading;
   readonly patronMayRenew = patronMayRenew;

@@ -12,10 +12,9 @@ import {
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
-import { errorText } from '../../core/http-errors';
 import { UiService } from '../../core/ui.service';
 import { withLoan } from '../../shared/loan-row/renewal.rules';
-import { RenewalFlow } from '../../shared/loan-row/renewal.state';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { LoansState } from './loans.state';
 import { LOAN_FILTERS, LoanFilter, filterFrom } from './loans.rules';
 
@@ -47,14 +46,7 @@ export class LoansPage implements OnDestroy {
     this.routeStatus,
   );
 
-  readonly renewal = new RenewalFlow({
-    api: this.api.call,
-    confirm: (header, message, ok) => this.ui.confirm(header, message, ok),
-    toast: (message, tone) => void this.ui.toast(message, tone),
-    errorText,
-    source: 'loans',
-    renewed: (loan) => this.list.loans.update((loans) => (loans ? withLoan(loans, loan) : loans)),
-  });
+  readonly renewal = screenRenewals((loan) => this.list.loans.update((loans) => (loans ? withLoan(loans, loan) : loans)), 'loans');
 
   constructor() {
     addIcons({ qrCodeOutline, searchOutline });

@@ -6,10 +6,9 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
 import type { Loan, User } from '../../core/models';
-import { errorText } from '../../core/http-errors';
 import { UiService } from '../../core/ui.service';
 import { librarianMayRenew, withLoan } from '../../shared/loan-row/renewal.rules';
-import { RenewalFlow } from '../../shared/loan-row/renewal.state';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
@@ -35,14 +34,7 @@ export class PatronDetailPage {
 
   readonly patron = signal<User | null>(null);
   readonly loans = signal<Loan[]>([]);
-  readonly renewal = new RenewalFlow({
-    api: this.api.call,
-    confirm: (header, message, ok) => this.ui.confirm(header, message, ok),
-    toast: (message, tone) => void this.ui.toast(message, tone),
-    errorText,
-    source: 'patron',
-    renewed: (loan) => this.loans.update((loans) => withLoan(loans, loan)),
-  });
+  readonly renewal = screenRenewals((loan) => this.loans.update((loans) => withLoan(loans, loan)), 'patron');
   readonly librarianMayRenew = librarianMayRenew;
   readonly fmtDate = fmtDate;
   readonly emailParts = emailParts;

@@ -20,7 +20,7 @@ import { LoadFailedComponent } from '../../shared/load-failed/load-failed.compon
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
 import { patronMayRenew, renewLater, withLoan } from '../../shared/loan-row/renewal.rules';
-import { RenewalFlow } from '../../shared/loan-row/renewal.state';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { errorText } from '../../core/http-errors';
 import { percentOf, progressLine } from '../home/home.rules';
 import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.rules';
@@ -67,13 +67,7 @@ export class ShelfPage implements OnInit {
 
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => this.loans().active.filter((loan) => patronMayRenew(loan)));
-  readonly renewal = new RenewalFlow({
-    api: this.api.call,
-    confirm: (header, message, ok) => this.ui.confirm(header, message, ok),
-    toast: (message, tone) => void this.ui.toast(message, tone),
-    errorText,
-    renewed: (loan) => this.showRenewed(loan),
-  });
+  readonly renewal = screenRenewals((loan) => this.showRenewed(loan));
   readonly patronMayRenew = patronMayRenew;
   readonly renewLater = renewLater;
 
