@@ -150,3 +150,63 @@ describe('simultaneous borrows on two servers over one database', () => {
     expect(open).toBe(1);
   });
 });
+
+describe('simultaneous renewals and returns on two servers over one database', () => {
+  let librarian = '';
+
+  beforeAll(async () => {
+    const login = await call(servers[0].base, 'POST', '/login', { library_number: 'DMLB-LIB-0001', password: 'folivant-demo' });
+    librarian = login.body.token;
+    // three renewals allowed: only the count each desk saw keeps two desks from renewing twice
+    const rules = await call(servers[1].base, 'PUT', '/loan-rules', { rules: [{ category: null, max_renewals: 3 }] }, librarian);
+    expect(rules.status).toBe(200);
+  });
+
+  /** A new loan of an idle copy to one patron: [loan id, patron id, copy code]. */
+  async function freshLoan(which: number): Promise<[number, number, string]> {
+    const [book] = idleBooks(1);
+    const patron = [...tokens.keys()][which]!;
+    const made = await call(servers[0].base, 'POST', '/desk/borrow', { code: book.codes[0] }, tokens.get(patron));
+    expect(made.status).toBe(201);
+    return [made.body.data.id, patron, book.codes[0]!];
+  }
+
+  it('renews a loan once when ten desks and tablets renew it at once', async () => {
+    const [loan, patron] = await freshLoan(3);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(servers[i % 2].base, 'POST', `/loans/${loan}/renew`, i % 3 ? { renewals_count: 0 } : { source: 'loans', renewals_count: 0 }, i % 3 ? tokens.get(patron) : librarian),
+      ),
+    );
+    const won = replies.filter((r) => r.status === 200);
+    expect(won).toHaveLength(1);
+    for (const r of replies.filter((r) => r.status !== 200)) {
+      expect(r.status).toBe(422);
+      expect(r.body.message).toMatch(/ has just been renewed; it is now due \w{3} \d{1,2} \w{3}( \d{4})?\.$/);
+    }
+    const kept = query((db) => [db.value('SELECT renewals_count FROM loans WHERE id = ?', [loan]), db.value('SELECT COUNT(*) FROM loan_renewals WHERE loan_id = ?', [loan])]);
+    expect(kept).toEqual([1, 1]);
+    expect(won[0]!.body.data).toMatchObject({ renewals_count: 1, renewals_allowed: 3 });
+  });
+
+  it('never renews a loan once it is returned, whichever of the racing requests lands first', async () => {
+    const [loan, patron, code] = await freshLoan(4);
+    const renewals = Array.from({ length: 6 }, (_, i) =>
+      call(servers[i % 2].base, 'POST', `/loans/${loan}/renew`, { renewals_count: 0 }, tokens.get(patron)),
+    );
+    const back = call(servers[1].base, 'POST', '/desk/return', { code }, tokens.get(patron));
+    const [returned, ...replies] = await Promise.all([back, ...renewals]);
+    expect(returned.status).toBe(200);
+    const renewed = replies.filter((r) => r.status === 200);
+    expect(renewed.length).toBeLessThanOrEqual(1);
+    for (const r of replies.filter((r) => r.status !== 200)) {
+      expect(r.status).toBe(422);
+      expect(r.body.message).toMatch(/ has already been returned\.$| has just been renewed; it is now due /);
+    }
+    const row = query((db) => db.get('SELECT returned_at, renewals_count FROM loans WHERE id = ?', [loan]))!;
+    expect(row['returned_at']).not.toBeNull();
+    expect(row['renewals_count']).toBe(renewed.length);
+    const late = query((db) => db.value('SELECT COUNT(*) FROM loan_renewals WHERE loan_id = ? AND renewed_at > ?', [loan, row['returned_at']]));
+    expect(late).toBe(0);
+  });
+});

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openUpgraded } from './upgrade';
 import { openLibraryDb } from './library';
 import { MODES_APPLY, SqliteFileDb } from './sqlite-db';
-import { LATEST_VERSION, NewerSchemaError } from '../service/db/migrations';
+import { LATEST_VERSION, MIGRATIONS, NewerSchemaError, migrate } from '../service/db/migrations';
+import { LibraryService } from '../service/api/library-service';
+import { issueToken } from '../service/api/tokens';
+import { loanDays } from '../service/api/meta';
+import { dateInDays } from '../service/api/util';
+import { apiRefusal } from '../service/test-support';
 import { INLINE_PDF, LAYOUTS, layoutScript } from '../service/test-support/migration-cases';
 
 let dir: string;
@@ -77,5 +82,34 @@ describe('the server opening a database of an earlier version', () => {
     const db = openLibraryDb(path);
     expect(db.value('PRAGMA user_version')).toBe(LATEST_VERSION);
     db.close();
+  });
+});
+
+describe('a database of version 4, before the circulation rules', () => {
+  it('opens with no rule set and lends, returns and lists loans as before', async () => {
+    const path = oldFile(layoutScript(LAYOUTS[2]!));
+    const older = new SqliteFileDb(path);
+    migrate(older, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 4) });
+    older.close();
+
+    const db = await openUpgraded(path, { note: () => undefined });
+    try {
+      expect(db.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+      const api = new LibraryService(db, { libraryDevice: true });
+      const auth = `Bearer ${issueToken(db, 1)}`;
+      const call = async (method: string, route: string, body?: unknown, query: Record<string, string> = {}) =>
+        (await api.handle(method, route, query, body, auth)).body as any;
+      const loans = (await call('GET', '/loans')).data;
+      expect(loans.map((l: any) => [l.id, l.renewals_count, l.renewals_allowed, l.renewable_from])).toEqual([[2, 0, 0, null], [1, 0, 0, null]]);
+      expect((await call('GET', '/loan-rules')).data.every((r: any) => r.max_loans === null && r.max_renewals === null)).toBe(true);
+
+      await call('POST', '/desk/return', { code: 'FV-000001' });
+      const lent = (await call('POST', '/desk/borrow', { code: 'FV-000001', patron: 'PAT-0002' })).data;
+      expect(lent.due_at).toBe(dateInDays(loanDays(db)));
+      const err = await apiRefusal(api.handle('POST', `/loans/${lent.id}/renew`, {}, {}, auth));
+      expect(err.body.message).toBe('Loans of Dr. Teresita Aquino cannot be renewed.');
+    } finally {
+      db.close();
+    }
   });
 });

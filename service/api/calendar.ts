@@ -84,10 +84,10 @@ export function closedDayRes(row: Row): ClosedDay {
   };
 }
 
-/** The closed days, weekly ones first (by weekday), then by date. */
+/** The closed days: the weekly ones by weekday, the yearly ones by month and day, then the dated ones by date. */
 export function closedDays(db: Db): ClosedDay[] {
   return db
-    .all("SELECT * FROM closed_days ORDER BY kind <> 'weekly', weekday, CASE kind WHEN 'yearly' THEN '0000-' || date ELSE date END, id")
+    .all("SELECT * FROM closed_days ORDER BY CASE kind WHEN 'weekly' THEN 0 WHEN 'yearly' THEN 1 ELSE 2 END, weekday, date, id")
     .map(closedDayRes);
 }
 

@@ -101,16 +101,24 @@ export function closedDayEndpoints(api: ServiceCore) {
         'SELECT 1 FROM closed_days WHERE kind = ? AND COALESCE(weekday, -1) = ? AND COALESCE(date, \'\') = ?',
         [day.kind, day.weekday ?? -1, day.date ?? ''],
       );
-      if (same !== null) {
+      const already = () => {
         const when = `${day.kind === 'yearly' ? '' : 'on '}${closedDayWords(day)}`;
-        throw validationError(day.kind === 'weekly' ? 'weekday' : 'date', `The library is already closed ${when}.`);
-      }
+        return validationError(day.kind === 'weekly' ? 'weekday' : 'date', `The library is already closed ${when}.`);
+      };
+      if (same !== null) throw already();
       const now = nowStamp();
       const who = by(user);
-      const made = db.run(
-        'INSERT INTO closed_days (kind, weekday, date, reason, created_at, created_by, created_by_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [day.kind, day.weekday, day.date, day.reason, now, who?.id ?? null, who?.name ?? null],
-      ).lastId;
+      let made: number;
+      try {
+        made = db.run(
+          'INSERT INTO closed_days (kind, weekday, date, reason, created_at, created_by, created_by_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [day.kind, day.weekday, day.date, day.reason, now, who?.id ?? null, who?.name ?? null],
+        ).lastId;
+      } catch (err) {
+        // another desk added the same day between our check and insert
+        if (/UNIQUE constraint failed|closed_days_once/i.test(err instanceof Error ? err.message : String(err))) throw already();
+        throw err;
+      }
       recordChange(db, 'closed_days', null, changeWords(day), who, now);
       return made;
     });
