@@ -32,6 +32,7 @@ test.describe('the librarian overview', () => {
     await expect(tile(page, 'Books on loan')).toContainText('12');
     await expect(tile(page, 'Books on loan')).toContainText('57 print copies in all');
     await expect(tile(page, 'Past due')).toContainText('4');
+    await expect(tile(page, 'Past due')).toContainText(/\d+ borrowed · \d+ renewed this month/);
     await expect(tile(page, 'Reading sessions')).toContainText('12 active cards');
     // a library with a collection is not asked to be set up
     await expect(page.getByRole('heading', { name: 'Set up the library' })).toHaveCount(0);

@@ -27,7 +27,7 @@ describe('an empty library', () => {
     expect(tiles(reply.tiles).map((t) => [t.caption, t.figure, t.line, t.alert])).toEqual([
       ['eBook titles', '0', '0 material types', false],
       ['Books on loan', '0', '0 print copies in all', false],
-      ['Past due', '0', '0 borrowed this month', false],
+      ['Past due', '0', '0 borrowed · 0 renewed this month', false],
       ['Reading sessions', '0', '0 readers · 0 active cards', false],
     ]);
     expect(categoryBars(reply.by_type)).toEqual([]);
@@ -79,7 +79,10 @@ describe('tiles and bars of a small library', () => {
     };
     expect(tiles(base)[2].alert).toBe(false);
     const late = tiles({ ...base, overdue: 2 }, (n) => n.toLocaleString('en-PH'));
-    expect(late[2]).toEqual({ caption: 'Past due', figure: '2', line: '6 borrowed this month', alert: true });
+    expect(late[2]).toEqual({ caption: 'Past due', figure: '2', line: '6 borrowed · 0 renewed this month', alert: true });
+    expect(tiles({ ...base, renewed_this_month: 2 })[2].line).toBe('6 borrowed · 2 renewed this month');
+    // a reply of a service that does not count renewals yet
+    expect(tiles({ ...base, renewed_this_month: undefined as unknown as number })[2].line).toBe('6 borrowed · 0 renewed this month');
     expect(late[3].figure).toBe('12,345');
     expect(late[3].line).toBe('0 readers · 5 active cards');
   });

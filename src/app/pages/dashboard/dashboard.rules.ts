@@ -49,7 +49,7 @@ export function tiles(t: DashboardTiles, grouping: (n: number) => string = (n) =
     {
       caption: 'Past due',
       figure: String(num(t.overdue)),
-      line: `${num(t.borrowed_this_month)} borrowed this month`,
+      line: `${num(t.borrowed_this_month)} borrowed · ${num(t.renewed_this_month)} renewed this month`,
       alert: num(t.overdue) > 0,
     },
     {

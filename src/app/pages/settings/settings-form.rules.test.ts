@@ -49,6 +49,20 @@ describe('the library settings sheet', () => {
     );
   });
 
+  it('words the loan rules\' and closed days\' lines of the record', () => {
+    const line = (key: string, old_value: string | null, new_value: string | null) =>
+      changeLine({ key, old_value, new_value, changed_by: null, changed_at: '2026-03-01T09:00:00' }).what;
+    expect(line('loan_rules.Student.max_loans', null, '2')).toBe('Loan rule of Student, most loans at once: not set → 2');
+    expect(line('loan_rules.everyone.loan_days', '14', null)).toBe('Loan rule of everyone else, loan days: 14 → not set');
+    expect(line('closed_days', null, 'Sundays')).toBe('Closed days: added Sundays');
+    expect(line('closed_days', 'every year on 25 Dec: Christmas Day', null)).toBe('Closed days: removed every year on 25 Dec: Christmas Day');
+    expect(line('emergency_closure', null, 'Mon 9 Nov to Wed 11 Nov (12 loans moved to Thu 12 Nov)')).toBe(
+      'Emergency closure: Mon 9 Nov to Wed 11 Nov (12 loans moved to Thu 12 Nov)',
+    );
+    // a key of no known shape keeps the plain form
+    expect(line('loan_rules.Student.colour', null, 'red')).toBe('loan_rules.Student.colour: — → red');
+  });
+
   it('offers the usual idle times and keeps one set otherwise; sends the device choices that changed', () => {
     expect(idleChoices(300).map((c) => c.label)).toEqual(['Never', '1 minute', '2 minutes', '3 minutes', '5 minutes', '10 minutes', '15 minutes', '30 minutes']);
     expect(idleChoices(20).slice(0, 2)).toEqual([

@@ -3,6 +3,7 @@
 import { SIGNIN_LIMITS } from '../../../../service/api/settings';
 import { fmtDate } from '../../core/format';
 import type { LibrarySettings, SettingsBody, SettingsChange } from '../../core/models';
+import { RULE_LABELS, type RuleField } from './loan-rules.rules';
 
 /** The fields as typed. */
 export interface SettingsFormValues {
@@ -107,6 +108,23 @@ const NAMES: Record<string, string> = {
   patron_signin_minutes: "Patrons' sign-ins, time without use",
 };
 
+/** A closed day added or removed, or an emergency closure made: words of their own, not a value changed. */
+function eventLine(key: string, before: string | null, after: string | null): string | null {
+  if (key === 'emergency_closure') return `Emergency closure: ${after ?? before ?? '—'}`;
+  if (key !== 'closed_days') return null;
+  return after !== null && after !== '' ? `Closed days: added ${after}` : `Closed days: removed ${before ?? '—'}`;
+}
+
+/** One field of one category's loan rule (`loan_rules.<category or everyone>.<field>`): "not set" when it follows the default. */
+function ruleLine(key: string, before: string | null, after: string | null): string | null {
+  const match = /^loan_rules\.(.+)\.(\w+)$/.exec(key);
+  const field = match?.[2] as RuleField | undefined;
+  if (!match || !field || !(field in RULE_LABELS)) return null;
+  const who = match[1] === 'everyone' ? 'everyone else' : match[1];
+  const value = (v: string | null) => (v === null || v === '' ? 'not set' : v);
+  return `Loan rule of ${who}, ${RULE_LABELS[field].toLowerCase()}: ${value(before)} → ${value(after)}`;
+}
+
 function shown(key: string, value: string | null): string {
   // a time never set was the default
   if (key === 'librarian_signin_minutes' || key === 'patron_signin_minutes') {
@@ -123,8 +141,9 @@ function shown(key: string, value: string | null): string {
 /** One line of the record: what changed from what to what, by whom and when. */
 export function changeLine(change: SettingsChange): { what: string; detail: string } {
   const who = change.changed_by?.name || 'Server set-up';
+  const { key, old_value: before, new_value: after } = change;
   return {
-    what: `${NAMES[change.key] ?? change.key}: ${shown(change.key, change.old_value)} → ${shown(change.key, change.new_value)}`,
+    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
     detail: `${who} · ${fmtDate(change.changed_at)}`,
   };
 }

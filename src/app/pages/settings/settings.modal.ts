@@ -9,7 +9,9 @@ import type { LibrarySettings, SettingsChange, SettingsReply } from '../../core/
 import { formSheet, openFormSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
 import { LibraryCopyComponent } from './library-copy.component';
+import { LibraryClosedDaysComponent } from './library-closed-days.component';
 import { LibraryDevicesComponent } from './library-devices.component';
+import { LibraryLoanRulesComponent } from './library-loan-rules.component';
 import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 
 /** The element id of each field, by the key the service names it with in a refusal. */
@@ -36,10 +38,13 @@ export function openSettings(modals: ModalController): Promise<LibrarySettings |
   });
 }
 
-/** The librarians' sheet for the library's name, its Library Number prefix, its loan period and its devices. */
+/**
+ * The librarians' sheet for the library's name, its Library Number prefix, its loan period, its
+ * loan rules and closed days, and its devices.
+ */
 @Component({
   selector: 'app-settings-modal',
-  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryDevicesComponent, LibraryCopyComponent],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryLoanRulesComponent, LibraryClosedDaysComponent, LibraryDevicesComponent, LibraryCopyComponent],
   templateUrl: './settings.modal.html',
   styleUrl: './settings.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -103,6 +108,15 @@ export class SettingsModal implements OnInit {
       const reply = await this.api.call('PUT /settings', { body: settingsBody(this.form(), this.saved()) });
       return reply.data;
     });
+  }
+
+  /** The loan rules or closed days changed: the record of changes is read again (the fields as typed stay). */
+  async refreshChanges(): Promise<void> {
+    try {
+      this.changes.set((await this.api.call('GET /settings')).changes ?? []);
+    } catch {
+      // the record shows what it had; the change itself was saved and said so
+    }
   }
 
   private show(reply: SettingsReply): void {
