@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoPassword, librarian, patron, signInAsLibrarian, signInAsLibrarianOn, signInAsPatronOn } from './support/app';
+import { demoCard, demoPassword, librarian, patron, signInAsLibrarian, signInAsLibrarianOn, signInAsPatronOn } from './support/app';
 import { side, typeCode } from './support/desk';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts } from './support/paths';
@@ -26,13 +26,16 @@ function sentenceDay(iso: string): string {
 /** A YYYY-MM-DD day n days after another. */
 function daysAfter(iso: string, n: number): string {
   const [y, m, d] = iso.slice(0, 10).split('-').map(Number);
-  const date = new Date(y, m - 1, d + n);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  return localDay(new Date(y, m - 1, d + n));
+}
+
+/** A local day as YYYY-MM-DD. */
+function localDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 function today(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  return localDay(new Date());
 }
 
 /** The library's endpoints as a librarian at another desk uses them. */
@@ -61,6 +64,17 @@ async function librarianApi(page: Page, server: OwnServer) {
 async function openShelf(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).filter({ visible: true }).getByRole('button', { name: 'My Shelf' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'My Shelf' })).toBeVisible();
+}
+
+/** On the device: the librarian signed in sets Students' renewals in the settings sheet. */
+async function studentRenewalsInSheet(page: Page, renewals: number): Promise<void> {
+  await page.getByRole('button', { name: 'Library settings' }).click();
+  const sheet = page.locator('app-settings-modal');
+  await sheet.getByRole('group', { name: 'Student', exact: true }).getByLabel('Renewals', { exact: true }).fill(String(renewals));
+  await sheet.getByRole('button', { name: 'Save loan rules' }).click();
+  await expect(sheet.getByText('Loan rules saved.', { exact: false })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toBeHidden();
 }
 
 function loanRow(page: Page, region: string, title: string) {
@@ -205,10 +219,13 @@ for (const mode of ['device', 'server'] as const) {
     });
 
     test('scanning a copy the patron already has offers Renew or Return instead of a refusal', async ({ page }) => {
-      // with no loan rule set (the library's default) no loan can be renewed: Return alone is offered
-      if (server) await (await librarianApi(page, server)).students({ max_renewals: 2 });
-      if (server) await signInAsLibrarianOn(page, server.base);
-      else await signInAsLibrarian(page);
+      if (server) {
+        await (await librarianApi(page, server)).students({ max_renewals: 2 });
+        await signInAsLibrarianOn(page, server.base);
+      } else {
+        await signInAsLibrarian(page);
+        await studentRenewalsInSheet(page, 2);
+      }
       await page.getByRole('button', { name: 'QR Desk', exact: true }).click();
       await typeCode(page, patron.number);
       await expect(side(page)).toContainText(patron.name);
@@ -217,18 +234,14 @@ for (const mode of ['device', 'server'] as const) {
       await expect(side(page)).toContainText(kulinarya.title);
       await expect(page.getByRole('alert').filter({ hasText: 'Return it first' })).toHaveCount(0);
       await shoot(page, `desk-own-copy-${mode}`, side(page));
-      if (server) {
-        await side(page).getByRole('button', { name: 'Renew' }).click();
-        await expect(side(page)).toContainText(/Renewed · L-\d+/);
-        await expect(side(page)).toContainText('Was due');
-        await expect(side(page)).toContainText('RenewalsRenewed 1 of 2');
-        await shoot(page, 'desk-renewed', side(page));
-        await side(page).getByRole('button', { name: 'Borrow another' }).click();
-        await typeCode(page, kulinarya.code);
-        await expect(side(page)).toContainText('Already borrowed');
-      } else {
-        await expect(side(page).getByRole('button', { name: 'Renew' })).toHaveCount(0);
-      }
+      await side(page).getByRole('button', { name: 'Renew' }).click();
+      await expect(side(page)).toContainText(/Renewed · L-\d+/);
+      await expect(side(page)).toContainText('Was due');
+      await expect(side(page)).toContainText('RenewalsRenewed 1 of 2');
+      await shoot(page, `desk-renewed-${mode}`, side(page));
+      await side(page).getByRole('button', { name: 'Borrow another' }).click();
+      await typeCode(page, kulinarya.code);
+      await expect(side(page)).toContainText('Already borrowed');
       await side(page).getByRole('button', { name: 'Return', exact: true }).click();
       await expect(side(page)).toContainText(/Returned · L-\d+/);
       // the same copy scanned again is lent again
@@ -238,3 +251,28 @@ for (const mode of ['device', 'server'] as const) {
     });
   });
 }
+
+test.describe('renewals on the demo data of this device', () => {
+  test('a librarian allows Students two renewals; the patron renews from My Shelf and sees the new date', async ({ page }) => {
+    await signInAsLibrarian(page);
+    await studentRenewalsInSheet(page, 2);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    // the patron at the same device, on the same library
+    await demoCard(page, patron.number).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await openShelf(page);
+    const row = loanRow(page, 'Borrowed physical books', kulinarya.title);
+    const line = await row.locator('.line').first().innerText();
+    const wasDay = localDay(new Date(Date.parse(/due (\w{3} \d{1,2}, \d{4})/.exec(line)![1])));
+    const due = daysAfter(wasDay > today() ? wasDay : today(), 7);
+    await row.getByRole('button', { name: 'Renew' }).click();
+    await alert(page).getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect(toast(page)).toContainText(`Renewed: ${kulinarya.title} is now due ${sentenceDay(due)}.`);
+    await expect(row).toContainText('Renewed 1 of 2');
+    // the renewal is kept on the device: the shelf opened again shows it
+    await page.reload();
+    await expect(loanRow(page, 'Borrowed physical books', kulinarya.title)).toContainText('Renewed 1 of 2');
+  });
+});
