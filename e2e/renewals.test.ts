@@ -275,4 +275,22 @@ test.describe('renewals on the demo data of this device', () => {
     await page.reload();
     await expect(loanRow(page, 'Borrowed physical books', kulinarya.title)).toContainText('Renewed 1 of 2');
   });
+
+  test('a date the librarian closes in the settings sheet is told on Home', async ({ page }) => {
+    const day = daysAfter(today(), 3);
+    await signInAsLibrarian(page);
+    await page.getByRole('button', { name: 'Library settings' }).click();
+    const sheet = page.locator('app-settings-modal');
+    const add = sheet.getByRole('form', { name: 'Add a closed date' });
+    await add.getByLabel('Date').fill(day);
+    await add.getByLabel('Reason').fill('Town fiesta');
+    await add.getByRole('button', { name: 'Add closed date' }).click();
+    await expect(sheet.getByRole('list', { name: 'Dated closures' })).toContainText('Town fiesta');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await demoCard(page, patron.number).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('region', { name: 'Library closures' })).toHaveText(`The library is closed on ${sentenceDay(day)}: Town fiesta.`);
+  });
 });
