@@ -1,4 +1,4 @@
-// Over 500 lines: every step of the desk (card, book, preview, receipt and the questions between them) in one state class.
+// Over 500 lines: every step of the desk (card, book, preview, receipt, the patron's own copy and the questions between them) in one state class.
 // The QR desk's state and steps: reading a library card, checking and confirming a borrow,
 // returning a copy, in Angular signals; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
