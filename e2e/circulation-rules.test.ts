@@ -101,7 +101,20 @@ for (const mode of ['device', 'server'] as const) {
       await expect(sheet.getByRole('region', { name: 'Changes' })).toContainText('Loan rule of Student, most loans at once: not set → 2');
       await sheet.getByRole('button', { name: 'Save loan rules' }).click();
       await expect(sheet.getByText('Nothing to save: no field was changed.')).toBeVisible();
+
+      // rules typed and not saved are not dropped without a word: Cancel asks, "Save settings" saves them
+      await sheet.getByRole('group', { name: 'Teacher', exact: true }).getByLabel('Loan days').fill('10');
       await sheet.getByRole('button', { name: 'Cancel' }).click();
+      const ask = page.getByRole('alertdialog', { name: 'Leave without saving the loan rules?' });
+      await expect(ask).toBeVisible();
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(ask).toHaveCount(0);
+      await sheet.getByRole('button', { name: 'Save settings' }).click();
+      await expect(sheet).toHaveCount(0);
+      const reopened = await openSettings(page);
+      await expect(reopened.getByRole('group', { name: 'Teacher', exact: true }).getByLabel('Loan days')).toHaveValue('10');
+      await reopened.getByRole('button', { name: 'Cancel' }).click();
+      await expect(reopened).toHaveCount(0);
 
       // Juan has one book out: a second is lent, a third refused
       await openDesk(page);

@@ -24,7 +24,7 @@ import { ClosedDaysState } from './closed-days.state';
       } @else if (state.loadError()) {
         <p class="error-line" role="alert">{{ state.loadError() }}</p>
       } @else {
-        <fieldset class="rule" aria-describedby="cd-week-error">
+        <fieldset class="rule" [attr.aria-describedby]="state.weekRefusal() ? 'cd-week-error' : null">
           <legend>Closed every week on</legend>
           <div class="weekdays">
             @for (name of weekdays; track $index) {

@@ -92,12 +92,18 @@ export class LibraryLoanRulesComponent implements OnInit {
     event.preventDefault();
     // the sheet's own form does not save with it
     event.stopPropagation();
-    if (await this.state.save()) return;
+    await this.saveRules();
+  }
+
+  /** Saves the rules changed; true when saved. A refusal takes focus to its field. */
+  async saveRules(): Promise<boolean> {
+    if (await this.state.save()) return true;
     // focus goes to the first field refused, else to the save button
     afterNextRender(() => {
       const first = this.host.nativeElement.querySelector<HTMLElement>('input[aria-invalid="true"]');
       (first ?? this.host.nativeElement.querySelector<HTMLElement>('button[type="submit"]'))?.focus();
       first?.closest('.field')?.scrollIntoView({ block: 'nearest' });
     }, { injector: this.injector });
+    return false;
   }
 }

@@ -5,6 +5,7 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { describedBy } from '../../core/forms';
 import { errorText } from '../../core/http-errors';
+import { UiService } from '../../core/ui.service';
 import type { LibrarySettings, SettingsChange, SettingsReply } from '../../core/models';
 import { formSheet, openFormSheet } from '../../shared/sheet/sheet';
 import { SheetHeaderComponent } from '../../shared/sheet/sheet-header.component';
@@ -70,6 +71,8 @@ export class SettingsModal implements OnInit {
   readonly patronSignins = computed(() => signinChoices('patron', this.saved()?.patron_signin_minutes));
 
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
+  private readonly rules = viewChild(LibraryLoanRulesComponent);
+  private readonly ui = inject(UiService);
 
   constructor() {
     addIcons({ alertCircleOutline });
@@ -100,7 +103,16 @@ export class SettingsModal implements OnInit {
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
     if (!this.saved()) return;
+    // loan rules typed and not saved yet are saved first: the sheet closes only with nothing typed left behind
+    const rules = this.rules();
+    const rulesTyped = rules?.state.changed() === true;
+    if (rules && rulesTyped && !(await rules.saveRules())) return;
     if (!this.changed()) {
+      if (rulesTyped) {
+        const settings = this.saved();
+        if (settings) await this.sheet.save(async () => settings);
+        return;
+      }
       this.sheet.nothingToSave();
       return;
     }
@@ -108,6 +120,15 @@ export class SettingsModal implements OnInit {
       const reply = await this.api.call('PUT /settings', { body: settingsBody(this.form(), this.saved()) });
       return reply.data;
     });
+  }
+
+  /** Closes the sheet; loan rules typed and not saved are only dropped when the librarian says so. */
+  async close(): Promise<void> {
+    if (this.rules()?.state.changed()) {
+      const drop = await this.ui.confirm('Leave without saving the loan rules?', 'The loan rules typed are not saved yet.', 'Leave', true);
+      if (!drop) return;
+    }
+    this.sheet.close();
   }
 
   /** The loan rules or closed days changed: the record of changes is read again (the fields as typed stay). */
