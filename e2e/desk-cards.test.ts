@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoCard, demoPassword, librarian, signInAsLibrarian } from './support/app';
+import { demoCard, demoPassword, librarian, signInAsLibrarian, signInAsLibrarianOn } from './support/app';
 import { side, typeCode } from './support/desk';
 import { startOwnServer, type OwnServer } from './support/own-server';
 import { artefacts } from './support/paths';
@@ -22,12 +22,7 @@ async function openDesk(page: Page): Promise<void> {
 /** Signs the librarian in, on the demo data or on the server of this journey. */
 async function signIn(page: Page, server: OwnServer | null): Promise<void> {
   if (!server) return signInAsLibrarian(page);
-  await page.goto(`${server.base}/login`);
-  await page.getByLabel('Library Number').fill(librarian.number);
-  await page.getByRole('button', { name: 'Start reading' }).click();
-  await page.getByLabel('Librarian password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await signInAsLibrarianOn(page, server.base);
 }
 
 /** The loans list's open loans of a title, each as "title … borrower". */

@@ -56,3 +56,21 @@ export async function useAsLibraryTablet(page: Page, api = serverApi): Promise<v
   const { secret } = await made.json();
   await page.addInitScript((value) => localStorage.setItem('folivant.device', value), secret as string);
 }
+
+/** Signs a patron in on a library server that tells the client its own address (a server of the journey's own). */
+export async function signInAsPatronOn(page: Page, base: string, number = patron.number): Promise<void> {
+  await page.goto(`${base}/login`);
+  await page.getByLabel('Library Number').fill(number);
+  await page.getByRole('button', { name: 'Start reading' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** Signs the demo librarian in on a library server of the journey's own. */
+export async function signInAsLibrarianOn(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/login`);
+  await page.getByLabel('Library Number').fill(librarian.number);
+  await page.getByRole('button', { name: 'Start reading' }).click();
+  await page.getByLabel('Librarian password').fill(demoPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}

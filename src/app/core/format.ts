@@ -68,6 +68,26 @@ export function fmtShort(value: DateInput): string {
   return new Intl.DateTimeFormat('en-PH', { month: 'short', day: 'numeric' }).format(date);
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A day as the circulation sentences write it: "Fri 13 Nov", with the year only when it is
+ * not this year ("Mon 4 Jan 2027"); "—" for nothing.
+ */
+export function fmtDay(value: DateInput, today: Date = new Date()): string {
+  const date = toDate(value);
+  if (!date) return NO_DATE;
+  const day = `${WEEKDAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === today.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+}
+
+/** A local calendar day as YYYY-MM-DD. */
+export function isoDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /** Whole days from `from` to `to`, rounded so that a daylight-saving hour changes nothing. */
 function daysBetween(from: Date, to: Date): number {
   return Math.round((to.getTime() - from.getTime()) / DAY_MS);

@@ -14,7 +14,7 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline, refresh } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { IdleSignoutService } from '../../core/idle-signout';
@@ -26,6 +26,7 @@ import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { SLIP_SIZES, type SlipSize, printSlip } from '../../shared/print/slip-print';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
+import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 import { type CodeSource, type DeskBorrower, DeskState } from './desk.state';
 import {
   type DeskMode,
@@ -41,6 +42,8 @@ import {
   loanPeriod,
   loansOutText,
   modeFrom,
+  ownCopyLine,
+  ownCopyText,
   patronLine,
   receiptEyebrow,
   returnedLine,
@@ -115,6 +118,10 @@ export class DeskPage {
   );
 
   readonly fmtDate = fmtDate;
+  readonly ownCopyLine = ownCopyLine;
+  readonly ownCopyText = ownCopyText;
+  readonly librarianMayRenew = librarianMayRenew;
+  readonly renewalState = renewalState;
   readonly initial = initial;
   readonly cardLine = cardLine;
   readonly patronLine = patronLine;
@@ -136,7 +143,7 @@ export class DeskPage {
   });
 
   constructor() {
-    addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline });
+    addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline, refresh });
 
     // The patron read at the desk, and a preview left waiting, stay while the person looks at another screen.
     const kept = this.session.patron();
@@ -286,6 +293,19 @@ export class DeskPage {
 
   confirm(): void {
     void this.after(this.flow.confirm(), 'typed');
+  }
+
+  renewOwn(): void {
+    void this.after(this.flow.renewOwn(), 'typed');
+  }
+
+  returnOwn(): void {
+    void this.after(this.flow.returnOwn(), 'typed');
+  }
+
+  dropOwn(): void {
+    this.flow.dropOwn();
+    this.focusField(true);
   }
 
   cancel(): void {

@@ -3,15 +3,19 @@
 import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
 import { NOT_A_COPY_TAIL, NO_CARD_TAIL } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
-import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, User } from '../../core/models';
+import { isHttpFailure } from '../../core/http-errors';
+import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, OwnCopyRefusal, User } from '../../core/models';
+import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 import type { Slip } from '../../shared/print/slip-print';
 
 export type DeskMode = 'borrow' | 'return';
 export type DeskStep = 1 | 2 | 3 | 4;
 
 export interface Receipt {
-  kind: 'borrow' | 'return';
+  kind: 'borrow' | 'return' | 'renew';
   loan: Loan;
+  /** after a renewal: the due date before it */
+  oldDue?: string;
   /** after a return: copies of the book on the shelf now, and copies in circulation */
   available?: number;
   copies?: number;
@@ -244,8 +248,40 @@ export function shelfNote(receipt: Receipt): string {
   return `Please place the book on the return cart. ${shelf} now shows ${receipt.available ?? 0} of ${receipt.copies ?? 0} available.`;
 }
 
+const RECEIPT_WORD: Record<Receipt['kind'], string> = { borrow: 'Borrowed', return: 'Returned', renew: 'Renewed' };
+
 export function receiptEyebrow(receipt: Receipt): string {
-  return `${receipt.kind === 'borrow' ? 'Borrowed' : 'Returned'} · ${receipt.loan.reference}`;
+  return `${RECEIPT_WORD[receipt.kind]} · ${receipt.loan.reference}`;
+}
+
+/** The borrow check's refusal of a copy the patron at the desk already has: his loan of it, or null. */
+export function ownCopyOf(err: unknown): OwnCopyRefusal | null {
+  if (!isHttpFailure(err) || err.status !== 422) return null;
+  const body = err.error && typeof err.error === 'object' ? (err.error as Partial<OwnCopyRefusal>) : null;
+  const loan = body?.own_loan;
+  return loan && typeof loan === 'object' && typeof loan.id === 'number' ? (body as OwnCopyRefusal) : null;
+}
+
+/** What the desk says of the patron's own copy scanned, with what can be done with it. */
+export function ownCopyText(loan: Loan): string {
+  const name = loan.patron?.name || 'The patron';
+  const has = `${name} already has this copy of ${loan.book?.title ?? 'the book'}.`;
+  if (librarianMayRenew(loan)) return `${has} Renew it or return it.`;
+  const allowed = Number(loan.renewals_allowed) || 0;
+  const why = allowed === 0 ? `Loans of ${name} cannot be renewed.` : `It has been renewed ${loan.renewals_count} of ${allowed} times.`;
+  return `${has} ${why} Return it, or scan another book.`;
+}
+
+/** The line under the title of the patron's own copy: its due date and renewals. */
+export function ownCopyLine(loan: Loan): string {
+  const renewed = renewalState(loan);
+  return [`Due ${fmtDate(loan.due_at)}`, renewed].filter(Boolean).join(' · ');
+}
+
+/** The patron's open loans with one renewed (its new due date) or returned (gone). */
+export function openLoansAfter(loans: readonly OpenLoan[], loan: Loan, kind: 'renew' | 'return'): OpenLoan[] {
+  if (kind === 'return') return loans.filter((l) => l.id !== loan.id);
+  return loans.map((l) => (l.id === loan.id ? { ...l, ...loan, overdue: false, days_late: 0 } : l));
 }
 
 // ---- what a screen reader hears after each step -----------------------------------------
@@ -291,5 +327,9 @@ export function receiptSpoken(receipt: Receipt): string {
   const loan = receipt.loan;
   const title = loan.book?.title ?? '';
   if (receipt.kind === 'borrow') return `Borrowed ${title}, ${loan.reference}. Return by ${fmtDate(loan.due_at)}.`;
+  if (receipt.kind === 'renew') {
+    const renewed = renewalState(loan);
+    return `Renewed ${title}, ${loan.reference}. Return by ${fmtDate(loan.due_at)}.` + (renewed ? ` ${renewed}.` : '');
+  }
   return `Returned ${title}, ${loan.reference}, ${lateText(Number(loan.days_late) || 0)}. ${shelfNote(receipt)}`;
 }

@@ -181,7 +181,8 @@ describe('a librarian lending to a patron', () => {
     ['inactive card', [], 'DMLB2026-00003', "Mrs. Cora Lim's library card is inactive.", 1],
     ['unknown card', [], 'dmlb2026-09999', 'No library card found for “DMLB2026-09999”. Check the Library Number.', 1],
     ['withdrawn copy', ['DMLB2026-00002'], 'FV-000200', 'This copy of El Filibusterismo has been withdrawn from circulation.', 2],
-    ['copy still out', ['DMLB2026-00002'], 'FV-000201', 'This copy of El Filibusterismo is still checked out. Return it first.', 2],
+    // another patron's copy (his own copy is offered to renew or return instead)
+    ['copy still out', ['DMLB2026-00001'], 'FV-000201', 'This copy of El Filibusterismo is still checked out. Return it first.', 2],
     ['title already borrowed', ['DMLB2026-00001'], 'FV-000124', 'Ms. Ana Cruz already borrowed Noli Me Tangere.', 2],
     ['not a copy code', ['DMLB2026-00002'], 'fv-999999', '“FV-999999” is not a book QR code. Codes look like FV-000123.', 2],
   ] as const)('shows the refusal for a %s in place, vibrates and waits on the same step', async (_case, before, code, message, step) => {

@@ -1,11 +1,11 @@
-// Over 500 lines: every step of the desk (card, book, preview, receipt and the questions between them) in one state class.
+// Over 500 lines: every step of the desk (card, book, preview, receipt, the patron's own copy and the questions between them) in one state class.
 // The QR desk's state and steps: reading a library card, checking and confirming a borrow,
 // returning a copy, in Angular signals; `DeskPage` supplies the services.
 import { computed, signal, type WritableSignal } from '@angular/core';
 import { noCardText } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
 import type { ApiCall } from '../../core/api-call';
-import type { BorrowCheck, CodeBody, Loan, OpenLoan, User } from '../../core/models';
+import type { BorrowCheck, CodeBody, Loan, OpenLoan, OwnCopyRefusal, User } from '../../core/models';
 import {
   type DeskMode,
   type Receipt,
@@ -21,6 +21,9 @@ import {
   isNotACopy,
   looksLikeCopyCode,
   normalizeCode,
+  openLoansAfter,
+  ownCopyOf,
+  ownCopyText,
   previewSpoken,
   receiptSpoken,
   refusalText,
@@ -93,6 +96,8 @@ export class DeskState {
   /** patrons found by a typed name, to pick from */
   readonly choices = signal<PatronChoice | null>(null);
   readonly check = signal<BorrowCheck | null>(null);
+  /** a copy the patron at the desk already has was scanned: the desk offers Renew or Return */
+  readonly ownCopy = signal<OwnCopyRefusal | null>(null);
   readonly receipt = signal<Receipt | null>(null);
   readonly error = signal('');
   /** the code the last refusal was about ("" when none) */
@@ -137,6 +142,8 @@ export class DeskState {
   private typedWhileBusy = false;
   /** how the code of the shown preview was read */
   private checkedBy: CodeSource = 'camera';
+  /** how the code of the patron's own copy was read */
+  private ownCopyBy: CodeSource = 'camera';
   /** alternates so that the same words said twice are announced twice */
   private echo = false;
 
@@ -294,6 +301,8 @@ export class DeskState {
       await this.cardAtPreview(code, 'camera');
       return;
     }
+    // the label of the patron's own copy is still in front of the camera while Renew or Return is offered
+    if (step === 2 && source === 'camera' && code === this.ownCopy()?.own_loan.copy?.code) return;
     if (step === 4) {
       // the label of the book just handled is still in front of the camera
       if (source === 'camera' && code === this.receipt()?.loan.copy?.code) return;
@@ -341,6 +350,69 @@ export class DeskState {
       this.finish();
     }
     return lent;
+  }
+
+  /** "Renew" on the patron's own copy: the loan renewed from the desk, its receipt shown. */
+  async renewOwn(): Promise<void> {
+    const own = this.ownCopy();
+    if (!own || this.busy()) return;
+    const loan = own.own_loan;
+    await this.ownCopyStep(async () => {
+      const reply = await this.deps.api('POST /loans/:id/renew', { params: { id: loan.id }, body: { source: 'desk', renewals_count: loan.renewals_count } });
+      this.deps.toast(`Renewed · return by ${fmtDate(reply.data.due_at)}`);
+      return { kind: 'renew', loan: reply.data, oldDue: reply.old_due_at };
+    });
+  }
+
+  /** "Return" on the patron's own copy: the copy returned, its receipt shown. */
+  async returnOwn(): Promise<void> {
+    const own = this.ownCopy();
+    if (!own || this.busy()) return;
+    const code = own.own_loan.copy?.code ?? '';
+    await this.ownCopyStep(async () => {
+      const reply = await this.deps.api('POST /desk/return', { body: { code, read_by: this.ownCopyBy } });
+      this.deps.toast(`${reply.data?.book?.title ?? 'The book'} returned`);
+      return { kind: 'return', loan: reply.data, available: Number(reply.available_count ?? 0), copies: Number(reply.copies_count ?? 0) };
+    });
+  }
+
+  /** "Cancel" on the offer: the desk waits for the next book. */
+  dropOwn(): void {
+    if (!this.ownCopy() || this.busy()) return;
+    this.ownCopy.set(null);
+    this.say(this.waitingEyebrow() + '.');
+  }
+
+  /** Runs Renew or Return of the patron's own copy: its receipt, and the patron's open loans brought up to date. */
+  private async ownCopyStep(work: () => Promise<Receipt>): Promise<void> {
+    const generation = this.generation;
+    this.error.set('');
+    this.refused.set('');
+    this.deps.clearToast?.();
+    this.busy.set(true);
+    try {
+      const receipt = await work();
+      if (generation !== this.generation) return;
+      this.ownCopy.set(null);
+      this.receipt.set(receipt);
+      const patron = this.patron();
+      if (patron && receipt.kind !== 'borrow') {
+        const back = receipt.kind === 'return' ? 1 : 0;
+        this.patron.set({
+          ...patron,
+          active_loans_count: Math.max(0, Number(patron.active_loans_count ?? 0) - back),
+          ...(patron.open_loans ? { open_loans: openLoansAfter(patron.open_loans, receipt.loan, receipt.kind) } : {}),
+        });
+      }
+      this.say(receiptSpoken(receipt));
+    } catch (err) {
+      if (generation === this.generation) {
+        this.error.set(this.deps.errorText(err));
+        this.deps.vibrate(REFUSAL_VIBRATION);
+      }
+    } finally {
+      this.finish();
+    }
   }
 
   /** After a receipt: the next code starts the next borrow or return. */
@@ -540,6 +612,14 @@ export class DeskState {
         }
       }
     } catch (err) {
+      const own = step === 2 && this.librarian() ? ownCopyOf(err) : null;
+      if (own && current()) {
+        this.ownCopy.set(own);
+        this.ownCopyBy = source;
+        this.clearSent(code);
+        this.say(ownCopyText(own.own_loan));
+        return;
+      }
       const refusal = this.deps.errorText(err);
       if (current() && !(await this.notABookNorACard(step, text, refusal, source, current))) {
         this.error.set(refusal);
@@ -608,6 +688,7 @@ export class DeskState {
   private clearError(): void {
     this.error.set('');
     this.refused.set('');
+    this.ownCopy.set(null);
   }
 
   private say(text: string): void {

@@ -13,6 +13,8 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
+import { withLoan } from '../../shared/loan-row/renewal.rules';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { LoansState } from './loans.state';
 import { LOAN_FILTERS, LoanFilter, filterFrom } from './loans.rules';
 
@@ -44,8 +46,16 @@ export class LoansPage implements OnDestroy {
     this.routeStatus,
   );
 
+  readonly renewal = screenRenewals((loan) => this.list.loans.update((loans) => (loans ? withLoan(loans, loan) : loans)), 'loans');
+
   constructor() {
     addIcons({ qrCodeOutline, searchOutline });
+  }
+
+  renew(id: number): void {
+    const loan = this.list.loans()?.find((l) => l.id === id);
+    // refused, the list is loaded again to show the loan as it is now
+    if (loan) void this.renewal.renew(loan).then((outcome) => (outcome && !outcome.renewed ? this.list.load() : undefined));
   }
 
   ionViewWillEnter(): void {

@@ -2,6 +2,7 @@
 // what a screen reader hears and the rows, as pure functions of the loans.
 import { fmtDate, fmtShort, loanStatus, plural, type LoanStatus } from '../../core/format';
 import type { Loan } from '../../core/models';
+import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 
 export type LoanFilter = 'active' | 'overdue' | 'returned' | 'all';
 
@@ -43,6 +44,10 @@ export interface LoanLine {
   borrowed: string;
   due: string;
   status: LoanStatus;
+  /** "Renewed 1 of 2", or "" */
+  renewed: string;
+  /** the loan is open with renewals left: the row offers "Renew" */
+  renewable: boolean;
 }
 
 export function loanLine(loan: Loan): LoanLine {
@@ -57,5 +62,7 @@ export function loanLine(loan: Loan): LoanLine {
     borrowed: fmtShort(loan.borrowed_at),
     due: fmtDate(loan.due_at),
     status: loanStatus(loan),
+    renewed: renewalState(loan),
+    renewable: librarianMayRenew(loan),
   };
 }

@@ -7,6 +7,8 @@ import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
 import type { Loan, User } from '../../core/models';
 import { UiService } from '../../core/ui.service';
+import { librarianMayRenew, withLoan } from '../../shared/loan-row/renewal.rules';
+import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { QrCodeComponent } from '../../shared/qr-code/qr-code.component';
 import { printSheet } from '../../shared/print/print-sheet';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
@@ -32,6 +34,8 @@ export class PatronDetailPage {
 
   readonly patron = signal<User | null>(null);
   readonly loans = signal<Loan[]>([]);
+  readonly renewal = screenRenewals((loan) => this.loans.update((loans) => withLoan(loans, loan)), 'patron');
+  readonly librarianMayRenew = librarianMayRenew;
   readonly fmtDate = fmtDate;
   readonly emailParts = emailParts;
 
@@ -55,6 +59,12 @@ export class PatronDetailPage {
     } catch (err) {
       void this.ui.error(err);
     }
+  }
+
+  /** Renews one loan; refused, the loans are loaded again to show the loan as it is now. */
+  async renew(loan: Loan): Promise<void> {
+    const outcome = await this.renewal.renew(loan);
+    if (outcome && !outcome.renewed) await this.load();
   }
 
   async edit(): Promise<void> {
