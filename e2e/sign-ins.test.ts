@@ -8,7 +8,10 @@ test('a sign-in not used for longer than the library allows ends, and the sign-i
   await signInAsLibrarian(page);
   // the desk is left for a night: 13 hours, past the librarians' 12
   await page.clock.fastForward('13:00:00');
-  await page.locator('nav.rail').getByText('Patrons', { exact: true }).click();
+  // the screen's own timers may ask the server first and be sent to the sign-in at once;
+  // otherwise the next step at the desk is what meets the ended sign-in
+  const rail = page.locator('nav.rail').getByText('Patrons', { exact: true });
+  if (await rail.isVisible()) await rail.click({ timeout: 3000 }).catch(() => undefined);
   await expect(page).toHaveURL(/\/login$/);
   const note = page.getByRole('status').filter({ hasText: 'You were signed out after a time without use. Please sign in again.' });
   await expect(note).toBeVisible();
