@@ -11,7 +11,7 @@ import { LibraryService } from '../service/api/library-service';
 import { issueToken } from '../service/api/tokens';
 import { loanDays } from '../service/api/meta';
 import { dateInDays } from '../service/api/util';
-import { apiRefusal } from '../service/test-support';
+import { addUser, apiRefusal } from '../service/test-support';
 import { INLINE_PDF, LAYOUTS, layoutScript } from '../service/test-support/migration-cases';
 
 let dir: string;
@@ -108,6 +108,36 @@ describe('a database of version 4, before the circulation rules', () => {
       expect(lent.due_at).toBe(dateInDays(loanDays(db)));
       const err = await apiRefusal(api.handle('POST', `/loans/${lent.id}/renew`, {}, {}, auth));
       expect(err.body.message).toBe('Loans of Dr. Teresita Aquino cannot be renewed.');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a database of version 5, before holds', () => {
+  it('opens with no hold, keeps every loan, and returns, lends and places holds', async () => {
+    const path = oldFile(layoutScript(LAYOUTS[2]!));
+    const older = new SqliteFileDb(path);
+    migrate(older, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 5) });
+    const loansBefore = older.value('SELECT COUNT(*) FROM loans');
+    older.close();
+
+    const db = await openUpgraded(path, { note: () => undefined });
+    try {
+      expect(db.value('PRAGMA user_version')).toBe(LATEST_VERSION);
+      expect(db.value('SELECT COUNT(*) FROM loans')).toBe(loansBefore);
+      expect(db.value('SELECT COUNT(*) FROM holds')).toBe(0);
+      const api = new LibraryService(db, { libraryDevice: true });
+      const auth = `Bearer ${issueToken(db, 1)}`;
+      const call = async (method: string, route: string, body?: unknown, query: Record<string, string> = {}) =>
+        (await api.handle(method, route, query, body, auth)).body as any;
+      expect((await call('GET', '/holds')).data).toEqual([]);
+      const back = await call('POST', '/desk/return', { code: 'FV-000001' });
+      expect(back.hold).toBeUndefined();
+      const lent = (await call('POST', '/desk/borrow', { code: 'FV-000001', patron: 'PAT-0002' })).data;
+      addUser(db, { library_number: 'PAT-0900', name: 'Mr. Rey Bautista' });
+      const held = await call('POST', `/books/${lent.book.id}/holds`, { patron: 'PAT-0900' });
+      expect(held.data).toMatchObject({ state: 'waiting', position: 1 });
     } finally {
       db.close();
     }

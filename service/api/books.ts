@@ -4,7 +4,7 @@
 // and the ISBN lookup that fills in the book form. Every copy's accession number is
 // printed (as FV-<number>) on its QR label.
 
-import type { Book, BookShowReply, IsbnDetails, IsbnInCatalogRefusal, ReplyOf } from '../contract';
+import type { Book, BookShowReply, Hold, IsbnDetails, IsbnInCatalogRefusal, ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import { ApiError, Created, notFound, validationError } from './errors';
@@ -13,6 +13,7 @@ import { checkLength, fitFields } from './limits';
 import { FEW_MATCHES, bookRowSql, loanRowSql, orderBy } from './queries';
 import { columnTextOrNull } from './resources';
 import { intOr, isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
+import { expireHolds, patronHolds } from './holds';
 
 const LIST_PAGE_SIZE = 48;
 
@@ -148,6 +149,12 @@ export function bookEndpoints(api: ServiceCore) {
   }
 
   /** The book detail reply: the book with all its copies, the caller's open loan, the loan period. */
+  /** The reader's open hold on a book, with his place in the queue (holds past pickup expire first). */
+  function myHold(bookId: number, user: Row): Hold | null {
+    expireHolds(api);
+    return patronHolds(db, user['id']).find((hold) => hold.book.id === bookId) ?? null;
+  }
+
   function bookShowOf(id: number, user: Row): BookShowReply {
     const row = bookRowOf(id);
     const copies = db.all(
@@ -179,6 +186,7 @@ export function bookEndpoints(api: ServiceCore) {
       my_loan: mine ? api.loanRes(mine) : null,
       // the reader's own loan period (a librarian sees the library's)
       loan_days: user['role'] === 'librarian' ? api.loanDays() : api.loanRules().ruleFor(columnTextOrNull(user['category'])).loan_days,
+      my_hold: user['role'] === 'librarian' ? null : myHold(id, user),
     };
   }
 

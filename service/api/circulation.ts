@@ -10,6 +10,7 @@ import { categoryPlural, newLoanDue } from './rule-book';
 import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
+import { expireHolds, fillHold, heldCopy, holdOf, HOLD_MESSAGES, setAside } from './holds';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -137,6 +138,12 @@ export function circulationEndpoints(api: ServiceCore) {
       if (user['role'] === 'librarian' && Number(out['user_id']) === Number(borrower['id'])) ownCopy(title, out['id']);
       stillOnLoan(title);
     }
+    // a copy on the hold shelf is lent only to the patron it is set aside for
+    expireHolds(api);
+    const held = heldCopy(db, copy['id']);
+    if (held && Number(held['user_id']) !== Number(borrower['id'])) {
+      throw validationError('code', HOLD_MESSAGES.heldFor(columnText(held['u_name']), columnText(held['pickup_until'])));
+    }
     const sameTitle = db.value(
       'SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id ' +
         'WHERE l.user_id = ? AND l.returned_at IS NULL AND c.book_id = ? LIMIT 1',
@@ -253,6 +260,7 @@ export function circulationEndpoints(api: ServiceCore) {
         if (isOpenLoanClash(err)) stillOnLoan(copy['title']);
         throw err;
       }
+      fillHold(api, borrower['id'], copy, id);
       return api.loan(id);
     });
     return new Created({ data: loan });
@@ -266,7 +274,8 @@ export function circulationEndpoints(api: ServiceCore) {
     const title = String(copy['title'] ?? '');
     const noOpenLoan = () => validationError('code', `${title} has no open loan. It may already be on the shelf.`);
 
-    const loanId = db.transaction(() => {
+    expireHolds(api);
+    const { loanId, holdId } = db.transaction(() => {
       const open = db.get('SELECT id, user_id FROM loans WHERE book_copy_id = ? AND returned_at IS NULL ORDER BY id LIMIT 1', [
         copy['id'],
       ]);
@@ -280,13 +289,22 @@ export function circulationEndpoints(api: ServiceCore) {
         [now, user['id'], now, open['id']],
       );
       if (done.changes === 0) throw noOpenLoan();
-      return Number(open['id']);
+      // the first in line for the title gets the copy on the hold shelf
+      return { loanId: Number(open['id']), holdId: setAside(api, api.calendar(), copy['id'], copy['book_id']) };
     });
+    const held = holdId === null ? null : holdOf(db, holdId);
 
     const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
     const copiesCount = Number(book?.['copies_count'] ?? 0);
     const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0));
-    return { data: api.loan(loanId), available_count: available, copies_count: copiesCount };
+    const onHoldShelf = Number(db.value("SELECT COUNT(*) FROM holds h JOIN book_copies c ON c.id = h.book_copy_id WHERE c.book_id = ? AND h.state = 'ready'", [copy['book_id']]) ?? 0);
+    return {
+      data: api.loan(loanId),
+      available_count: Math.max(0, available - onHoldShelf),
+      copies_count: copiesCount,
+      // only when the copy was set aside: a library without holds answers as it did
+      ...(held ? { hold: { hold: held, message: HOLD_MESSAGES.onHoldFor(held.patron.name) } } : {}),
+    };
   }
 
   /**

@@ -11,6 +11,7 @@ import { addDays, calendarDate, calendarMonthDay, dateWords, daysFrom } from './
 import { closedCalendar, closedDayRes, closedDays, closedDayWords, type ClosedPeriod } from './calendar';
 import { columnText, columnTextOrNull } from './resources';
 import { recordChange, type ChangedBy } from './settings';
+import { extendPickups } from './holds';
 import { isoStamp, nowStamp, todayDate, trimmedText } from './util';
 
 /** The longest reason a closure keeps. */
@@ -184,6 +185,7 @@ export function closedDayEndpoints(api: ServiceCore) {
       );
       const moved = db.run(`UPDATE loans SET due_at = ?, updated_at = ? WHERE ${DUE_IN_PERIOD}`, [due, now, ...window]).changes;
       db.run('UPDATE emergency_closures SET moved_count = ? WHERE id = ?', [moved, closure]);
+      extendPickups(db, period.from, period.to, plan.moved_to);
       const words = `${dateWords(period.from, '')} to ${dateWords(period.to, '')}${period.reason ? `: ${period.reason}` : ''}`;
       recordChange(db, 'emergency_closure', null, `${words} (${moved} ${moved === 1 ? 'loan' : 'loans'} moved to ${dateWords(plan.moved_to, '')})`, who, now);
       return closure;

@@ -26,6 +26,7 @@ import { loanRuleBook, renewalState, type LoanRuleBook } from './rule-book';
 import { closedDayEndpoints } from './closed-days';
 import { closedCalendar, type ClosedCalendar } from './calendar';
 import { renewalEndpoints } from './renewals';
+import { holdEndpoints } from './holds';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, checkToken } from './tokens';
 import { intOr, isTrue } from './util';
@@ -211,6 +212,10 @@ export class LibraryService implements ServiceCore {
     this.on('DELETE /closed-days/:id', 'librarian', closed.closedDayDestroy);
     this.on('POST /closures/emergency/preview', 'librarian', closed.emergencyPreview);
     this.on('POST /closures/emergency', 'librarian', closed.emergencyStore);
+    const holds = holdEndpoints(this, circulation.findPatron);
+    this.on('POST /books/:id/holds', 'user', holds.placeHold);
+    this.on('DELETE /holds/:id', 'user', holds.cancelHold);
+    this.on('GET /holds', 'librarian', holds.holdIndex);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

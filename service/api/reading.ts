@@ -7,6 +7,7 @@ import type { Row } from '../db/db';
 import { bookmarkPages, ebookRowOf, isReadAtLibrary, MAX_PAGE_COUNT, readAtLibrary } from './ebooks';
 import { validationError } from './errors';
 import { upcomingClosures } from './calendar';
+import { expireHolds, patronHolds } from './holds';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
@@ -151,6 +152,12 @@ export function readingEndpoints(api: ServiceCore) {
       .map((r) => api.ebookRes(r));
   }
 
+  /** The reader's open holds, those past their pickup date expired first. */
+  function ownHolds(uid: unknown) {
+    expireHolds(api);
+    return patronHolds(db, uid);
+  }
+
   function home({ user }: Ctx<'GET /home'>): Answer<ReplyOf<'GET /home'>> {
     const uid = user['id'];
     const rules = api.loanRules();
@@ -170,6 +177,7 @@ export function readingEndpoints(api: ServiceCore) {
       new: newest(),
       popular: popular(),
       closures: upcomingClosures(db),
+      holds: ownHolds(uid),
     };
   }
 
@@ -192,7 +200,7 @@ export function readingEndpoints(api: ServiceCore) {
         [uid],
       )
       .map((r) => ({ ebook: api.ebookRes(r), page: Number(r['bm_page']) }));
-    return { loans, saved: savedEbooks(uid, -1), history, bookmarks };
+    return { loans, saved: savedEbooks(uid, -1), history, bookmarks, holds: ownHolds(uid) };
   }
 
   return { home, shelf, pageCount, openEbook, progress, toggleBookmark, toggleShelf };

@@ -9,6 +9,7 @@ import type { Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { notFound, validationError } from './errors';
 import { dateWords } from './dates';
+import { HOLD_MESSAGES, someoneWaits } from './holds';
 import { loanRuleBook, renewalState, renewedDue } from './rule-book';
 import { loanRowSql } from './queries';
 import { columnText, columnTextOrNull } from './resources';
@@ -81,6 +82,8 @@ export function renewalEndpoints(api: ServiceCore) {
       if (self && due < today) refuse(RENEWAL_MESSAGES.pastDue(title));
       const from = renewalState(row, rules).renewable_from;
       if (self && from !== null && today < from) refuse(RENEWAL_MESSAGES.early(title, from));
+
+      if (someoneWaits(db, row['c_book'], row['user_id'])) refuse(HOLD_MESSAGES.wanted(title, due));
 
       const newDue = renewedDue(rule, api.calendar(), due, today);
       const now = nowStamp();

@@ -31,6 +31,7 @@ import type {
   RenewReply,
   UpcomingClosure,
 } from './rules';
+import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
 
 // ---- shared reply shapes -----------------------------------------------------------------
 
@@ -188,6 +189,8 @@ export interface HomeReply {
   popular: Ebook[];
   /** closures of the library within the next 7 days */
   closures: UpcomingClosure[];
+  /** the patron's open holds (waiting or ready), ready ones first */
+  holds?: Hold[];
 }
 
 /** Reply of GET /shelf. */
@@ -196,6 +199,8 @@ export interface ShelfReply {
   saved: Ebook[];
   history: (EbookAtPage & { last_opened_at: string | null })[];
   bookmarks: EbookAtPage[];
+  /** the patron's open holds (waiting or ready), ready ones first */
+  holds?: Hold[];
 }
 
 // ---- the online catalogue ------------------------------------------------------------------
@@ -272,6 +277,8 @@ export interface BookShowReply {
   /** the signed-in user's open loan of this book */
   my_loan: Loan | null;
   loan_days: number;
+  /** the signed-in patron's open hold on this book, with his place in the queue */
+  my_hold?: Hold | null;
 }
 
 export interface CopiesBody {
@@ -347,6 +354,8 @@ export interface ReturnReply {
   /** copies of the book on the shelf now, and copies in circulation */
   available_count: number;
   copies_count: number;
+  /** only when the copy was set aside for the first patron waiting for its title */
+  hold?: ReturnHold;
 }
 
 export interface DashboardTiles {
@@ -464,6 +473,9 @@ export interface ApiEndpoints {
   'DELETE /closed-days/:id': { body: never; reply: OkReply };
   'POST /closures/emergency/preview': { body: EmergencyClosureBody; reply: EmergencyPreview };
   'POST /closures/emergency': { body: EmergencyClosureBody; reply: DataReply<EmergencyClosure> };
+  'POST /books/:id/holds': { body: HoldBody; reply: DataReply<Hold> };
+  'DELETE /holds/:id': { body: never; reply: DataReply<Hold> };
+  'GET /holds': { body: never; reply: HoldsReply };
 }
 
 export type Endpoint = keyof ApiEndpoints;

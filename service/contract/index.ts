@@ -2,3 +2,4 @@
 export * from './records';
 export * from './endpoints';
 export * from './rules';
+export * from './holds';

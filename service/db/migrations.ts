@@ -103,6 +103,17 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       ensureIndexes(db);
     },
   },
+  {
+    version: 6,
+    name: 'holds on print titles',
+    // A table of its own; no hold is placed by the upgrade: the library lends as it did.
+    run(db) {
+      for (const statement of TABLE_SQL) {
+        if (/^CREATE TABLE IF NOT EXISTS holds /.test(statement)) db.run(statement);
+      }
+      ensureIndexes(db);
+    },
+  },
 ];
 
 /** The version of the newest layout this program knows. */

@@ -235,6 +235,28 @@ CREATE TABLE IF NOT EXISTS due_date_changes (
   closure_id INTEGER REFERENCES emergency_closures (id)
 );
 CREATE INDEX IF NOT EXISTS due_date_changes_loan ON due_date_changes (loan_id, id);
+-- Holds on print titles: a patron waits for a title, first come (placed_at, id), first served.
+-- A returned copy is set aside for the first in line (ready, until pickup_until), and his borrow
+-- fills the hold. Only the open states (waiting, ready) are unique per patron and title.
+CREATE TABLE IF NOT EXISTS holds (
+  id INTEGER PRIMARY KEY,
+  book_id INTEGER NOT NULL REFERENCES books (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  placed_at TEXT NOT NULL,
+  placed_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'ready', 'filled', 'cancelled', 'expired')),
+  book_copy_id INTEGER REFERENCES book_copies (id),
+  ready_at TEXT,
+  pickup_until TEXT,
+  loan_id INTEGER REFERENCES loans (id),
+  ended_at TEXT,
+  cancelled_by INTEGER REFERENCES users (id) ON DELETE SET NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS holds_one_open ON holds (book_id, user_id) WHERE state IN ('waiting', 'ready');
+CREATE INDEX IF NOT EXISTS holds_queue ON holds (book_id, state, placed_at, id);
+CREATE INDEX IF NOT EXISTS holds_patron ON holds (user_id, state);
+CREATE INDEX IF NOT EXISTS holds_shelf ON holds (state, pickup_until);
+CREATE INDEX IF NOT EXISTS holds_copy ON holds (book_copy_id, state);
 -- the library's own devices (shared tablets): each holds a secret whose SHA-256 is kept here
 CREATE TABLE IF NOT EXISTS library_devices (
   id INTEGER PRIMARY KEY,

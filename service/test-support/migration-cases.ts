@@ -141,7 +141,7 @@ export function migrationCases(engine: MigrationEngine): void {
         const before = counts(db);
         const loans = db.all('SELECT * FROM loans ORDER BY id');
         expect(loans.length).toBeGreaterThan(0);
-        const result = migrate(db);
+        const result = migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 5) });
         expect(result.ran.map((s) => s.version)).toEqual([5]);
         const after = counts(db);
         for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
@@ -149,6 +149,28 @@ export function migrationCases(engine: MigrationEngine): void {
           expect([table, after[table]]).toEqual([table, 0]);
         }
         expect(db.all('SELECT * FROM loans ORDER BY id')).toEqual(loans.map((loan) => ({ ...loan, renewals_count: 0 })));
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 5 gets an empty holds table and keeps every row', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 5) });
+        const before = counts(db);
+        const loans = db.all('SELECT * FROM loans ORDER BY id');
+        expect(migrate(db).ran.map((s) => s.version)).toEqual([6]);
+        const after = counts(db);
+        for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
+        expect(after['holds']).toBe(0);
+        expect(db.all('SELECT * FROM loans ORDER BY id')).toEqual(loans);
+        // one open hold per patron and title, kept by the table itself
+        db.run("INSERT INTO holds (book_id, user_id, placed_at) SELECT book_id, 2, '2026-11-04 10:00:00' FROM book_copies LIMIT 1");
+        expect(() =>
+          db.run("INSERT INTO holds (book_id, user_id, placed_at) SELECT book_id, 2, '2026-11-04 10:01:00' FROM book_copies LIMIT 1"),
+        ).toThrow(/UNIQUE/);
       } finally {
         t.close();
       }

@@ -1,0 +1,45 @@
+// The wire contract of holds on print titles: a patron waits for a title whose copies are all
+// out; a returned copy is set aside on the hold shelf for the first in line until a pickup date.
+
+/** Where a hold stands: waiting in the queue, ready on the hold shelf, or ended. */
+export type HoldState = 'waiting' | 'ready' | 'filled' | 'cancelled' | 'expired';
+
+/** One hold of a patron on a title. */
+export interface Hold {
+  id: number;
+  state: HoldState;
+  book: { id: number; title: string; author: string | null };
+  patron: { id: number; name: string; library_number: string };
+  placed_at: string;
+  /** waiting: 1 for the first in line; null once the hold is not waiting */
+  position: number | null;
+  /** ready (and expired after it): the copy set aside for the patron */
+  copy: { id: number; code: string } | null;
+  ready_at: string | null;
+  /** YYYY-MM-DD: the last day the copy is kept on the hold shelf */
+  pickup_until: string | null;
+  /** "1st in line", "Ready to pick up until Fri 13 Nov", "Filled", "Cancelled", "Expired" */
+  status_text: string;
+  ended_at: string | null;
+}
+
+/** The body of POST /books/:id/holds: a librarian names the patron by his Library Number. */
+export interface HoldBody {
+  patron?: string | null;
+}
+
+/** Reply of GET /holds: the open holds (the queue and the hold shelf) and the expired ones. */
+export interface HoldsReply {
+  /** the holds the filter asks for; without one the waiting and ready ones, in queue order by title */
+  data: Hold[];
+  /** holds expired today or earlier whose copy is still to be cleared from the hold shelf */
+  expired: Hold[];
+  counts: { waiting: number; ready: number; expired_today: number };
+}
+
+/** What the return of a copy set aside for a hold tells the desk. */
+export interface ReturnHold {
+  hold: Hold;
+  /** "On hold for Mrs. Tess Lim — put it on the hold shelf." */
+  message: string;
+}
