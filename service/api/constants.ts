@@ -41,3 +41,6 @@ export const RETURN_AT_LIBRARY = 'Returns are made at the library: put the book 
 export const BORROW_AT_LIBRARY = 'Borrowing is done at the library: take the book to the librarian or to a library tablet.';
 /** What a patron's own phone is told for a typed copy code. */
 export const BORROW_BY_CAMERA = "On your own phone, borrow by scanning the book's QR label with the camera.";
+
+/** How many open days a copy set aside for a hold stays on the hold shelf, when the library has not said. */
+export const DEFAULT_PICKUP_DAYS = 7;

@@ -115,6 +115,15 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
       expect((await t.holds()).data[0]).toMatchObject({ patron: { name: 'Mr. Ben Santos' }, pickup_until: '2026-11-14' });
     });
 
+    it("takes the library's pickup period from its settings, refusing one out of range", async () => {
+      const t = await queued();
+      const err = await t.refused(t.call('PUT', '/settings', { hold_pickup_days: 0 }, t.auth.lib));
+      expect(err['errors']).toEqual({ hold_pickup_days: ['The pickup days must be a whole number from 1 to 60.'] });
+      expect((await t.ok(t.call('GET', '/settings', undefined, t.auth.lib))).data.hold_pickup_days).toBe(7);
+      await t.ok(t.call('PUT', '/settings', { hold_pickup_days: '3' }, t.auth.lib));
+      expect((await t.returnCopy(1)).hold.hold.pickup_until).toBe('2026-11-07');
+    });
+
     it('refuses a renewal while someone waits for the title, and renews once nobody does', async () => {
       const t = await library();
       await t.setRules([{ category: 'Student', max_renewals: 2 }]);

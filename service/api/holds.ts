@@ -11,11 +11,9 @@ import type { ClosedCalendar } from './calendar';
 import { Created, notFound, validationError } from './errors';
 import { addDays, dateWords } from './dates';
 import { copyCode } from './codes';
+import { holdPickupDays } from './settings';
 import { columnText, columnTextOrNull } from './resources';
 import { isoStamp, nowStamp, todayDate, trimmedText } from './util';
-
-/** The library's pickup period in open days, when it has not set one. */
-export const DEFAULT_PICKUP_DAYS = 7;
 
 export const HOLD_MESSAGES = {
   patron: "Scan the patron's library card first.",
@@ -42,12 +40,6 @@ export function ordinal(n: number): string {
   const tens = n % 100;
   const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th';
   return `${n}${suffix}`;
-}
-
-/** The library's pickup period in open days. */
-export function pickupDays(api: Pick<ServiceCore, 'meta'>): number {
-  const days = Number(api.meta('hold_pickup_days', String(DEFAULT_PICKUP_DAYS)));
-  return Number.isSafeInteger(days) && days > 0 ? days : DEFAULT_PICKUP_DAYS;
 }
 
 /** The last day of a pickup period: `days` open days after `from` (closed days are not counted). */
@@ -126,7 +118,7 @@ export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: Closed
   db.run("UPDATE holds SET state = 'ready', book_copy_id = ?, ready_at = ?, pickup_until = ? WHERE id = ?", [
     Number(copyId),
     now,
-    pickupUntil(calendar, now.slice(0, 10), pickupDays(api)),
+    pickupUntil(calendar, now.slice(0, 10), holdPickupDays(db)),
     next['id'],
   ]);
   return Number(next['id']);

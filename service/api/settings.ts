@@ -7,7 +7,7 @@ import type { LibrarySettings, PersonalBorrow, ReplyOf, SettingsChange } from '.
 import type { Db, Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
-import { DEFAULT_LOAN_DAYS } from './constants';
+import { DEFAULT_LOAN_DAYS, DEFAULT_PICKUP_DAYS } from './constants';
 import { libraryName, libraryNamed, meta, numberPrefix } from './meta';
 import { isTrue, isoStamp, nowStamp, trimmedText } from './util';
 
@@ -21,12 +21,15 @@ export const SETTING_KEYS = [
   'personal_borrow',
   'librarian_signin_minutes',
   'patron_signin_minutes',
+  'hold_pickup_days',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 export const MAX_LIBRARY_NAME = 120;
 export const MAX_PREFIX = 10;
 export const MAX_LOAN_DAYS = 365;
+/** The longest pickup period of a hold, in open days. */
+export const MAX_PICKUP_DAYS = 60;
 /**
  * A patron left signed in on a library tablet hands his records to the next person, so a
  * library's tablets sign an idle patron out unless the library turns it off (0).
@@ -53,6 +56,7 @@ export const SETTINGS_MESSAGES = {
   prefixRequired: 'The Library Number prefix field is required.',
   prefixForm: `The Library Number prefix must be 1 to ${MAX_PREFIX} letters (A to Z).`,
   loanDays: `The loan days must be a whole number from 1 to ${MAX_LOAN_DAYS}.`,
+  pickupDays: `The pickup days must be a whole number from 1 to ${MAX_PICKUP_DAYS}.`,
   idle: `The idle sign-out must be 0 (never) or a whole number of seconds from ${MIN_IDLE_SIGNOUT_SECONDS} to ${MAX_IDLE_SIGNOUT_SECONDS}.`,
   personalBorrow: 'The selected borrowing on personal devices is invalid.',
   librarianSignin: "A librarian's sign-in must end after 15 minutes to 30 days without use (a whole number of minutes from 15 to 43200).",
@@ -101,7 +105,14 @@ export function readSettings(db: Db): LibrarySettings {
     personal_borrow: meta(db, 'personal_borrow', 'camera') === 'none' ? 'none' : 'camera',
     librarian_signin_minutes: signinMinutes(db, 'librarian'),
     patron_signin_minutes: signinMinutes(db, 'patron'),
+    hold_pickup_days: holdPickupDays(db),
   };
+}
+
+/** How many open days a copy set aside for a hold stays on the hold shelf (an unreadable setting counts as the default). */
+export function holdPickupDays(db: Db): number {
+  const n = Number(meta(db, 'hold_pickup_days', String(DEFAULT_PICKUP_DAYS)));
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_PICKUP_DAYS ? n : DEFAULT_PICKUP_DAYS;
 }
 
 /** How many minutes without use a sign-in of this role lasts (an unreadable setting counts as the default). */
@@ -164,6 +175,11 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
       throw validationError('personal_borrow', SETTINGS_MESSAGES.personalBorrow);
     }
     fields.personal_borrow = choice;
+  }
+  if (has('hold_pickup_days')) {
+    const days = wholeNumber(body['hold_pickup_days'], 2);
+    if (!(days >= 1 && days <= MAX_PICKUP_DAYS)) throw validationError('hold_pickup_days', SETTINGS_MESSAGES.pickupDays);
+    fields.hold_pickup_days = String(days);
   }
   for (const [role, message] of [['librarian', SETTINGS_MESSAGES.librarianSignin], ['patron', SETTINGS_MESSAGES.patronSignin]] as const) {
     const { key, min, max } = SIGNIN_LIMITS[role];

@@ -98,6 +98,7 @@ export interface SettingsBody {
   personal_borrow?: string;
   librarian_signin_minutes?: number | string;
   patron_signin_minutes?: number | string;
+  hold_pickup_days?: number | string;
 }
 
 /** Reply of GET and PUT /settings: the settings and their latest changes, newest first. */

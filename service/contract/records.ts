@@ -68,6 +68,8 @@ export interface LibrarySettings {
   librarian_signin_minutes: number;
   /** a patron's sign-in ends after this many minutes without use */
   patron_signin_minutes: number;
+  /** how many open days a copy set aside for a hold stays on the hold shelf (the service always answers it) */
+  hold_pickup_days?: number;
 }
 
 /** One change of a library setting: who changed what, and when. */
