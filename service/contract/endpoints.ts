@@ -32,6 +32,7 @@ import type {
   UpcomingClosure,
 } from './rules';
 import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
+import type { Notice, NoticeSettingsBody, NoticeSettingsReply, NoticesReply, NoticesRunReply } from './notices';
 
 // ---- shared reply shapes -----------------------------------------------------------------
 
@@ -192,6 +193,8 @@ export interface HomeReply {
   closures: UpcomingClosure[];
   /** the patron's open holds (waiting or ready), ready ones first */
   holds?: Hold[];
+  /** the patron's notices of the last 30 days he has not yet put away, newest first */
+  notices?: Notice[];
 }
 
 /** Reply of GET /shelf. */
@@ -370,6 +373,12 @@ export interface DashboardTiles {
   patrons: number;
   borrowed_this_month: number;
   renewed_this_month: number;
+  /** holds waiting in a queue, copies on the hold shelf, holds that expired today */
+  holds_waiting?: number;
+  holds_ready?: number;
+  holds_expired_today?: number;
+  /** notices still to be sent (emails waiting or failed, texts not yet opened) */
+  notices_waiting?: number;
 }
 
 /** Reply of GET /dashboard. */
@@ -477,6 +486,18 @@ export interface ApiEndpoints {
   'POST /books/:id/holds': { body: HoldBody; reply: DataReply<Hold> };
   'DELETE /holds/:id': { body: never; reply: DataReply<Hold> };
   'GET /holds': { body: never; reply: HoldsReply };
+  /** a librarian records that he took the copy of an expired or cancelled hold off the hold shelf */
+  'POST /holds/:id/clear': { body: never; reply: DataReply<Hold> };
+  'GET /notices': { body: never; reply: NoticesReply };
+  'POST /notices/run': { body: never; reply: NoticesRunReply };
+  /** a librarian marks a notice sent (a text message he opened on his phone and sent) */
+  'POST /notices/:id/sent': { body: never; reply: DataReply<Notice> };
+  /** a librarian puts a failed email back in line to be sent again */
+  'POST /notices/:id/retry': { body: never; reply: DataReply<Notice> };
+  /** the patron puts a notice away from his Home */
+  'POST /notices/:id/seen': { body: never; reply: DataReply<Notice> };
+  'GET /notices/settings': { body: never; reply: NoticeSettingsReply };
+  'PUT /notices/settings': { body: NoticeSettingsBody; reply: NoticeSettingsReply };
 }
 
 export type Endpoint = keyof ApiEndpoints;

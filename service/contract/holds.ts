@@ -21,6 +21,9 @@ export interface Hold {
   /** "1st in line", "Ready to pick up until Fri 13 Nov", "Filled", "Cancelled", "Expired" */
   status_text: string;
   ended_at: string | null;
+  /** when a librarian took the copy of an ended hold off the hold shelf, and who (null until then) */
+  cleared_at?: string | null;
+  cleared_by?: string | null;
 }
 
 /** The body of POST /books/:id/holds: a librarian names the patron by his Library Number. */

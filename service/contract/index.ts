@@ -3,3 +3,4 @@ export * from './records';
 export * from './endpoints';
 export * from './rules';
 export * from './holds';
+export * from './notices';

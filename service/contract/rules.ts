@@ -20,6 +20,8 @@ export interface LoanRule {
   renew_days_before: number | null;
   /** a patron with a loan past due by more than this many days may not borrow (0: any day late) */
   block_past_due_days: number | null;
+  /** the most open holds a patron of the category may have (null: no limit; the service always answers it) */
+  max_holds?: number | null;
   updated_at: string | null;
   updated_by: string | null;
 }
@@ -51,6 +53,7 @@ export interface LoanRuleBody {
   max_renewals?: number | string | null;
   renew_days_before?: number | string | null;
   block_past_due_days?: number | string | null;
+  max_holds?: number | string | null;
 }
 
 /**
