@@ -514,8 +514,12 @@ startup_check() {
     as_app rm -rf "$check"
     fail "port $port of this PC is in use by another program: give a free one with --check-port." "Nothing was switched."
   fi
-  # plain http on the loopback: the live server's certificate is not this check's business
-  (cd "$release" && exec "${AS_APP[@]}" -u FOLIVANT_TLS_CERT -u FOLIVANT_TLS_KEY setsid node --import tsx server/main.ts \
+  # plain http on the loopback: the live server's certificate is not this check's business; and
+  # no mail server, so that the copy's waiting notices never reach a patron a second time
+  # (unset before AS_APP: its env takes no option after the variables it sets)
+  (cd "$release" && exec env -u FOLIVANT_TLS_CERT -u FOLIVANT_TLS_KEY -u FOLIVANT_SMTP_HOST -u FOLIVANT_SMTP_PORT \
+    -u FOLIVANT_SMTP_SECURITY -u FOLIVANT_SMTP_USER -u FOLIVANT_SMTP_FROM -u FOLIVANT_SMTP_PASSWORD -u FOLIVANT_SMTP_PASSWORD_FILE \
+    "${AS_APP[@]}" setsid node --import tsx server/main.ts \
     --host 127.0.0.1 --port "$port" --db "$check/$name" >"$check/server.log" 2>&1 </dev/null 9>&-) &
   pid=$!
   local ok=no base=http://127.0.0.1:$port

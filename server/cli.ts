@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_CONNECTIONS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
 import { ALLOWED_HOSTS_VARIABLE, parseHosts } from './hosts';
 import { CommandError } from './library';
+import { mailSettings, type MailSettings } from './mail-settings';
 import { tlsPaths } from './tls';
 
 export const USAGE = `Usage: npm run server -- [COMMAND] [OPTIONS]
@@ -21,6 +22,9 @@ Commands:
                     [--sign-ins-per-minute 30] [--connections-per-address 64]
                     [--max-connections 1024]
                     [--tls-cert server.crt --tls-key server.key]
+                    [--smtp-host smtp.example.org --smtp-from "Library <notices@example.org>"
+                     [--smtp-port 587] [--smtp-security starttls|tls|none]
+                     [--smtp-user notices@example.org --smtp-password-file FILE]]
   init            sets up a new library: its name, Library Number prefix and loan days
                     --db data/folivant.sqlite --library-name "Full Name of the Library"
                     [--prefix ABC] [--loan-days 14] [--force]
@@ -47,6 +51,14 @@ Settings from the environment:
   FOLIVANT_DEMO_CARDS=1             list demo cards on the sign-in screen
   FOLIVANT_TLS_CERT, FOLIVANT_TLS_KEY
                                     HTTPS with this certificate and its key (PEM files)
+  FOLIVANT_SMTP_HOST, FOLIVANT_SMTP_PORT, FOLIVANT_SMTP_SECURITY, FOLIVANT_SMTP_USER,
+  FOLIVANT_SMTP_FROM, FOLIVANT_SMTP_PASSWORD_FILE
+                                    the mail server notices are emailed through (as the options)
+  FOLIVANT_SMTP_PASSWORD            its password (or --smtp-password-file, a file only the
+                                    server's user can read; never an argument)
+                                    Without a mail server no email is sent. The security is
+                                    tls for port 465, none for a server on this machine,
+                                    else starttls; the port 587 (465 for tls).
   FOLIVANT_OPENLIBRARY_URL, FOLIVANT_COVERS_URL, FOLIVANT_ARCHIVE_URL, FOLIVANT_PAGE_IMAGES_URL,
   FOLIVANT_GOOGLE_BOOKS_URL         other hosts of the outside book services`;
 
@@ -71,6 +83,12 @@ const OPTIONS = {
   'max-connections': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
+  'smtp-host': { type: 'string' },
+  'smtp-port': { type: 'string' },
+  'smtp-security': { type: 'string' },
+  'smtp-user': { type: 'string' },
+  'smtp-from': { type: 'string' },
+  'smtp-password-file': { type: 'string' },
   number: { type: 'string' },
   name: { type: 'string' },
   demo: { type: 'boolean' },
@@ -96,6 +114,12 @@ const TAKES: Record<Command, readonly OptionName[]> = {
     'max-connections',
     'tls-cert',
     'tls-key',
+    'smtp-host',
+    'smtp-port',
+    'smtp-security',
+    'smtp-user',
+    'smtp-from',
+    'smtp-password-file',
     'demo',
     'demo-cards',
     'no-config',
@@ -121,6 +145,12 @@ export interface CommandLine {
     'max-connections'?: string;
     'tls-cert'?: string;
     'tls-key'?: string;
+    'smtp-host'?: string;
+    'smtp-port'?: string;
+    'smtp-security'?: string;
+    'smtp-user'?: string;
+    'smtp-from'?: string;
+    'smtp-password-file'?: string;
     number?: string;
     name?: string;
     demo?: boolean;
@@ -134,6 +164,12 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   // checked before anything else: a password typed on the command line ends up in the shell's history
   if (argv.some((a) => a === '--password' || a.startsWith('--password='))) {
     throw new UsageError('A password is never taken as an argument. Set FOLIVANT_PASSWORD or type it when asked.');
+  }
+  if (argv.some((a) => a === '--smtp-password' || a.startsWith('--smtp-password='))) {
+    throw new UsageError(
+      'The mail password is never taken as an argument (it would show in the list of running programs). ' +
+        'Set FOLIVANT_SMTP_PASSWORD, or give --smtp-password-file FILE with a file only this user can read.',
+    );
   }
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>;
   try {
@@ -191,6 +227,8 @@ export interface ServeSettings {
   allowHosts: string[];
   /** The certificate and key files of HTTPS; null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** The library's mail server for notice emails; null: no email is sent. */
+  mail: MailSettings | null;
 }
 
 /** The settings of `serve`: the command line first, then the environment, then the defaults. */
@@ -224,6 +262,7 @@ export function serveSettings(line: CommandLine, env: NodeJS.ProcessEnv, default
     maxConnections: countOf('--max-connections', v['max-connections'] ?? fromEnv('FOLIVANT_MAX_CONNECTIONS'), DEFAULT_CONNECTIONS),
     allowHosts: hosts.hosts,
     tls: tlsPaths({ cert: v['tls-cert'], key: v['tls-key'] }, env),
+    mail: mailSettings(v, env),
   };
 }
 

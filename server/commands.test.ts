@@ -55,7 +55,7 @@ afterAll(() => {
 
 describe('the usage', () => {
   const everything: [string, string[]][] = [
-    ['serve', ['--port', '--host', '--db', '--demo', '--demo-cards', '--client', '--no-config', '--public-url', '--allow-origin', '--sign-ins-per-minute', '--connections-per-address', '--tls-cert', '--tls-key']],
+    ['serve', ['--port', '--host', '--db', '--demo', '--demo-cards', '--client', '--no-config', '--public-url', '--allow-origin', '--sign-ins-per-minute', '--connections-per-address', '--tls-cert', '--tls-key', '--smtp-host', '--smtp-port', '--smtp-security', '--smtp-user', '--smtp-from', '--smtp-password-file']],
     ['init', ['--db', '--library-name', '--prefix', '--loan-days', '--force']],
     ['add-librarian', ['--db', '--number', '--name']],
     ['set-password', ['--db', '--number']],
