@@ -3,97 +3,63 @@
 // plain words; an unreachable or refusing server leaves the emails waiting; a stop finishes the
 // email being handed over; and the password never shows in the log or on a notice.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closedAfterEach } from '../service/test-support';
+import { rulesLibrary } from '../service/test-support/rules-library.cases';
 import type { Notice } from '../service/contract/notices';
 import { createLog, type Log } from './log';
 import { mailFailure, mailTransport, NoticeMailer, type NoticeOutbox } from './mail';
 import type { MailSettings } from './mail-settings';
-import { SqliteFileDb } from './sqlite-db';
+import { fileDbLibrary } from './test-libraries';
 import { startTestSmtp, type TestSmtp } from './test-smtp';
 
 const USER = 'notices@dalmoro.example';
 const PASSWORD = 'pa55-Word+with/odd=chars';
 
-/** An outbox of email notices in a file database of its own: the part of the library service the mailer uses. */
-class FileOutbox implements NoticeOutbox {
-  made = 0;
-  constructor(readonly db: SqliteFileDb) {
-    db.run(`CREATE TABLE outbox (id INTEGER PRIMARY KEY, name TEXT, email TEXT, subject TEXT, text TEXT,
-      state TEXT NOT NULL DEFAULT 'waiting', error TEXT, sent_at TEXT)`);
-  }
-  add(email: string | null, subject = 'Your book is due soon', text = 'Dear Juan, please return it by Fri 8 Jan.'): number {
-    this.db.run('INSERT INTO outbox (name, email, subject, text) VALUES (?, ?, ?, ?)', ['Juan Dela Cruz', email, subject, text]);
-    return Number(this.db.value('SELECT max(id) FROM outbox'));
-  }
-  makeNotices(): number {
-    this.made++;
-    return 0;
-  }
-  emailsToSend(limit = 20): Notice[] {
-    return this.db.all("SELECT * FROM outbox WHERE state = 'waiting' ORDER BY id LIMIT ?", [limit]).map((r) => ({
-      id: Number(r['id']),
-      kind: 'due_soon',
-      kind_text: 'Due soon',
-      patron: { id: 1, name: String(r['name']), library_number: 'DMLB2026-00001', email: r['email'] as string | null, phone: null },
-      book: { id: 1, title: 'Noli Me Tangere' },
-      loan_id: 1,
-      hold_id: null,
-      made_on: '2027-01-02',
-      made_at: '2027-01-02 08:00:00',
-      channel: 'email',
-      state: 'waiting',
-      sent_at: null,
-      error: null,
-      subject: String(r['subject']),
-      text: String(r['text']),
-      sms_href: null,
-      seen_at: null,
-    }));
-  }
-  noticeSent(id: number): void {
-    this.db.run("UPDATE outbox SET state = 'sent', sent_at = datetime('now'), error = NULL WHERE id = ?", [id]);
-  }
-  noticeFailed(id: number, reason: string): void {
-    this.db.run("UPDATE outbox SET state = 'failed', error = ? WHERE id = ?", [reason, id]);
-  }
-  row(id: number): { state: string; error: string | null } {
-    const r = this.db.get('SELECT state, error FROM outbox WHERE id = ?', [id])!;
-    return { state: String(r['state']), error: r['error'] as string | null };
-  }
-}
+/** Wed 4 Nov 2026, mid-morning: a loan made now is due Wed 11 Nov, and due soon on Mon 9 Nov. */
+const NOV_4 = new Date(2026, 10, 4, 10, 0);
+const NOV_9 = new Date(2026, 10, 9, 9, 0);
 
-let dir: string;
-let db: SqliteFileDb;
-let outbox: FileOutbox;
-let smtp: TestSmtp | null;
-let lines: string[];
-let log: Log;
+const fresh = closedAfterEach((host) => fileDbLibrary({ libraryDevice: true, ...host }));
+let smtp: TestSmtp | null = null;
+let lines: string[] = [];
+let log: Log = createLog();
 const mailers: NoticeMailer[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'folivant-mail-'));
-  db = new SqliteFileDb(join(dir, 'library.sqlite'));
-  outbox = new FileOutbox(db);
-  smtp = null;
-  lines = [];
-  log = createLog((l) => lines.push(...l));
-});
 
 afterEach(async () => {
   for (const m of mailers.splice(0)) await m.stop();
   await smtp?.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  smtp = null;
+  vi.useRealTimers();
 });
+
+/**
+ * A library server's file database with notices on and email as a channel, where Ana and Ben
+ * (with the email addresses given) each borrowed a book on 4 Nov; it is now 9 Nov, when both are
+ * due soon. The mailer makes the notices itself.
+ */
+async function library(emails: { ana: string | null; ben: string | null }) {
+  const t = await rulesLibrary(() => fresh({ emailConfigured: true }), NOV_4);
+  t.db.run('UPDATE users SET email = ? WHERE id = ?', [emails.ana, t.ana]);
+  t.db.run('UPDATE users SET email = ? WHERE id = ?', [emails.ben, t.ben]);
+  await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00001'));
+  await t.ok(t.borrow(2, t.auth.lib, 'DMLB2026-00002'));
+  await t.ok(t.call('PUT', '/notices/settings', { enabled: true }, t.auth.lib));
+  await t.moveTo(NOV_9);
+  /** The email notices of the outbox as librarians see it, oldest first. */
+  const outbox = async () =>
+    ((await t.ok(t.call('GET', '/notices', undefined, t.auth.lib))).data as Notice[]).filter((n) => n.channel === 'email').reverse();
+  const states = async () => (await outbox()).map((n) => [n.patron.name, n.state, n.error]);
+  return { ...t, outbox, states };
+}
 
 function settingsFor(port: number, password = PASSWORD): MailSettings {
   return { host: '127.0.0.1', port, security: 'none', user: USER, password, from: { name: null, address: USER } };
 }
 
-function mailer(settings: MailSettings): NoticeMailer {
+function mailer(outbox: NoticeOutbox, settings: MailSettings): NoticeMailer {
+  lines = [];
+  log = createLog((l) => lines.push(...l));
   const m = new NoticeMailer(outbox, mailTransport(settings), {
     from: () => ({ name: 'Dalmoro Municipal Library', address: settings.from.address }),
     settings,
@@ -111,64 +77,66 @@ async function closedPort(): Promise<number> {
 }
 
 describe('sending notice emails', () => {
+  const ANA = 'Ms. Ana Cruz';
+  const BEN = 'Mr. Ben Santos';
+
   it('sends each waiting email once, from the library to the patron, and marks it sent', async () => {
     smtp = await startTestSmtp({ user: USER, password: PASSWORD });
-    const first = outbox.add('juan@example.org', 'Noli Me Tangere is ready — pick it up', 'On the hold shelf for you until Fri 8 Jan.\nDalmoro Municipal Library');
-    const second = outbox.add('maria@example.org');
-    const m = mailer(settingsFor(smtp.port));
-    // a second round asked for while the first runs joins it
+    const t = await library({ ana: 'ana@example.org', ben: 'ben@example.org' });
+    const m = mailer(t.api, settingsFor(smtp.port));
+    // a second round asked for while the first runs joins it; a later one finds nothing to send
     await Promise.all([m.start(), m.run()]);
     await m.run();
 
-    expect(smtp.messages.map((x) => x.to)).toEqual([['juan@example.org'], ['maria@example.org']]);
+    expect(smtp.messages.map((x) => x.to)).toEqual([['ana@example.org'], ['ben@example.org']]);
+    const [notice] = await t.outbox();
     const [mail] = smtp.messages;
     expect(mail!.headers['from']).toBe(`Dalmoro Municipal Library <${USER}>`);
-    expect(mail!.headers['to']).toBe('Juan Dela Cruz <juan@example.org>');
-    expect(mail!.headers['subject']).toBe('Noli Me Tangere is ready — pick it up');
+    expect(mail!.headers['to']).toBe(`"${ANA}" <ana@example.org>`);
+    expect(mail!.headers['subject']).toBe(notice!.subject);
     expect(mail!.headers['content-type']).toMatch(/^text\/plain/);
-    expect(mail!.text).toBe('On the hold shelf for you until Fri 8 Jan.\nDalmoro Municipal Library');
-    expect([outbox.row(first).state, outbox.row(second).state]).toEqual(['sent', 'sent']);
-    expect(outbox.made).toBe(2);
+    expect(mail!.text).toBe(notice!.text);
+    expect(mail!.text).toContain('Noli Me Tangere is due back on');
+    expect(await t.states()).toEqual([
+      [ANA, 'sent', null],
+      [BEN, 'sent', null],
+    ]);
     expect(lines.join('\n')).toContain(`note: Mail: sending notices through 127.0.0.1:${smtp.port} as ${USER} (account ${USER}).`);
     expect(lines.join('\n')).toContain('note: Mail: sent 2 notices.');
   });
 
   it('keeps the reason of a refused address on its notice and sends the others', async () => {
     smtp = await startTestSmtp({ user: USER, password: PASSWORD, refuse: ['gone@example.org'] });
-    const refused = outbox.add('gone@example.org');
-    const noAddress = outbox.add(null);
-    const fine = outbox.add('juan@example.org');
-    await mailer(settingsFor(smtp.port)).start();
+    const t = await library({ ana: 'gone@example.org', ben: 'ben@example.org' });
+    await mailer(t.api, settingsFor(smtp.port)).start();
 
-    expect(outbox.row(refused)).toEqual({
-      state: 'failed',
-      error: 'The mail server refused the address: 550 5.1.1 <gone@example.org>: Recipient address rejected: User unknown',
-    });
-    expect(outbox.row(noAddress)).toEqual({ state: 'failed', error: 'The patron has no email address.' });
-    expect(outbox.row(fine).state).toBe('sent');
-    expect(smtp.messages.map((x) => x.to)).toEqual([['juan@example.org']]);
+    expect(await t.states()).toEqual([
+      [ANA, 'failed', 'The mail server refused the address: 550 5.1.1 <gone@example.org>: Recipient address rejected: User unknown'],
+      [BEN, 'sent', null],
+    ]);
+    expect(smtp.messages.map((x) => x.to)).toEqual([['ben@example.org']]);
     // the log names no one
-    expect(lines.join('\n')).toContain('warning: Mail: 2 notices could not be sent; the outbox says why.');
+    expect(lines.join('\n')).toContain('warning: Mail: 1 notice could not be sent; the outbox says why.');
     expect(lines.join('\n')).not.toContain('gone@example.org');
   });
 
   it('leaves an email the server asks to try later waiting, and marks it failed after a few rounds', async () => {
-    smtp = await startTestSmtp({ user: USER, password: PASSWORD, later: ['slow@example.org'] });
-    const slow = outbox.add('slow@example.org');
-    const m = mailer(settingsFor(smtp.port));
+    smtp = await startTestSmtp({ user: USER, password: PASSWORD, later: ['ana@example.org'] });
+    const t = await library({ ana: 'ana@example.org', ben: null });
+    const m = mailer(t.api, settingsFor(smtp.port));
     await m.start();
     await m.run();
-    expect(outbox.row(slow)).toEqual({ state: 'waiting', error: null });
+    expect(await t.states()).toEqual([[ANA, 'waiting', null]]);
     await m.run();
-    expect(outbox.row(slow)).toEqual({ state: 'failed', error: 'The mail server asked to try again later: 451 4.7.1 Greylisted, please try again later' });
+    expect(await t.states()).toEqual([[ANA, 'failed', 'The mail server asked to try again later: 451 4.7.1 Greylisted, please try again later']]);
   });
 
   it('leaves the emails waiting while the mail server cannot be reached, saying so once', async () => {
-    const waiting = outbox.add('juan@example.org');
-    const m = mailer(settingsFor(await closedPort()));
+    const t = await library({ ana: 'ana@example.org', ben: null });
+    const m = mailer(t.api, settingsFor(await closedPort()));
     await m.start();
     await m.run();
-    expect(outbox.row(waiting)).toEqual({ state: 'waiting', error: null });
+    expect(await t.states()).toEqual([[ANA, 'waiting', null]]);
     const warnings = lines.filter((l) => l.includes('warning:'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/Mail: no email can go through 127\.0\.0\.1:\d+ now: The mail server could not be reached\. The emails wait/);
@@ -176,10 +144,10 @@ describe('sending notice emails', () => {
 
   it('sends nothing with a wrong password, and never shows the password', async () => {
     smtp = await startTestSmtp({ user: USER, password: 'the real one' });
-    const waiting = outbox.add('juan@example.org');
-    await mailer(settingsFor(smtp.port, PASSWORD)).start();
+    const t = await library({ ana: 'ana@example.org', ben: null });
+    await mailer(t.api, settingsFor(smtp.port, PASSWORD)).start();
     expect(smtp.messages).toEqual([]);
-    expect(outbox.row(waiting)).toEqual({ state: 'waiting', error: null });
+    expect(await t.states()).toEqual([[ANA, 'waiting', null]]);
     expect(lines.join('\n')).toContain('The mail server refused the sign-in: 535 Authentication credentials invalid');
     const b64 = Buffer.from(PASSWORD).toString('base64');
     for (const line of lines) {
@@ -188,11 +156,11 @@ describe('sending notice emails', () => {
     }
   });
 
-  it('finishes the email being handed over when stopped, and writes nothing after', async () => {
+  it('finishes the email being handed over when stopped, and touches the library no more', async () => {
     smtp = await startTestSmtp({ user: USER, password: PASSWORD });
-    const first = outbox.add('juan@example.org');
-    const second = outbox.add('maria@example.org');
-    const m = mailer(settingsFor(smtp.port));
+    const t = await library({ ana: 'ana@example.org', ben: 'ben@example.org' });
+    const making = vi.spyOn(t.api, 'makeNotices');
+    const m = mailer(t.api, settingsFor(smtp.port));
     const release = smtp.hold();
     const arriving = smtp.nextData();
     const round = m.start();
@@ -200,12 +168,23 @@ describe('sending notice emails', () => {
     const stopped = m.stop();
     release();
     await Promise.all([round, stopped]);
-    expect([outbox.row(first).state, outbox.row(second).state]).toEqual(['sent', 'waiting']);
+    expect(await t.states()).toEqual([
+      [ANA, 'sent', null],
+      [BEN, 'waiting', null],
+    ]);
     expect(smtp.messages).toHaveLength(1);
-    // a round asked for after the stop never reaches the database
-    const made = outbox.made;
     await m.run();
-    expect(outbox.made).toBe(made);
+    expect(making).toHaveBeenCalledTimes(1);
+  });
+
+  it('is never asked for by a library without a mail server: its emails are none', async () => {
+    const t = await rulesLibrary(() => fresh({}), NOV_4);
+    t.db.run("UPDATE users SET email = 'ana@example.org' WHERE id = ?", [t.ana]);
+    await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00001'));
+    await t.ok(t.call('PUT', '/notices/settings', { enabled: true }, t.auth.lib));
+    await t.moveTo(NOV_9);
+    expect(t.api.makeNotices()).toBe(1);
+    expect(t.api.emailsToSend()).toEqual([]);
   });
 });
 

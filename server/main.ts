@@ -26,6 +26,9 @@ import type { SqliteFileDb } from './sqlite-db';
 import { LibraryService } from '../service/api/library-service';
 import { certificateWarnings, describeCertificate, readTlsFiles } from './tls';
 import { LoggedFailure, serverLog as log } from './log';
+import { mailTransport, NoticeMailer } from './mail';
+import { isLocalHost, mailServerName, SMTP_PASSWORD_VARIABLE, type MailSettings } from './mail-settings';
+import { libraryName } from '../service/api/meta';
 
 /** How long running requests may take to finish when the server is told to stop. */
 const STOP_WAIT_MS = 10_000;
@@ -53,6 +56,8 @@ export function onlineHosts(env: NodeJS.ProcessEnv = process.env): Partial<Servi
 
 async function serve(line: CommandLine): Promise<void> {
   const settings = serveSettings(line, process.env, resolve(ROOT, 'dist', 'folivant', 'browser'));
+  // read once: nothing this process starts later inherits the mail password
+  delete process.env[SMTP_PASSWORD_VARIABLE];
   // read and checked before anything else, so a wrong file stops the start in plain words
   const tls = settings.tls ? readTlsFiles(settings.tls.certFile, settings.tls.keyFile) : undefined;
   const hosts = onlineHosts();
@@ -64,6 +69,7 @@ async function serve(line: CommandLine): Promise<void> {
     online: new OpenLibraryClient({ hosts }),
     previewHost: hosts.googleBooksUrl,
     passwords,
+    emailConfigured: settings.mail !== null,
   });
   const server = createLibraryServer({
     backend,
@@ -103,6 +109,7 @@ async function serve(line: CommandLine): Promise<void> {
     log.note(`HTTPS certificate for ${names}, valid until ${cert.validTo}.`);
     for (const warning of certificateWarnings(tls.cert)) log.warning(warning);
   }
+  const mailer = settings.mail ? startMailer(settings.mail, backend, db) : null;
 
   // Told to stop: no new connections, running requests finish (for a while), then the
   // database is closed cleanly.
@@ -111,7 +118,8 @@ async function serve(line: CommandLine): Promise<void> {
     if (stopping) return;
     stopping = true;
     log.note(`Stopping (${signal}): no new requests; running ones get up to ${STOP_WAIT_MS / 1000} s to finish.`);
-    void stopGracefully(server, STOP_WAIT_MS)
+    // an email being handed over is finished and marked before the database closes
+    void Promise.all([stopGracefully(server, STOP_WAIT_MS), mailer?.stop()])
       .then(() => passwords.close())
       .finally(() => {
         if (closeDb(db)) log.note('Stopped: the library database was closed cleanly.');
@@ -120,6 +128,21 @@ async function serve(line: CommandLine): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+}
+
+/** Notice emails through the library's mail server: the first round now, without holding up the start. */
+function startMailer(mail: MailSettings, backend: LibraryService, db: SqliteFileDb): NoticeMailer {
+  const mailer = new NoticeMailer(backend, mailTransport(mail), {
+    // the library's name as its settings say it at each send, unless --smtp-from names the sender
+    from: () => ({ name: mail.from.name ?? libraryName(db), address: mail.from.address }),
+    settings: mail,
+    log,
+  });
+  if (mail.security === 'none' && !isLocalHost(mail.host)) {
+    log.warning(`Mail: ${mailServerName(mail)} is spoken to without encryption (--smtp-security none): the notices${mail.user ? ' and the password' : ''} cross the network readable.`);
+  }
+  void mailer.start();
+  return mailer;
 }
 
 /** The version of this program, from its package.json. */

@@ -15,6 +15,8 @@ export interface TakenMail {
 export interface TestSmtp {
   port: number;
   messages: TakenMail[];
+  /** how many times a client connected */
+  connections: () => number;
   /** Resolved when the next message's data starts arriving; `hold` keeps it from being taken until released. */
   nextData(): Promise<void>;
   /** While set, the server takes a message only once `release` is called. */
@@ -35,12 +37,17 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
   const messages: TakenMail[] = [];
   let dataStarted: (() => void) | null = null;
   let gate: Promise<void> | null = null;
+  let connections = 0;
   const server = new SMTPServer({
     // a server on this machine: no STARTTLS offered, sign-in over the plain connection allowed
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     authOptional: options.user === undefined,
     logger: false,
+    onConnect(_session, callback) {
+      connections++;
+      callback();
+    },
     onAuth(auth, _session, callback) {
       if (auth.username === options.user && auth.password === options.password) callback(null, { user: auth.username });
       else callback(Object.assign(new Error('Authentication credentials invalid'), { responseCode: 535 }));
@@ -72,6 +79,7 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
   return {
     port,
     messages,
+    connections: () => connections,
     nextData: () => new Promise<void>((done) => (dataStarted = done)),
     hold() {
       let release!: () => void;
