@@ -80,6 +80,8 @@ describe('the server with a mail server', () => {
     expect(emails.length).toBeGreaterThan(0);
     expect(emails.every((n) => n.state === 'sent' && n.sent_at !== null)).toBe(true);
     expect(smtp.messages.map((m) => m.to[0]).sort()).toEqual(emails.map((n) => n.patron.email).sort());
+    const replies = await Promise.all(['/api/notices/settings', '/api/notices', '/api/dashboard'].map((path) => callJson(`${running.base}${path}`, 'GET', undefined, token)));
+    expect(JSON.stringify(replies.map((r) => r.body))).not.toContain(PASSWORD);
     expect(new Set(smtp.messages.map((m) => m.headers['from']))).toEqual(new Set([`Dalmoro Library <${USER}>`]));
 
     await stopServer(running);
@@ -112,6 +114,13 @@ describe('the server with a mail server', () => {
 });
 
 describe('a start the mail settings stop', () => {
+  it('--help names the password variable, never the password set in it', () => {
+    const run = spawnSync(TSX, ['server/main.ts', ...MAIL, '--help'], { cwd: ROOT, env: { ...process.env, FOLIVANT_SMTP_PASSWORD: PASSWORD }, encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('FOLIVANT_SMTP_PASSWORD');
+    expect(run.stdout + run.stderr).not.toContain(PASSWORD);
+  }, 60_000);
+
   it.each<[string, string[], Record<string, string>, string]>([
     ['a password on the command line', [...MAIL, '--smtp-password', PASSWORD], {}, 'The mail password is never taken as an argument'],
     ['a password file others may read', [...MAIL, '--smtp-password-file', 'OPEN_FILE'], {}, 'may be read by other users of this PC. Make it yours alone: chmod 600'],

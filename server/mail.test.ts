@@ -3,6 +3,9 @@
 // plain words; an unreachable or refusing server leaves the emails waiting; a stop finishes the
 // email being handed over; and the password never shows in the log or on a notice.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closedAfterEach } from '../service/test-support';
 import { rulesLibrary } from '../service/test-support/rules-library.cases';
@@ -10,6 +13,7 @@ import type { Notice } from '../service/contract/notices';
 import { createLog, type Log } from './log';
 import { mailFailure, mailTransport, NoticeMailer, type NoticeOutbox } from './mail';
 import type { MailSettings } from './mail-settings';
+import { certificateUnavailable, makeTestCertificate } from './test-certificate';
 import { fileDbLibrary } from './test-libraries';
 import { startTestSmtp, type TestSmtp } from './test-smtp';
 
@@ -120,6 +124,14 @@ describe('sending notice emails', () => {
     expect(lines.join('\n')).not.toContain('gone@example.org');
   });
 
+  it('keeps no password on a notice, even where the mail server repeats it', async () => {
+    const b64 = Buffer.from(`\0${USER}\0${PASSWORD}`).toString('base64');
+    smtp = await startTestSmtp({ user: USER, password: PASSWORD, refuse: ['ana@example.org'], refusal: `5.7.1 not for ${PASSWORD} (${b64})` });
+    const t = await library({ ana: 'ana@example.org', ben: null });
+    await mailer(t.api, settingsFor(smtp.port)).start();
+    expect(await t.states()).toEqual([[ANA, 'failed', 'The mail server refused the address: 550 5.7.1 not for … (…)']]);
+  });
+
   it('leaves an email the server asks to try later waiting, and marks it failed after a few rounds', async () => {
     smtp = await startTestSmtp({ user: USER, password: PASSWORD, later: ['ana@example.org'] });
     const t = await library({ ana: 'ana@example.org', ben: null });
@@ -153,6 +165,26 @@ describe('sending notice emails', () => {
     for (const line of lines) {
       expect(line).not.toContain(PASSWORD);
       expect(line).not.toContain(b64);
+    }
+  });
+
+  it.skipIf(certificateUnavailable() !== '')('never signs in or sends without encryption when STARTTLS is asked for', async () => {
+    const certificate = makeTestCertificate(mkdtempSync(join(tmpdir(), 'folivant-mail-tls-')), ['127.0.0.1']);
+    const servers: [string, TestSmtp, RegExp][] = [
+      ['offers no STARTTLS', await startTestSmtp({ user: USER, password: PASSWORD }), /The mail server does not offer encryption \(STARTTLS\): 500/],
+      ['has a certificate this machine does not trust', await startTestSmtp({ user: USER, password: PASSWORD, starttls: certificate }), /could not be secured: .*certificate/],
+    ];
+    const t = await library({ ana: 'ana@example.org', ben: null });
+    try {
+      for (const [name, server, warning] of servers) {
+        await mailer(t.api, { ...settingsFor(server.port), security: 'starttls' }).start();
+        expect([name, server.signIns(), server.messages.length]).toEqual([name, 0, 0]);
+        expect(lines.find((l) => l.includes('warning:')), name).toMatch(warning);
+      }
+      expect(await t.states()).toEqual([[ANA, 'waiting', null]]);
+    } finally {
+      for (const [, server] of servers) await server.close();
+      rmSync(join(certificate.certFile, '..'), { recursive: true, force: true });
     }
   });
 

@@ -46,7 +46,7 @@ export function mailTransport(settings: MailSettings): MailTransport {
     auth: settings.user !== null && settings.password !== null ? { user: settings.user, pass: settings.password } : undefined,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
-    socketTimeout: 15_000,
+    socketTimeout: 10_000,
     // plain text made here: never a file or an address to fetch
     disableFileAccess: true,
     disableUrlAccess: true,
@@ -67,14 +67,16 @@ export function mailFailure(err: unknown): MailFailure {
   const e = (err ?? {}) as { code?: string; responseCode?: number; response?: string; message?: string };
   const response = e.response ? oneLine(e.response) : '';
   const code = e.responseCode ?? 0;
+  const message = oneLine(e.message ?? String(err));
+  // before the reply codes: a server that will not encrypt answers STARTTLS with one
+  if (e.code === 'ETLS' && code >= 500) return { reason: `The mail server does not offer encryption (STARTTLS): ${response}`, later: true };
+  if (e.code === 'ETLS' || (!response && /certificate|self.signed|TLS|SSL/i.test(message))) {
+    return { reason: `The connection to the mail server could not be secured: ${response || message}`, later: true };
+  }
   if (code >= 400 && code < 500) return { reason: `The mail server asked to try again later: ${response}`, later: true };
   if (e.code === 'EAUTH') return { reason: `The mail server refused the sign-in: ${response || oneLine(e.message ?? '')}`, later: true };
   if (e.code === 'EENVELOPE' && code >= 500) return { reason: `The mail server refused the address: ${response}`, later: false };
   if (code >= 500) return { reason: `The mail server refused the email: ${response}`, later: false };
-  const message = oneLine(e.message ?? String(err));
-  if (e.code === 'ETLS' || /certificate|self.signed|TLS|SSL/i.test(message)) {
-    return { reason: `The connection to the mail server could not be secured: ${message}`, later: true };
-  }
   if ((e.code && UNREACHABLE_CODES.has(e.code)) || /ECONNREFUSED|ETIMEDOUT|ENOTFOUND|timeout|closed/i.test(message)) {
     return { reason: 'The mail server could not be reached.', later: true };
   }
@@ -226,7 +228,8 @@ export class NoticeMailer {
   private becameUnreachable(reason: string): void {
     if (this.reachable !== false) {
       const server = mailServerName(this.options.settings);
-      this.options.log.warning(`Mail: no email can go through ${server} now: ${reason} The emails wait and are tried again every few minutes.`);
+      const said = /[.!?]$/.test(reason) ? reason : `${reason}.`;
+      this.options.log.warning(`Mail: no email can go through ${server} now: ${said} The emails wait and are tried again every few minutes.`);
     }
     this.reachable = false;
   }

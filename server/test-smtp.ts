@@ -17,6 +17,8 @@ export interface TestSmtp {
   messages: TakenMail[];
   /** how many times a client connected */
   connections: () => number;
+  /** how many times a client tried to sign in */
+  signIns: () => number;
   /** Resolved when the next message's data starts arriving; `hold` keeps it from being taken until released. */
   nextData(): Promise<void>;
   /** While set, the server takes a message only once `release` is called. */
@@ -29,8 +31,12 @@ export interface TestSmtpOptions {
   password?: string;
   /** recipients answered with 550 */
   refuse?: string[];
+  /** the words of that 550 answer */
+  refusal?: string;
   /** recipients answered with 451 (try later) */
   later?: string[];
+  /** offers STARTTLS with this certificate (by default none is offered) */
+  starttls?: { cert: Buffer; key: Buffer };
 }
 
 export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<TestSmtp> {
@@ -38,9 +44,10 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
   let dataStarted: (() => void) | null = null;
   let gate: Promise<void> | null = null;
   let connections = 0;
+  let signIns = 0;
   const server = new SMTPServer({
-    // a server on this machine: no STARTTLS offered, sign-in over the plain connection allowed
-    disabledCommands: ['STARTTLS'],
+    // a server on this machine: no STARTTLS offered unless asked, sign-in over the plain connection allowed
+    ...(options.starttls ? { cert: options.starttls.cert, key: options.starttls.key } : { disabledCommands: ['STARTTLS'] }),
     allowInsecureAuth: true,
     authOptional: options.user === undefined,
     logger: false,
@@ -49,12 +56,14 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
       callback();
     },
     onAuth(auth, _session, callback) {
+      signIns++;
       if (auth.username === options.user && auth.password === options.password) callback(null, { user: auth.username });
       else callback(Object.assign(new Error('Authentication credentials invalid'), { responseCode: 535 }));
     },
     onRcptTo(address, _session, callback) {
       if (options.refuse?.includes(address.address)) {
-        callback(Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected: User unknown`), { responseCode: 550 }));
+        const words = options.refusal ?? `5.1.1 <${address.address}>: Recipient address rejected: User unknown`;
+        callback(Object.assign(new Error(words), { responseCode: 550 }));
       } else if (options.later?.includes(address.address)) {
         callback(Object.assign(new Error('4.7.1 Greylisted, please try again later'), { responseCode: 451 }));
       } else callback();
@@ -80,6 +89,7 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
     port,
     messages,
     connections: () => connections,
+    signIns: () => signIns,
     nextData: () => new Promise<void>((done) => (dataStarted = done)),
     hold() {
       let release!: () => void;
