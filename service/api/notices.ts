@@ -65,13 +65,15 @@ function pastDue(maker: NoticeMaker, steps: readonly number[]): number {
     // the latest step passed; the earlier ones are not made after it
     const step = Math.max(...steps.filter((d) => d <= late));
     if (!Number.isFinite(step)) continue;
-    const later = db.value("SELECT 1 FROM notices WHERE loan_id = ? AND kind = 'past_due' AND event_key LIKE ? AND days_late >= ? LIMIT 1", [
-      Number(loan['id']),
-      `past_due:${Number(loan['id'])}:${due}:%`,
+    // the keys of this loan and due date, read as a range of the unique index (":" is followed by ";")
+    const prefix = `past_due:${Number(loan['id'])}:${due}:`;
+    const later = db.value('SELECT 1 FROM notices WHERE event_key >= ? AND event_key < ? AND days_late >= ? LIMIT 1', [
+      prefix,
+      `${prefix.slice(0, -1)};`,
       step,
     ]);
     if (later !== null) continue;
-    const event = { kind: 'past_due' as const, key: `past_due:${Number(loan['id'])}:${due}:${step}`, dueDate: due, daysLate: late };
+    const event = { kind: 'past_due' as const, key: `${prefix}${step}`, dueDate: due, daysLate: late };
     if (makeNotice(maker, { ...event, userId: loan['user_id'], bookId: loan['book_id'], loanId: loan['id'] })) made++;
   }
   return made;
