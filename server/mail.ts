@@ -35,9 +35,16 @@ const BATCH = 20;
 /** Rounds in which the mail server answers but still asks to try one notice later, before it is marked failed. */
 const TRIES_LATER = 3;
 
-/** A transport to the library's mail server; short timeouts, so a stop never waits long on it. */
+/**
+ * A transport to the library's mail server: one connection, kept for a round's emails (one
+ * sign-in, not one per email, which providers limit) and closed soon after; short timeouts, so
+ * a stop never waits long on it.
+ */
 export function mailTransport(settings: MailSettings): MailTransport {
   return nodemailer.createTransport({
+    pool: true,
+    maxConnections: 1,
+    idleTimeout: 30_000,
     host: settings.host,
     port: settings.port,
     secure: settings.security === 'tls',

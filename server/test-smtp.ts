@@ -51,6 +51,8 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
     allowInsecureAuth: true,
     authOptional: options.user === undefined,
     logger: false,
+    // no DNS of this machine's address on each connection
+    disableReverseLookup: true,
     onConnect(_session, callback) {
       connections++;
       callback();
