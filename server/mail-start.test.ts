@@ -12,6 +12,7 @@ import type { Notice } from '../service/contract/notices';
 import { LibraryService } from '../service/api/library-service';
 import { signIn } from '../service/test-support';
 import { openLibraryDb, ROOT } from './library';
+import { certificateUnavailable, makeTestCertificate } from './test-certificate';
 import { callJson, startServer, stopServer, TSX, type RunningServer } from './test-processes';
 import { startTestSmtp, type TestSmtp } from './test-smtp';
 
@@ -24,17 +25,22 @@ let db: string;
 let smtp: TestSmtp;
 let server: RunningServer | null = null;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'folivant-mail-start-'));
-  db = join(dir, 'library.sqlite');
-  // the demo library with notices turned on: its loans due soon and past due make emails
-  const file = openLibraryDb(db, { demo: true, note: () => {} });
+/** The demo library with notices turned on, in a file of its own: its loans due soon and past due make emails. */
+async function noticeLibrary(name: string): Promise<string> {
+  const path = join(dir, name, 'library.sqlite');
+  const file = openLibraryDb(path, { demo: true, note: () => {} });
   try {
     const api = new LibraryService(file);
     await api.handle('PUT', '/notices/settings', {}, { enabled: true }, await signIn(api, 'DMLB-LIB-0001', DEMO_PASSWORD));
   } finally {
     file.close();
   }
+  return path;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'folivant-mail-start-'));
+  db = await noticeLibrary('library');
   smtp = await startTestSmtp({ user: USER, password: PASSWORD });
 });
 
@@ -48,8 +54,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function serve(extra: string[], env: Record<string, string> = {}): Promise<RunningServer> {
-  return startServer(TSX, ['server/main.ts', '--port', '0', '--db', db, '--no-config', '--client', join(dir, 'no-client'), ...extra], env);
+function serve(extra: string[], env: Record<string, string> = {}, library = db): Promise<RunningServer> {
+  return startServer(TSX, ['server/main.ts', '--port', '0', '--db', library, '--no-config', '--client', join(dir, 'no-client'), ...extra], env);
 }
 
 const MAIL = ['--smtp-host', '127.0.0.1', '--smtp-from', `Dalmoro Library <${USER}>`, '--smtp-user', USER];
@@ -110,6 +116,29 @@ describe('the server with a mail server', () => {
     expect(server.output()).not.toContain('Mail:');
     server = null;
     expect(smtp.connections()).toBe(connections);
+  }, 60_000);
+});
+
+describe.skipIf(certificateUnavailable() !== '')('an encrypted mail server', () => {
+  it.each<[string, 'starttls' | 'tls']>([
+    ['STARTTLS (the default)', 'starttls'],
+    ['TLS from the first byte', 'tls'],
+  ])('%s with a certificate of the library\'s own authority, trusted through NODE_EXTRA_CA_CERTS', async (_name, security) => {
+    const certificate = makeTestCertificate(join(dir, `ca-${security}`), ['127.0.0.1', 'localhost']);
+    const pair = { cert: certificate.cert, key: certificate.key };
+    const secured = await startTestSmtp({ user: USER, password: PASSWORD, ...(security === 'tls' ? { tls: pair } : { starttls: pair }) });
+    try {
+      // a host on this machine would be spoken to unencrypted unless told
+      server = await serve([...MAIL, '--smtp-port', String(secured.port), '--smtp-security', security], { FOLIVANT_SMTP_PASSWORD: PASSWORD, NODE_EXTRA_CA_CERTS: certificate.caFile }, await noticeLibrary(security));
+      const running = server;
+      await until(() => /Mail: sent \d+ notices?\./.test(running.output()), 'the sent note');
+      expect(secured.messages.length).toBeGreaterThan(0);
+    } finally {
+      // the server first: it ends its connection to the mail server as it stops
+      if (server) await stopServer(server);
+      server = null;
+      await secured.close();
+    }
   }, 60_000);
 });
 

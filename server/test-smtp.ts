@@ -37,6 +37,8 @@ export interface TestSmtpOptions {
   later?: string[];
   /** offers STARTTLS with this certificate (by default none is offered) */
   starttls?: { cert: Buffer; key: Buffer };
+  /** speaks TLS from the first byte, with this certificate (as on port 465) */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<TestSmtp> {
@@ -47,7 +49,8 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
   let signIns = 0;
   const server = new SMTPServer({
     // a server on this machine: no STARTTLS offered unless asked, sign-in over the plain connection allowed
-    ...(options.starttls ? { cert: options.starttls.cert, key: options.starttls.key } : { disabledCommands: ['STARTTLS'] }),
+    ...(options.tls ? { secure: true, cert: options.tls.cert, key: options.tls.key } : {}),
+    ...(options.starttls ? { cert: options.starttls.cert, key: options.starttls.key } : options.tls ? {} : { disabledCommands: ['STARTTLS'] }),
     allowInsecureAuth: true,
     authOptional: options.user === undefined,
     logger: false,
