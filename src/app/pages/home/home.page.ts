@@ -23,6 +23,7 @@ import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
 import { patronMayRenew, renewLater, withLoan } from '../../shared/loan-row/renewal.rules';
 import { screenRenewals } from '../../shared/loan-row/renewal-flow';
+import { HomeNoticesComponent } from './home-notices.component';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
 /** The last page shown, for the next visit of the same session. */
@@ -31,7 +32,7 @@ const lastShown = new LastShown<HomeReply>();
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HomeNoticesComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

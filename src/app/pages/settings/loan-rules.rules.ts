@@ -1,10 +1,12 @@
 // What the settings sheet's "Loan rules" part holds and sends: a row per patron category and
 // one for everyone else, each field as typed, its placeholder the value that applies when the
 // field is left empty. Pure functions; the state class holds the signals.
-import { RULE_FIELDS, type RuleField } from '../../../../service/api/rule-book';
+import { RULE_FIELDS as LOAN_FIELDS } from '../../../../service/api/rule-book';
 import type { LoanRule, LoanRuleBody, LoanRulesReply } from '../../core/models';
 
-export { RULE_FIELDS, type RuleField };
+/** The fields of a rule: the loan rule's, then the most open holds. */
+export const RULE_FIELDS = [...new Set([...LOAN_FIELDS, 'max_holds'] as const)];
+export type RuleField = (typeof LOAN_FIELDS)[number] | 'max_holds';
 
 /** A field's label. */
 export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
@@ -13,6 +15,7 @@ export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
   max_renewals: 'Renewals',
   renew_days_before: 'Renew from (days before due)',
   block_past_due_days: 'No borrowing when past due by more than (days)',
+  max_holds: 'Most holds at once',
 };
 
 /** One rule as typed: '' leaves the field to the rule for everyone else or the library's default. */
@@ -41,7 +44,7 @@ export function ruleRows(reply: Pick<LoanRulesReply, 'data' | 'categories'>): Ru
   const byCategory = new Map(reply.data.map((rule) => [rule.category, rule]));
   const empty = (category: string | null): LoanRule => ({
     category, loan_days: null, max_loans: null, max_renewals: null, renew_days_before: null,
-    block_past_due_days: null, updated_at: null, updated_by: null,
+    block_past_due_days: null, max_holds: null, updated_at: null, updated_by: null,
   });
   return [...reply.categories, null].map((category) => rowOf(byCategory.get(category) ?? empty(category)));
 }
@@ -54,6 +57,7 @@ function defaultWords(field: RuleField, loanDays: number): string {
     case 'max_renewals': return 'None';
     case 'renew_days_before': return 'Any time';
     case 'block_past_due_days': return 'No block';
+    case 'max_holds': return 'No limit';
   }
 }
 
