@@ -136,13 +136,13 @@ export function circulationEndpoints(api: ServiceCore) {
     if (out !== null) {
       // the librarian scanned a copy the patron at the desk has: the desk offers Renew or Return
       if (user['role'] === 'librarian' && Number(out['user_id']) === Number(borrower['id'])) ownCopy(title, out['id']);
-      stillOnLoan(title);
+      takenCopy(stillOnLoanText(title), copy);
     }
     // a copy on the hold shelf is lent only to the patron it is set aside for
     expireHolds(api);
     const held = heldCopy(db, copy['id']);
     if (held && Number(held['user_id']) !== Number(borrower['id'])) {
-      throw validationError('code', HOLD_MESSAGES.heldFor(columnText(held['u_name']), columnText(held['pickup_until'])));
+      takenCopy(HOLD_MESSAGES.heldFor(columnText(held['u_name']), columnText(held['pickup_until'])), copy);
     }
     const sameTitle = db.value(
       'SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id ' +
@@ -164,6 +164,12 @@ export function circulationEndpoints(api: ServiceCore) {
   function ownCopy(title: string, loanId: unknown): never {
     const message = stillOnLoanText(title);
     throw new ApiError(422, { message, errors: { code: [message] }, own_loan: api.loan(loanId) });
+  }
+
+  /** The 422 of a copy that is another patron's for now, with its title (the desk may offer a hold on it). */
+  function takenCopy(message: string, copy: Row): never {
+    const book = { id: Number(copy['book_id']), title: String(copy['title'] ?? '') };
+    throw new ApiError(422, { message, errors: { code: [message] }, book });
   }
 
   /** The borrower's loan rule: the most open loans at once, and the block while a loan is past due too long. */
