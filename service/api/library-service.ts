@@ -216,6 +216,7 @@ export class LibraryService implements ServiceCore {
     this.on('POST /books/:id/holds', 'user', holds.placeHold);
     this.on('DELETE /holds/:id', 'user', holds.cancelHold);
     this.on('GET /holds', 'librarian', holds.holdIndex);
+    this.on('POST /holds/:id/clear', 'librarian', holds.clearHold);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */
