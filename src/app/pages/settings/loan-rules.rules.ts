@@ -1,12 +1,10 @@
 // What the settings sheet's "Loan rules" part holds and sends: a row per patron category and
 // one for everyone else, each field as typed, its placeholder the value that applies when the
 // field is left empty. Pure functions; the state class holds the signals.
-import { RULE_FIELDS as LOAN_FIELDS } from '../../../../service/api/rule-book';
+import { RULE_FIELDS, type RuleField } from '../../../../service/api/rule-book';
 import type { LoanRule, LoanRuleBody, LoanRulesReply } from '../../core/models';
 
-/** The fields of a rule: the loan rule's, then the most open holds. */
-export const RULE_FIELDS = [...new Set([...LOAN_FIELDS, 'max_holds'] as const)];
-export type RuleField = (typeof LOAN_FIELDS)[number] | 'max_holds';
+export { RULE_FIELDS, type RuleField };
 
 /** A field's label. */
 export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
