@@ -20,7 +20,7 @@ import type { Hold, HoldsReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { screenHolds } from '../../shared/hold-row/hold-actions';
 import { clearingText, holdShelf, holdSlip, queuesByTitle } from '../../shared/hold-row/holds.rules';
-import { printSlip } from '../../shared/print/slip-print';
+import { printSlip, printedAt } from '../../shared/print/slip-print';
 
 /** Librarians: the hold shelf, the queues by title, and the copies of expired holds to clear. */
 @Component({
@@ -100,9 +100,7 @@ export class HoldsPage {
 
   /** "Print hold slip": a new slip for a copy on the hold shelf (a relabelled one, say). */
   printSlip(hold: Hold): void {
-    const now = new Date();
-    const printed = `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
-    printSlip(holdSlip(hold, this.auth.config()?.library_name ?? '', printed), '80mm');
+    printSlip(holdSlip(hold, this.auth.config()?.library_name ?? '', printedAt()), '80mm');
   }
 
   back(): void {

@@ -28,7 +28,7 @@ import { holdLine, holdPill, isOpen } from './holds.rules';
       <span class="pill" [class]="pill().cls">{{ pill().text }}</span>
       @if (cancellable() && open()) {
         <button type="button" class="btn cancel" [disabled]="busy()" [attr.aria-describedby]="nameId()"
-                (click)="cancel.emit(hold())">Cancel hold</button>
+                (click)="cancelHold.emit(hold())">Cancel hold</button>
       }
     </div>
   `,
@@ -43,7 +43,7 @@ export class HoldRowComponent {
   readonly cancellable = input(false, { transform: booleanAttribute });
   /** its cancellation is on its way */
   readonly busy = input(false, { transform: booleanAttribute });
-  readonly cancel = output<Hold>();
+  readonly cancelHold = output<Hold>();
 
   readonly pill = computed(() => holdPill(this.hold()));
   readonly line = computed(() => holdLine(this.hold()));

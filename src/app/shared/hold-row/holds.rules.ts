@@ -133,3 +133,9 @@ export function holdsCaption(holds: readonly Pick<Hold, 'state'>[]): string {
   if (ready) return `${ready} ready to pick up`;
   return holds.length === 1 ? 'Waiting for a copy' : `Waiting for ${holds.length} titles`;
 }
+
+/** The desk's line after a hold placed for the patron there: "Mrs. Tess Lim is 1st in line for Noli Me Tangere." */
+export function holdPlacedText(hold: Pick<Hold, 'patron' | 'book' | 'status_text' | 'state'>): string {
+  if (hold.state === 'waiting') return `Hold placed: ${hold.patron.name} is ${hold.status_text} for ${hold.book.title}.`;
+  return `Hold placed for ${hold.patron.name} on ${hold.book.title}: ${hold.status_text}.`;
+}

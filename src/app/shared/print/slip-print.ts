@@ -1,6 +1,7 @@
 // A slip of the books just lent to one patron, or of a copy kept on the hold shelf for him, for a
 // receipt printer's 80 mm or 58 mm roll or for an A4 sheet, printed through the same
 // sheet-and-print-dialog path as labels and cards.
+import { fmtDate } from '../../core/format';
 import { SHEET_CLASS, escapeHtml, printElement } from './print-sheet';
 
 export type SlipSize = '80mm' | '58mm' | 'a4';
@@ -82,4 +83,9 @@ export function printSlip(slip: Slip, size: SlipSize): void {
   sheet.className = `${SHEET_CLASS} ${SHEET_CLASS}--slip ${SHEET_CLASS}--slip-${choice.id}`;
   sheet.innerHTML = slipMarkup(slip, choice);
   printElement(sheet);
+}
+
+/** When a slip is printed, as it says: "Jan 2, 2027 7:46 AM". */
+export function printedAt(now = new Date()): string {
+  return `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
 }
