@@ -80,6 +80,12 @@ export const screenRoutes: Routes = [
         loadComponent: () => import('./pages/loans/loans.page').then((m) => m.LoansPage),
       },
       {
+        path: 'holds',
+        title: 'Holds',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/holds/holds.page').then((m) => m.HoldsPage),
+      },
+      {
         path: 'notices',
         title: 'Notices',
         canActivate: [librarianGuard],

@@ -21,6 +21,9 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
+import { HoldRowComponent } from '../../shared/hold-row/hold-row.component';
+import { replyHolds } from '../../shared/hold-row/hold-actions';
+import { holdsCaption } from '../../shared/hold-row/holds.rules';
 import { patronMayRenew, renewLater } from '../../shared/loan-row/renewal.rules';
 import { replyRenewals } from '../../shared/loan-row/renewal-flow';
 import { HomeNoticesComponent } from './home-notices.component';
@@ -32,7 +35,7 @@ const lastShown = new LastShown<HomeReply>();
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HomeNoticesComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HoldRowComponent, HomeNoticesComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,6 +69,9 @@ export class HomePage implements OnInit {
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => (this.data()?.loans ?? []).filter((loan) => patronMayRenew(loan)));
   readonly renewal = replyRenewals(this.page, () => this.renewableLoans());
+  /** the patron's open holds, ready ones first */
+  readonly holdList = replyHolds(this.page);
+  readonly holdsCaption = holdsCaption;
 
   readonly isReading = isReading;
   readonly patronMayRenew = patronMayRenew;

@@ -19,6 +19,9 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
+import { HoldRowComponent } from '../../shared/hold-row/hold-row.component';
+import { replyHolds } from '../../shared/hold-row/hold-actions';
+import { holdsCaption } from '../../shared/hold-row/holds.rules';
 import { patronMayRenew, renewLater } from '../../shared/loan-row/renewal.rules';
 import { replyRenewals } from '../../shared/loan-row/renewal-flow';
 import { errorText } from '../../core/http-errors';
@@ -31,7 +34,7 @@ const lastShown = new LastShown<ShelfReply>();
 /** The patron's own page: borrowed print books, saved eBooks, reading history and bookmarks. */
 @Component({
   selector: 'app-shelf',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HoldRowComponent],
   templateUrl: './shelf.page.html',
   styleUrl: './shelf.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,6 +71,9 @@ export class ShelfPage implements OnInit {
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => this.loans().active.filter((loan) => patronMayRenew(loan)));
   readonly renewal = replyRenewals(this.page, () => this.renewableLoans());
+  /** the patron's open holds, ready ones first */
+  readonly holdList = replyHolds(this.page);
+  readonly holdsCaption = holdsCaption;
   readonly patronMayRenew = patronMayRenew;
   readonly renewLater = renewLater;
 
