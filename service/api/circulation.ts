@@ -10,6 +10,8 @@ import { categoryPlural, newLoanDue } from './rule-book';
 import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
+import { makeTodaysNotices } from './notices';
+import { noticesWaiting } from './notice-store';
 import { expireHolds, fillHold, heldCopy, holdCounts, holdOf, HOLD_MESSAGES, setAside } from './holds';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
@@ -429,6 +431,7 @@ export function circulationEndpoints(api: ServiceCore) {
     const today = todayDate();
     const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);
     const month = monthSessions(db, since);
+    makeTodaysNotices(api);
     expireHolds(api);
     const holds = holdCounts(db, today);
 
@@ -448,7 +451,7 @@ export function circulationEndpoints(api: ServiceCore) {
       holds_waiting: holds.waiting,
       holds_ready: holds.ready,
       holds_expired_today: holds.expired_today,
-      notices_waiting: count("SELECT COUNT(*) FROM notices WHERE state IN ('waiting', 'failed') AND channel IN ('email', 'sms')"),
+      notices_waiting: noticesWaiting(db),
     };
 
     // this month's sessions counted by eBook: only eBooks that were read compete for the six places

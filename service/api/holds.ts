@@ -12,6 +12,7 @@ import { Created, notFound, validationError } from './errors';
 import { addDays, dateWords } from './dates';
 import { copyCode } from './codes';
 import { holdPickupDays } from './settings';
+import { holdReadyNotice } from './notice-store';
 import { categoryPlural, loanRuleBook } from './rule-book';
 import { columnText, columnTextOrNull } from './resources';
 import { isoStamp, nowStamp, todayDate, trimmedText } from './util';
@@ -129,9 +130,10 @@ export function patronHolds(db: Db, userId: unknown): Hold[] {
 
 /**
  * Sets a copy aside for the first in line of its title, if anyone waits: his hold is ready
- * from now until the pickup date. Gives back the hold's id, or null when nobody waits.
+ * from now until the pickup date (and he gets its notice while the library makes notices).
+ * Gives back the hold's id, or null when nobody waits.
  */
-export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: ClosedCalendar, copyId: unknown, bookId: unknown): number | null {
+export function setAside(api: Pick<ServiceCore, 'db' | 'meta' | 'host'>, calendar: ClosedCalendar, copyId: unknown, bookId: unknown): number | null {
   const db = api.db;
   const next = db.get(
     "SELECT id FROM holds WHERE book_id = ? AND state = 'waiting' ORDER BY placed_at, id LIMIT 1",
@@ -145,6 +147,7 @@ export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: Closed
     pickupUntil(calendar, now.slice(0, 10), holdPickupDays(db)),
     next['id'],
   ]);
+  holdReadyNotice(db, api.host, Number(next['id']));
   return Number(next['id']);
 }
 
@@ -152,7 +155,7 @@ export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: Closed
  * Expires the ready holds whose pickup date has passed; each copy goes to the next in line of
  * its title (or back to the shelf). Writes nothing when none has passed.
  */
-export function expireHolds(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar'>): void {
+export function expireHolds(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar' | 'host'>): void {
   const db = api.db;
   const today = todayDate();
   const passed = db.all("SELECT id, book_id, book_copy_id FROM holds WHERE state = 'ready' AND pickup_until < ? ORDER BY pickup_until, id", [today]);
@@ -180,7 +183,7 @@ export function heldCopy(db: Db, copyId: unknown): Row | null {
  * A borrow fills the borrower's open hold on the title. When his hold had set aside another
  * copy than the one he borrows, that copy goes to the next in line.
  */
-export function fillHold(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar'>, borrowerId: unknown, copy: Row, loanId: number): void {
+export function fillHold(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar' | 'host'>, borrowerId: unknown, copy: Row, loanId: number): void {
   const db = api.db;
   const hold = db.get(`SELECT id, book_copy_id, state FROM holds WHERE user_id = ? AND book_id = ? AND state IN ${OPEN}`, [
     Number(borrowerId),
