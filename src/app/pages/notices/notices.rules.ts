@@ -3,11 +3,12 @@
 import { fmtShort, plural, type LoanTone } from '../../core/format';
 import type { Notice, NoticeChannel, NoticesReply } from '../../core/models';
 
-export type NoticeFilter = 'waiting' | 'sent' | 'all';
+export type NoticeFilter = 'waiting' | 'failed' | 'sent' | 'all';
 
-/** The three-way switch, in its order on screen. */
+/** The switch, in its order on screen; "Not sent": emails the mail server did not take. */
 export const NOTICE_FILTERS: ReadonlyArray<{ value: NoticeFilter; label: string }> = [
   { value: 'waiting', label: 'Waiting' },
+  { value: 'failed', label: 'Not sent' },
   { value: 'sent', label: 'Sent' },
   { value: 'all', label: 'All' },
 ];
@@ -108,6 +109,7 @@ export function noticesAnnouncement(reply: NoticesReply | null): string {
 /** The empty list's line, by filter. */
 export function emptyLine(filter: NoticeFilter): string {
   if (filter === 'waiting') return 'Nothing waiting to be sent.';
+  if (filter === 'failed') return 'No email failed to go out.';
   if (filter === 'sent') return 'No notices sent yet.';
   return 'No notices yet.';
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshService } from '../../../../service/test-support';
+import { rulesLibrary } from '../../../../service/test-support/rules-library.cases';
 import type { Notice, NoticeSettingsReply, NoticesReply } from '../../core/models';
-import { type CallRecord, HttpRefusal, fakeApi } from '../../core/testing/service-api';
+import { type CallRecord, HttpRefusal, fakeApi, serviceApi } from '../../core/testing/service-api';
 import { emailLine, madeLine, noticeLine, pageLine } from './notices.rules';
 import { NoticesState } from './notices.state';
 
@@ -137,5 +139,41 @@ describe('the outbox screen', () => {
     const { state } = stateWith(() => reply([]), false);
     await state.load();
     expect(state.enabled()).toBe(false);
+  });
+});
+
+describe('the outbox over the library service', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('makes a due-soon text message for a loan, opens it with the text filled in, and marks it sent', async () => {
+    const t = await rulesLibrary(freshService, new Date(2026, 10, 4, 10, 0));
+    t.db.run("UPDATE users SET phone = '0917 555 0101' WHERE id = ?", [t.ben]);
+    await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00002'));
+    const errors: unknown[] = [];
+    const state = new NoticesState({ api: serviceApi(t.api, () => t.auth.lib), error: (err) => errors.push(err) });
+    await state.load();
+    expect(state.enabled()).toBe(false);
+    expect(state.lines()).toEqual([]);
+
+    await t.ok(t.call('PUT', '/notices/settings', { enabled: true, due_soon_days: 7 }, t.auth.lib));
+    await state.run();
+    expect(state.status()).toBe('1 notice made.');
+    const [line] = state.lines();
+    expect(line).toMatchObject({ patronName: 'Mr. Ben Santos', kind: 'Due soon', title: 'Noli Me Tangere', channel: 'Text message', markSent: true });
+    expect(line.smsHref).toMatch(/^sms:.+body=.*Noli/);
+    await state.run();
+    expect(state.status()).toBe('No new notices: every notice due today was already made.');
+
+    await state.markSent(line.id);
+    expect(state.lines()[0]).toMatchObject({ smsHref: null, markSent: false, status: { cls: 'ok' } });
+    await state.load();
+    expect(state.lines()).toEqual([]);
+    await state.choose('sent');
+    expect(state.lines().map((l) => l.id)).toEqual([line.id]);
+    // sent already: the service says so, the list is read again
+    await state.markSent(line.id);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -54,14 +54,14 @@ function typedDays(typed: string): string[] {
 
 /**
  * Only what changed is sent; the service checks every value (the past-due days go as typed,
- * so that a wrong one is refused at its field rather than dropped here).
+ * spaces read as commas, so that a wrong one is refused at its field rather than dropped here).
  */
 export function noticeBody(form: NoticeForm, saved: NoticeSettings | null): NoticeSettingsBody {
   const before = noticeForm(saved);
   const body: NoticeSettingsBody = {};
   if (!saved || form.enabled !== before.enabled) body.enabled = form.enabled;
   if (!saved || form.due_soon_days.trim() !== before.due_soon_days) body.due_soon_days = form.due_soon_days.trim();
-  if (!saved || typedDays(form.past_due_days).join(',') !== typedDays(before.past_due_days).join(',')) body.past_due_days = form.past_due_days.trim();
+  if (!saved || typedDays(form.past_due_days).join(',') !== typedDays(before.past_due_days).join(',')) body.past_due_days = typedDays(form.past_due_days).join(', ');
   if (!saved || form.hold_expiring_days.trim() !== before.hold_expiring_days) body.hold_expiring_days = form.hold_expiring_days.trim();
   const texts = NOTICE_KINDS.filter((kind) => !saved || form.texts[kind] !== before.texts[kind]);
   if (texts.length) body.texts = Object.fromEntries(texts.map((kind) => [kind, form.texts[kind]]));

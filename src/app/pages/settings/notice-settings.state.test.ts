@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { NoticeSettingsReply } from '../../core/models';
 import { NOTHING_TO_SAVE } from '../../shared/form-sheet/form-sheet';
-import { type CallRecord, HttpRefusal, fakeApi } from '../../core/testing/service-api';
-import { noticeBody, noticeForm, noticeRefusals } from './notice-settings.rules';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
+import { type CallRecord, HttpRefusal, fakeApi, serviceApi } from '../../core/testing/service-api';
+import { NOTICE_KINDS, noticeBody, noticeForm, noticeRefusals } from './notice-settings.rules';
 import { NOTICES_REFUSED, NOTICES_SAVED, NoticeSettingsState } from './notice-settings.state';
 
 const DEFAULTS = {
@@ -29,7 +30,8 @@ describe('the notices part of the settings sheet', () => {
     expect(form).toMatchObject({ enabled: false, due_soon_days: '2', past_due_days: '1, 7, 14', hold_expiring_days: '1' });
     expect(noticeBody(form, OFF.data)).toEqual({});
     expect(noticeBody({ ...form, past_due_days: '1,7  14' }, OFF.data)).toEqual({});
-    expect(noticeBody({ ...form, enabled: true, past_due_days: '3, x' }, OFF.data)).toEqual({ enabled: true, past_due_days: '3, x' });
+    expect(noticeBody({ ...form, enabled: true, past_due_days: '3 x' }, OFF.data)).toEqual({ enabled: true, past_due_days: '3, x' });
+    expect(noticeBody({ ...form, past_due_days: ' ' }, OFF.data)).toEqual({ past_due_days: '' });
     expect(noticeBody({ ...form, texts: { ...form.texts, hold_ready: '' } }, OFF.data)).toEqual({ texts: { hold_ready: '' } });
   });
 
@@ -92,5 +94,31 @@ describe('the notices part of the settings sheet', () => {
     expect(state.error()).toBe('This is for librarians only.');
     expect(await state.save()).toBe(false);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('the notices part over the library service', () => {
+  it('starts off with the default texts, shows the service\'s refusal at its field, and saves notices on with a text of the library\'s own', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'TEST-LIB-0001', name: 'Ms. Lia Reyes', role: 'librarian', password: 'pw' });
+    const state = new NoticeSettingsState({ api: serviceApi(api, await signIn(api, 'TEST-LIB-0001', 'pw')) });
+    await state.load();
+    expect(state.form().enabled).toBe(false);
+    expect(NOTICE_KINDS.every((kind) => state.isDefault(kind))).toBe(true);
+
+    state.set('enabled', true);
+    state.set('past_due_days', '1, soon');
+    state.setText('hold_ready', '{title} waits for you at {library} until {pickup_until}.');
+    expect(await state.save()).toBe(false);
+    expect(state.refusal('past_due_days')).toMatch(/.+/);
+    expect(state.form().texts.hold_ready).toBe('{title} waits for you at {library} until {pickup_until}.');
+
+    state.set('past_due_days', '3 10');
+    expect(await state.save()).toBe(true);
+    const again = new NoticeSettingsState({ api: serviceApi(api, await signIn(api, 'TEST-LIB-0001', 'pw')) });
+    await again.load();
+    expect(again.form()).toMatchObject({ enabled: true, past_due_days: '3, 10', texts: { hold_ready: '{title} waits for you at {library} until {pickup_until}.' } });
+    expect(again.isDefault('hold_ready')).toBe(false);
+    expect(again.isDefault('due_soon')).toBe(true);
   });
 });
