@@ -18,8 +18,12 @@ import { NoticeSettingsState } from './notice-settings.state';
       <h2 id="ns-title">Notices</h2>
       <p class="hint">
         Each day the library makes the notices that are due: a loan due soon or past due, a hold ready to pick up or about to expire.
-        {{ state.emailConfigured() ? 'They go by email where the patron has an address, else' : 'They go' }} by a text message you send
-        from your phone where he has a phone number; he also finds them on his Home screen.
+        @if (state.emailConfigured()) {
+          They go by email where the patron has an address, else by a text message you send from your phone where he has a phone number;
+        } @else {
+          They go by a text message you send from your phone where the patron has a phone number;
+        }
+        he also finds them on his Home screen.
       </p>
       @if (state.loading()) {
         <div class="loading"><ion-spinner name="crescent" aria-label="Loading notice settings"></ion-spinner></div>
