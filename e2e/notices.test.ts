@@ -20,11 +20,15 @@ const angelica = { number: 'DMLB2026-00009', name: 'Angelica Flores' };
 const ilustrado = { id: 24, title: 'Ilustrado', copy: 'FV-000046' };
 const sizes = [['phone', 390, 844], ['tablet', 820, 1180], ['desktop', 1280, 800]] as const;
 
-/** Signs a demo patron or the demo librarian in from the sign-in screen, on the device's demo data or the journey's server. */
-async function signIn(page: Page, server: OwnServer | null, number: string): Promise<void> {
+/**
+ * Signs a demo patron or the demo librarian in from the sign-in screen, on the journey's server
+ * or on the device's demo data (switched to at the journey's first sign-in, kept after it).
+ */
+async function signIn(page: Page, server: OwnServer | null, number: string, first = false): Promise<void> {
   const isLibrarian = number === librarian.number;
   if (server) await page.goto(`${server.base}/login`);
-  else if (!(await page.getByText('Demo library cards').isVisible())) await useDemoData(page);
+  else if (first) await useDemoData(page);
+  else await expect(page.getByText('Demo library cards')).toBeVisible();
   await page.getByLabel('Library Number').fill(number);
   await page.getByRole('button', { name: 'Start reading' }).click();
   if (isLibrarian) {
@@ -82,7 +86,7 @@ for (const mode of ['device', 'server'] as const) {
     });
 
     test('notices are off until the librarian turns them on; a refusal stays at its field; a text of his own is saved', async ({ page }) => {
-      await signIn(page, server, librarian.number);
+      await signIn(page, server, librarian.number, true);
       // off: no notices tile on the overview, and the Notices screen says so and how to turn them on
       await expect(page.getByRole('group', { name: 'Past due' })).toBeVisible();
       await expect(page.getByRole('link', { name: /^Notices to send/ })).toHaveCount(0);
@@ -137,7 +141,7 @@ for (const mode of ['device', 'server'] as const) {
     test('a patron holds a title that is all out, the desk keeps the returned copy for him, and the notices follow', async ({ page }) => {
       test.setTimeout(150_000);
 
-      await signIn(page, server, librarian.number);
+      await signIn(page, server, librarian.number, true);
       // notices on, due-soon notices 3 days ahead (this browser's library is new for this journey)
       const sheet = await openSettings(page);
       const part = sheet.locator('app-library-notices');
