@@ -114,6 +114,9 @@ for (const mode of ['device', 'server'] as const) {
       await part.getByRole('button', { name: 'Save notices' }).click();
       await expect(part.getByText('Notice settings saved.')).toBeVisible();
       await expect(part.getByLabel('Make notices for patrons')).toBeChecked();
+      const changes = sheet.getByRole('region', { name: 'Changes' });
+      await expect(changes).toContainText('Notices: Off → On');
+      await expect(changes).toContainText('Notice text “Due soon”: the library’s own');
       await part.getByRole('button', { name: 'Use the default text for Due soon' }).click();
       await expect(dueSoon).not.toHaveValue(/Thank you!/);
       // the default taken back is not saved yet: leaving asks first

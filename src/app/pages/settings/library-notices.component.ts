@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, inject, output } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/standalone';
 import { ApiService } from '../../core/api.service';
 import { describedBy } from '../../core/forms';
@@ -104,6 +104,9 @@ export class LibraryNoticesComponent implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
+  /** a change was saved: the sheet's record of changes has new lines */
+  readonly changed = output<void>();
+
   readonly state = new NoticeSettingsState({ api: this.api.call });
   readonly kinds = NOTICE_KINDS;
   readonly labels = NOTICE_TEXT_LABELS;
@@ -145,7 +148,10 @@ export class LibraryNoticesComponent implements OnInit {
 
   /** Saves the notice settings changed; true when saved. A refusal takes focus to its field. */
   async saveNotices(): Promise<boolean> {
-    if (await this.state.save()) return true;
+    if (await this.state.save()) {
+      this.changed.emit();
+      return true;
+    }
     afterNextRender(() => {
       const first = this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]');
       (first ?? this.host.nativeElement.querySelector<HTMLElement>('button[type="submit"]'))?.focus();

@@ -92,3 +92,35 @@ export function noticeRefusals(errors: Record<string, unknown> | null | undefine
 export function noticeFieldId(field: NoticeField): string {
   return `ns-${field.replace(/[._]/g, '-')}`;
 }
+
+/** A number of days as the record of changes words it: "3 days", "1 day". */
+function days(value: string | null, fallback: string): string {
+  const n = value === null || value === '' ? fallback : value;
+  return `${n} ${n === '1' ? 'day' : 'days'}`;
+}
+
+/**
+ * One change of the notice settings in the record of changes (`notices.<field>`), or null for
+ * any other key. A text is long: the record says which one changed, not what it says.
+ */
+export function noticeChangeLine(key: string, before: string | null, after: string | null): string | null {
+  if (!key.startsWith('notices.')) return null;
+  const field = key.slice('notices.'.length);
+  switch (field) {
+    case 'enabled':
+      return `Notices: ${before === '1' ? 'On' : 'Off'} → ${after === '1' ? 'On' : 'Off'}`;
+    case 'due_soon_days':
+      return `Notices, due soon: ${days(before, '2')} before → ${days(after, '2')} before`;
+    case 'hold_expiring_days':
+      return `Notices, pickup ends soon: ${days(before, '1')} before → ${days(after, '1')} before`;
+    case 'past_due_days': {
+      const list = (v: string | null) => (v === null ? '1, 7, 14' : v === '' ? 'none' : v.split(',').join(', '));
+      return `Notices, past due after (days): ${list(before)} → ${list(after)}`;
+    }
+  }
+  const kind = /^text\.(\w+)$/.exec(field)?.[1] as NoticeKind | undefined;
+  if (kind && kind in NOTICE_TEXT_LABELS) {
+    return `Notice text “${NOTICE_TEXT_LABELS[kind]}”: ${after === null || after === '' ? 'the default again' : 'the library’s own'}`;
+  }
+  return null;
+}

@@ -4,6 +4,7 @@ import { SIGNIN_LIMITS } from '../../../../service/api/settings';
 import { fmtDate } from '../../core/format';
 import type { LibrarySettings, SettingsBody, SettingsChange } from '../../core/models';
 import { RULE_LABELS, type RuleField } from './loan-rules.rules';
+import { noticeChangeLine } from './notice-settings.rules';
 
 /** The fields as typed. */
 export interface SettingsFormValues {
@@ -150,7 +151,7 @@ export function changeLine(change: SettingsChange): { what: string; detail: stri
   const who = change.changed_by?.name || 'Server set-up';
   const { key, old_value: before, new_value: after } = change;
   return {
-    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
+    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? noticeChangeLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
     detail: `${who} · ${fmtDate(change.changed_at)}`,
   };
 }
