@@ -104,10 +104,10 @@ export function noticeMaker(db: Db, host: ServiceHost, today: string = todayDate
  */
 export function makeNotice(maker: NoticeMaker, event: NoticeEvent): boolean {
   const { db, today } = maker;
+  if (db.value('SELECT 1 FROM notices WHERE event_key = ?', [event.key]) !== null) return false;
   const patron = db.get("SELECT id, name, email, phone, is_active FROM users WHERE id = ? AND role = 'patron'", [Number(event.userId)]);
   const book = db.get('SELECT title FROM books WHERE id = ?', [Number(event.bookId)]);
   if (!patron || !isTrue(patron['is_active']) || !book) return false;
-  if (db.value('SELECT 1 FROM notices WHERE event_key = ?', [event.key]) !== null) return false;
   const values: Record<Placeholder, string> = {
     patron: columnText(patron['name']),
     title: columnText(book['title']),

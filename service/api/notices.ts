@@ -23,7 +23,7 @@ export const NOTICES_PER_PAGE = 50;
 /** How long a notice stays on the patron's Home while he has not put it away. */
 export const HOME_NOTICE_DAYS = 30;
 
-export const NOTICE_MESSAGES_OUTBOX = {
+export const OUTBOX_MESSAGES = {
   sentAlready: 'This notice was already sent.',
   retryOnly: 'Only an email that could not be sent can be tried again.',
 } as const;
@@ -65,13 +65,15 @@ function pastDue(maker: NoticeMaker, steps: readonly number[]): number {
     // the latest step passed; the earlier ones are not made after it
     const step = Math.max(...steps.filter((d) => d <= late));
     if (!Number.isFinite(step)) continue;
-    const later = db.value("SELECT 1 FROM notices WHERE loan_id = ? AND kind = 'past_due' AND event_key LIKE ? AND days_late >= ? LIMIT 1", [
-      Number(loan['id']),
-      `past_due:${Number(loan['id'])}:${due}:%`,
+    // the keys of this loan and due date, read as a range of the unique index (":" is followed by ";")
+    const prefix = `past_due:${Number(loan['id'])}:${due}:`;
+    const later = db.value('SELECT 1 FROM notices WHERE event_key >= ? AND event_key < ? AND days_late >= ? LIMIT 1', [
+      prefix,
+      `${prefix.slice(0, -1)};`,
       step,
     ]);
     if (later !== null) continue;
-    const event = { kind: 'past_due' as const, key: `past_due:${Number(loan['id'])}:${due}:${step}`, dueDate: due, daysLate: late };
+    const event = { kind: 'past_due' as const, key: `${prefix}${step}`, dueDate: due, daysLate: late };
     if (makeNotice(maker, { ...event, userId: loan['user_id'], bookId: loan['book_id'], loanId: loan['id'] })) made++;
   }
   return made;
@@ -217,14 +219,14 @@ export function noticeEndpoints(api: ServiceCore) {
   /** A text message the librarian sent from his phone, or an email he sent by hand. */
   function markSent({ params }: Ctx<'POST /notices/:id/sent'>): Answer<ReplyOf<'POST /notices/:id/sent'>> {
     const notice = found(params);
-    if (notice.state === 'sent') throw validationError('notice', NOTICE_MESSAGES_OUTBOX.sentAlready);
+    if (notice.state === 'sent') throw validationError('notice', OUTBOX_MESSAGES.sentAlready);
     noticeSent(api, notice.id);
     return { data: noticeOf(db, notice.id)! };
   }
 
   function retry({ params }: Ctx<'POST /notices/:id/retry'>): Answer<ReplyOf<'POST /notices/:id/retry'>> {
     const notice = found(params);
-    if (notice.channel !== 'email' || notice.state !== 'failed') throw validationError('notice', NOTICE_MESSAGES_OUTBOX.retryOnly);
+    if (notice.channel !== 'email' || notice.state !== 'failed') throw validationError('notice', OUTBOX_MESSAGES.retryOnly);
     db.run("UPDATE notices SET state = 'waiting', error = NULL WHERE id = ? AND state = 'failed'", [notice.id]);
     return { data: noticeOf(db, notice.id)! };
   }
