@@ -128,7 +128,9 @@ for (const mode of ['device', 'server'] as const) {
         new RegExp(`This copy is on the hold shelf for ${ben.name} until \\w{3} \\d+ \\w{3}`),
       );
       await expect(side(page)).not.toContainText('Confirm borrow');
-      await page.getByRole('button', { name: `Place a hold on ${book.title} for ${cora.name}` }).click();
+      const offer = page.getByRole('button', { name: `Place a hold on ${book.title} for ${cora.name}` });
+      if (mode === 'device') await shoot(page, 'desk-hold-offer', offer);
+      await offer.click();
       await expect(page.getByRole('region', { name: 'Scanner' }).getByText(`Hold placed: ${cora.name} is 1st in line for ${book.title}.`)).toBeVisible();
 
       // the Holds screen: the copy on the hold shelf for Ben, Paolo waiting, nothing to clear
@@ -165,6 +167,7 @@ for (const mode of ['device', 'server'] as const) {
       await his.getByRole('button', { name: 'Find' }).click();
       await found.getByRole('button', { name: 'Place hold' }).click();
       await expect(his.getByRole('alert')).toHaveText(`${cora.name} already has a hold on ${book.title}.`);
+      if (mode === 'device') await shoot(page, 'patron-holds', his);
       await signOut(page);
 
       // Ben sees the copy kept for him, first on Home and plainly on the book screen
@@ -189,6 +192,7 @@ for (const mode of ['device', 'server'] as const) {
       await expect(queue).toContainText('1 waiting');
       await expect(queue.locator('app-hold-row')).toHaveCount(1);
       await expect(queue.locator('app-hold-row')).toContainText(cora.name);
+      if (mode === 'device') await shoot(page, 'book-holds-librarian', queue);
       await signOut(page);
 
       await signIn(page, server, ben);

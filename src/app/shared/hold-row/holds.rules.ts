@@ -53,10 +53,12 @@ export function cancelledText(hold: Pick<Hold, 'book'>): string {
   return `Hold on ${hold.book.title} cancelled.`;
 }
 
-/** What placing a hold says: "Hold placed: 1st in line." or, for a patron, his name first. */
-export function placedText(hold: Hold, librarian: boolean): string {
-  const who = librarian ? `${hold.patron.name}: ` : '';
-  return `${who}Hold on ${hold.book.title} placed · ${hold.status_text}.`;
+/**
+ * The toast of a hold placed: "Hold on Ilustrado placed · 1st in line." It names no patron: a
+ * toast may outlast the sign-in it was made in, and the screen already shows whose hold it is.
+ */
+export function placedText(hold: Pick<Hold, 'book' | 'status_text'>): string {
+  return `Hold on ${hold.book.title} placed · ${hold.status_text}.`;
 }
 
 /** The open holds of one title, ready ones first, with the title to head them. */
