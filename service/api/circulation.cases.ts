@@ -535,6 +535,10 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
         patrons: 2,
         borrowed_this_month: 1,
         renewed_this_month: 0,
+        holds_waiting: 0,
+        holds_ready: 0,
+        holds_expired_today: 0,
+        notices_waiting: 0,
       });
       expect(reply.popular.map((e: { id: number; reads_count: number }) => [e.id, e.reads_count])).toEqual([
         [open, 2],
@@ -577,6 +581,7 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
         tiles: {
           ebook_titles: 0, material_types: 0, on_loan: 0, print_copies: 0, overdue: 0,
           reading_sessions: 0, active_readers: 0, patrons: 0, borrowed_this_month: 0, renewed_this_month: 0,
+          holds_waiting: 0, holds_ready: 0, holds_expired_today: 0, notices_waiting: 0,
         },
         popular: [],
         by_type: {},

@@ -10,7 +10,9 @@ import { categoryPlural, newLoanDue } from './rule-book';
 import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
-import { expireHolds, fillHold, heldCopy, holdOf, HOLD_MESSAGES, setAside } from './holds';
+import { makeTodaysNotices } from './notices';
+import { noticesWaiting } from './notice-store';
+import { expireHolds, fillHold, heldCopy, holdCounts, holdOf, HOLD_MESSAGES, setAside } from './holds';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
@@ -428,6 +430,9 @@ export function circulationEndpoints(api: ServiceCore) {
     const today = todayDate();
     const count = (sql: string, params: SqlParam[] = []) => Number(db.value(sql, params) ?? 0);
     const month = monthSessions(db, since);
+    makeTodaysNotices(api);
+    expireHolds(api);
+    const holds = holdCounts(db, today);
 
     const tiles = {
       ebook_titles: count('SELECT COUNT(*) FROM ebooks WHERE is_holding = 1'),
@@ -442,6 +447,10 @@ export function circulationEndpoints(api: ServiceCore) {
       patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
       borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
       renewed_this_month: count('SELECT COUNT(*) FROM loan_renewals WHERE renewed_at >= ?', [since]),
+      holds_waiting: holds.waiting,
+      holds_ready: holds.ready,
+      holds_expired_today: holds.expired_today,
+      notices_waiting: noticesWaiting(db),
     };
 
     // this month's sessions counted by eBook: only eBooks that were read compete for the six places

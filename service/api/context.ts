@@ -58,6 +58,11 @@ export interface ServiceHost {
    * library itself. A library server leaves it off and knows its devices by their secret.
    */
   libraryDevice?: boolean;
+  /**
+   * The library server has a mail server to send notices through: a patron with an email
+   * address gets his notices by email. Off by default (a device never sends email).
+   */
+  emailConfigured?: boolean;
 }
 
 

@@ -29,6 +29,7 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
     const ben = (await t.ok(t.hold(1, t.auth.ben))).data;
     vi.setSystemTime(new Date(2026, 10, 4, 10, 5));
     const tess = (await t.ok(t.hold(1, t.auth.lib, t.TESS))).data;
+    expect((await bodyOf(t, '/dashboard', t.auth.lib)).tiles).toMatchObject({ holds_waiting: 2, holds_ready: 0, holds_expired_today: 0 });
     return { ...t, benHold: ben, tessHold: tess };
   };
   const bodyOf = async (t: RulesLibrary, path: string, token: string) => t.ok(t.call('GET', path, undefined, token));
@@ -144,6 +145,80 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
       expect((await t.ok(t.renew(loan.id, t.auth.ana))).data.due_at).toBe('2026-11-18');
     });
 
+    it('limits the open holds by category: the patron and the librarian are told, and a hold that ends makes room', async () => {
+      const t = await library();
+      for (const n of [1, 2, 3]) await t.ok(t.borrow(n, t.auth.lib, t.ANA));
+      const rules = await t.setRules([{ category: 'Resident', max_holds: '2' }, { category: 'Teacher', max_holds: 1 }]);
+      expect(rules.data.find((r: any) => r.category === 'Resident').max_holds).toBe(2);
+      const first = (await t.ok(t.hold(1, t.auth.ben))).data;
+      await t.ok(t.hold(2, t.auth.lib, 'DMLB2026-00002'));
+      expect((await t.refused(t.hold(3, t.auth.ben))).message).toBe('You already have 2 holds, the most your card allows.');
+      await t.ok(t.hold(1, t.auth.tess));
+      expect((await t.refused(t.hold(2, t.auth.lib, t.TESS))).message).toBe('Mrs. Tess Lim already has 1 hold; Teachers may have 1.');
+      // a limit lowered below what he has: he keeps his holds and places no more
+      await t.setRules([{ category: 'Resident', max_holds: 1 }]);
+      expect((await t.refused(t.hold(3, t.auth.ben))).message).toBe('You already have 2 holds; your card allows 1.');
+      await t.setRules([{ category: 'Resident', max_holds: 2 }]);
+      await t.ok(t.call('DELETE', `/holds/${first.id}`, undefined, t.auth.ben));
+      expect((await t.ok(t.hold(3, t.auth.ben))).data.state).toBe('waiting');
+      expect(t.db.all("SELECT user_id FROM holds WHERE state = 'waiting' ORDER BY id").map((r) => r['user_id'])).toEqual([t.ben, t.tess, t.ben]);
+    });
+
+    it.each([
+      ['0', 'The most holds must be a whole number from 1 to 99, or empty for no limit.'],
+      ['100', 'The most holds must be a whole number from 1 to 99, or empty for no limit.'],
+      ['1.5', 'The most holds must be a whole number from 1 to 99, or empty for no limit.'],
+    ])('refuses a most-holds rule of %s, storing nothing', async (value, message) => {
+      const t = await library();
+      const err = await t.refused(t.setRules([{ category: 'Student', max_holds: value }]));
+      expect(err['errors']).toEqual({ 'rules.0.max_holds': [message] });
+      expect(t.db.value('SELECT COUNT(*) FROM loan_rules')).toBe(0);
+    });
+
+    it("clears the copy of an expired or cancelled hold off the hold shelf's task list, once, and no open or filled hold", async () => {
+      const t = await queued();
+      // Ana's copy goes to Ben; he lets it expire, so it goes to Tess: the label is to change
+      await t.returnCopy(1);
+      await t.moveTo(new Date(2026, 10, 12, 9, 0));
+      // the dashboard's figures meet the expiry too
+      expect((await bodyOf(t, '/dashboard', t.auth.lib)).tiles).toMatchObject({ holds_waiting: 0, holds_ready: 1, holds_expired_today: 1 });
+      const list = await t.holds();
+      expect(list.expired.map((h: any) => [h.patron.name, h.status_text, h.cleared_at])).toEqual([['Mr. Ben Santos', 'Expired', null]]);
+      const tess = list.data[0];
+      for (const [hold, message] of [
+        [tess.id, 'This hold on Noli Me Tangere is ready: its copy stays on the hold shelf until Thu 19 Nov.'],
+        [9999, 'Not found.'],
+      ] as const) {
+        expect((await t.refused(t.call('POST', `/holds/${hold}/clear`, undefined, t.auth.lib))).message).toBe(message);
+      }
+      expect((await t.refused(t.call('POST', `/holds/${t.benHold.id}/clear`, undefined, t.auth.ben))).message).toBe('Only librarians can do this.');
+      const cleared = (await t.ok(t.call('POST', `/holds/${t.benHold.id}/clear`, undefined, t.auth.lib))).data;
+      expect(cleared).toMatchObject({ state: 'expired', cleared_at: '2026-11-12T09:00:00', cleared_by: 'Ms. Lia Reyes' });
+      expect((await t.refused(t.call('POST', `/holds/${t.benHold.id}/clear`, undefined, t.auth.lib))).message).toBe(
+        'This copy was already taken off the hold shelf on Thu 12 Nov by Ms. Lia Reyes.',
+      );
+      expect((await t.holds()).expired).toEqual([]);
+
+      // Tess cancels her ready hold: nobody waits, so the copy is to go back to the shelf
+      await t.ok(t.call('DELETE', `/holds/${tess.id}`, undefined, t.auth.tess));
+      expect((await t.holds()).expired.map((h: any) => [h.patron.name, h.status_text])).toEqual([['Mrs. Tess Lim', 'Cancelled']]);
+      await t.ok(t.call('POST', `/holds/${tess.id}/clear`, undefined, t.auth.lib));
+      expect(await t.holds()).toMatchObject({ expired: [], counts: { waiting: 0, ready: 0, expired_today: 1 } });
+
+      // a hold cancelled while waiting never had a copy; a waiting one has none yet; a filled one went out on loan
+      await t.ok(t.borrow(1, t.auth.lib, t.ANA));
+      const ben = (await t.ok(t.hold(1, t.auth.ben))).data;
+      const tessAgain = (await t.ok(t.hold(1, t.auth.tess))).data;
+      const clear = async (id: number) => (await t.refused(t.call('POST', `/holds/${id}/clear`, undefined, t.auth.lib))).message;
+      expect(await clear(tessAgain.id)).toBe('This hold on Noli Me Tangere is still waiting: no copy is set aside for it.');
+      await t.ok(t.call('DELETE', `/holds/${ben.id}`, undefined, t.auth.ben));
+      expect(await clear(ben.id)).toBe('This hold on Noli Me Tangere was cancelled before a copy was set aside for it.');
+      await t.returnCopy(1);
+      await t.ok(t.borrow(1, t.auth.lib, t.TESS));
+      expect(await clear(tessAgain.id)).toBe('This hold on Noli Me Tangere was filled: its copy went out on loan.');
+      expect(t.db.value('SELECT COUNT(*) FROM holds WHERE cleared_at IS NOT NULL')).toBe(2);
+    });
+
     it('changes nothing for a library that never places a hold', async () => {
       const t = await library();
       await t.ok(t.borrow(1, t.auth.lib, t.ANA));
@@ -153,6 +228,7 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
       expect((await bodyOf(t, `/books/${t.book(1)}`, t.auth.ana)).my_hold).toBeNull();
       expect((await bodyOf(t, '/home', t.auth.ana)).holds).toEqual([]);
       expect(await t.holds()).toEqual({ data: [], expired: [], counts: { waiting: 0, ready: 0, expired_today: 0 } });
+      expect((await t.ok(t.call('GET', '/loan-rules', undefined, t.auth.lib))).data.map((r: any) => r.max_holds)).toEqual([null, null, null, null, null, null]);
       expect((await t.refused(t.call('GET', '/holds', undefined, t.auth.ana))).message).toBe('Only librarians can do this.');
       expect(t.db.value('SELECT COUNT(*) FROM holds')).toBe(0);
     });

@@ -12,6 +12,8 @@ import { Created, notFound, validationError } from './errors';
 import { addDays, dateWords } from './dates';
 import { copyCode } from './codes';
 import { holdPickupDays } from './settings';
+import { holdReadyNotice } from './notice-store';
+import { categoryPlural, loanRuleBook } from './rule-book';
 import { columnText, columnTextOrNull } from './resources';
 import { isoStamp, nowStamp, todayDate, trimmedText } from './util';
 
@@ -24,16 +26,37 @@ export const HOLD_MESSAGES = {
   hasItFor: (name: string, title: string) => `${name} already has ${title} out.`,
   ended: (title: string) => `This hold on ${title} has already ended.`,
   heldFor: (name: string, until: string) => `This copy is on the hold shelf for ${name} until ${dateWords(until)}.`,
+  clearedAlready: (at: string, by: string | null) =>
+    `This copy was already taken off the hold shelf on ${dateWords(at.slice(0, 10))}${by ? ` by ${by}` : ''}.`,
+  notOnShelf: (title: string, state: HoldState, until: string | null) =>
+    ({
+      waiting: `This hold on ${title} is still waiting: no copy is set aside for it.`,
+      ready: `This hold on ${title} is ready: its copy stays on the hold shelf until ${dateWords(until ?? '')}.`,
+      filled: `This hold on ${title} was filled: its copy went out on loan.`,
+      cancelled: `This hold on ${title} was cancelled before a copy was set aside for it.`,
+      expired: `This hold on ${title} has no copy on the hold shelf.`,
+    })[state],
   wanted: (title: string, due: string) => `${title} is wanted by another patron, so it cannot be renewed; please return it by ${dateWords(due)}.`,
   onHoldFor: (name: string) => `On hold for ${name} — put it on the hold shelf.`,
+  most: (held: number, most: number) =>
+    held === most ? `You already have ${holdCount(held)}, the most your card allows.` : `You already have ${holdCount(held)}; your card allows ${most}.`,
+  mostFor: (name: string, held: number, most: number, category: string | null) =>
+    `${name} already has ${holdCount(held)}; ${categoryPlural(category)} may have ${most}.`,
 } as const;
+
+function holdCount(n: number): string {
+  return `${n} ${n === 1 ? 'hold' : 'holds'}`;
+}
 
 const OPEN = "('waiting', 'ready')";
 
+/** Ended holds (alias h) whose copy was set aside and is still to be taken off the hold shelf. */
+const TO_CLEAR = "h.state IN ('expired', 'cancelled') AND h.book_copy_id IS NOT NULL AND h.cleared_at IS NULL";
+
 const HOLD_SQL =
   'SELECT h.*, b.title AS b_title, b.author AS b_author, u.name AS u_name, u.library_number AS u_number, ' +
-  'c.accession_number AS c_accession FROM holds h JOIN books b ON b.id = h.book_id JOIN users u ON u.id = h.user_id ' +
-  'LEFT JOIN book_copies c ON c.id = h.book_copy_id ';
+  'c.accession_number AS c_accession, cu.name AS cu_name FROM holds h JOIN books b ON b.id = h.book_id JOIN users u ON u.id = h.user_id ' +
+  'LEFT JOIN book_copies c ON c.id = h.book_copy_id LEFT JOIN users cu ON cu.id = h.cleared_by ';
 
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th, 21st. */
 export function ordinal(n: number): string {
@@ -86,6 +109,8 @@ export function holdRes(db: Db, row: Row): Hold {
     pickup_until: until,
     status_text: statusText(state, position, until),
     ended_at: isoStamp(row['ended_at']),
+    cleared_at: isoStamp(row['cleared_at']),
+    cleared_by: row['cleared_at'] ? columnTextOrNull(row['cu_name']) : null,
   };
 }
 
@@ -105,9 +130,10 @@ export function patronHolds(db: Db, userId: unknown): Hold[] {
 
 /**
  * Sets a copy aside for the first in line of its title, if anyone waits: his hold is ready
- * from now until the pickup date. Gives back the hold's id, or null when nobody waits.
+ * from now until the pickup date (and he gets its notice while the library makes notices).
+ * Gives back the hold's id, or null when nobody waits.
  */
-export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: ClosedCalendar, copyId: unknown, bookId: unknown): number | null {
+export function setAside(api: Pick<ServiceCore, 'db' | 'meta' | 'host'>, calendar: ClosedCalendar, copyId: unknown, bookId: unknown): number | null {
   const db = api.db;
   const next = db.get(
     "SELECT id FROM holds WHERE book_id = ? AND state = 'waiting' ORDER BY placed_at, id LIMIT 1",
@@ -121,6 +147,7 @@ export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: Closed
     pickupUntil(calendar, now.slice(0, 10), holdPickupDays(db)),
     next['id'],
   ]);
+  holdReadyNotice(db, api.host, Number(next['id']));
   return Number(next['id']);
 }
 
@@ -128,7 +155,7 @@ export function setAside(api: Pick<ServiceCore, 'db' | 'meta'>, calendar: Closed
  * Expires the ready holds whose pickup date has passed; each copy goes to the next in line of
  * its title (or back to the shelf). Writes nothing when none has passed.
  */
-export function expireHolds(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar'>): void {
+export function expireHolds(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar' | 'host'>): void {
   const db = api.db;
   const today = todayDate();
   const passed = db.all("SELECT id, book_id, book_copy_id FROM holds WHERE state = 'ready' AND pickup_until < ? ORDER BY pickup_until, id", [today]);
@@ -156,7 +183,7 @@ export function heldCopy(db: Db, copyId: unknown): Row | null {
  * A borrow fills the borrower's open hold on the title. When his hold had set aside another
  * copy than the one he borrows, that copy goes to the next in line.
  */
-export function fillHold(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar'>, borrowerId: unknown, copy: Row, loanId: number): void {
+export function fillHold(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar' | 'host'>, borrowerId: unknown, copy: Row, loanId: number): void {
   const db = api.db;
   const hold = db.get(`SELECT id, book_copy_id, state FROM holds WHERE user_id = ? AND book_id = ? AND state IN ${OPEN}`, [
     Number(borrowerId),
@@ -185,6 +212,16 @@ export function someoneWaits(db: Db, bookId: unknown, borrowerId: unknown): bool
 /** Moves the pickup dates that fall inside a closure to the first open day after it. */
 export function extendPickups(db: Db, from: string, to: string, movedTo: string): number {
   return db.run("UPDATE holds SET pickup_until = ? WHERE state = 'ready' AND pickup_until >= ? AND pickup_until <= ?", [movedTo, from, to]).changes;
+}
+
+/** The holds waiting in a queue, those on the hold shelf, and those that expired today. */
+export function holdCounts(db: Db, today: string = todayDate()): ReplyOf<'GET /holds'>['counts'] {
+  const count = (sql: string, p: SqlParam[] = []) => Number(db.value(sql, p) ?? 0);
+  return {
+    waiting: count("SELECT COUNT(*) FROM holds WHERE state = 'waiting'"),
+    ready: count("SELECT COUNT(*) FROM holds WHERE state = 'ready'"),
+    expired_today: count("SELECT COUNT(*) FROM holds WHERE state = 'expired' AND ended_at >= ?", [today]),
+  };
 }
 
 export function holdEndpoints(api: ServiceCore, findPatron: (card: unknown) => Row) {
@@ -219,6 +256,13 @@ export function holdEndpoints(api: ServiceCore, findPatron: (card: unknown) => R
         [bookId],
       );
       if (onShelf !== null) throw validationError('book', HOLD_MESSAGES.onShelf(title));
+      const rule = loanRuleBook(db).ruleFor(columnTextOrNull(patron['category']));
+      if (rule.max_holds !== null && rule.max_holds !== undefined) {
+        const held = Number(db.value(`SELECT COUNT(*) FROM holds WHERE user_id = ? AND state IN ${OPEN}`, [patron['id']]));
+        if (held >= rule.max_holds) {
+          throw validationError('book', librarian ? HOLD_MESSAGES.mostFor(name, held, rule.max_holds, rule.category) : HOLD_MESSAGES.most(held, rule.max_holds));
+        }
+      }
       return db.run('INSERT INTO holds (book_id, user_id, placed_at, placed_by) VALUES (?, ?, ?, ?)', [
         bookId,
         patron['id'],
@@ -267,19 +311,31 @@ export function holdEndpoints(api: ServiceCore, findPatron: (card: unknown) => R
       }
     }
     const data = holdsWhere(db, `WHERE ${cond.join(' AND ')} ORDER BY b.title, h.book_id, h.state = 'waiting', h.placed_at, h.id`, params);
-    // expired today: the copies to take from the hold shelf (or to relabel for the next in line)
-    const expired = holdsWhere(db, "WHERE h.state = 'expired' AND h.ended_at >= ? ORDER BY h.ended_at, h.id", [today]);
-    const count = (sql: string, p: SqlParam[] = []) => Number(db.value(sql, p) ?? 0);
-    return {
-      data,
-      expired,
-      counts: {
-        waiting: count("SELECT COUNT(*) FROM holds WHERE state = 'waiting'"),
-        ready: count("SELECT COUNT(*) FROM holds WHERE state = 'ready'"),
-        expired_today: expired.length,
-      },
-    };
+    // the hold shelf's task list: ended holds whose copy is still labelled for them, to take off
+    // the shelf (or to relabel for the next in line, when it went to him), until a librarian clears them
+    const expired = holdsWhere(db, `WHERE ${TO_CLEAR} ORDER BY h.ended_at, h.id`, []);
+    return { data, expired, counts: holdCounts(db, today) };
   }
 
-  return { placeHold, cancelHold, holdIndex };
+  /**
+   * A librarian took the copy of an ended hold off the hold shelf (or relabelled it for the
+   * next in line): the hold leaves the shelf's task list. Only an expired or cancelled hold
+   * that had a copy set aside, once.
+   */
+  function clearHold({ params, user }: Ctx<'POST /holds/:id/clear'>): Answer<ReplyOf<'POST /holds/:id/clear'>> {
+    const id = Number(params['id']);
+    const hold = Number.isSafeInteger(id) ? holdOf(db, id) : null;
+    if (!hold) throw notFound();
+    if (hold.cleared_at) throw validationError('hold', HOLD_MESSAGES.clearedAlready(hold.cleared_at, hold.cleared_by ?? null));
+    const ended = hold.state === 'expired' || hold.state === 'cancelled';
+    if (!ended || hold.copy === null) throw validationError('hold', HOLD_MESSAGES.notOnShelf(hold.book.title, hold.state, hold.pickup_until));
+    db.run("UPDATE holds SET cleared_at = ?, cleared_by = ? WHERE id = ? AND cleared_at IS NULL AND state IN ('expired', 'cancelled')", [
+      nowStamp(),
+      Number(user['id']),
+      id,
+    ]);
+    return { data: holdOf(db, id)! };
+  }
+
+  return { placeHold, cancelHold, holdIndex, clearHold };
 }

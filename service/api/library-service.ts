@@ -4,7 +4,7 @@
 // Angular. One instance per run on the device (`LibraryService.get`); the server
 // constructs it over its own Db.
 
-import type { Book, Ebook, Endpoint, Loan, Paged, User } from '../contract';
+import type { Book, Ebook, Endpoint, Loan, Notice, Paged, User } from '../contract';
 import type { Db, Row, SqlParam } from '../db/db';
 import type { Handler, HandlerContext, ListQueries, ServiceCore, ServiceHost } from './context';
 import { authEndpoints } from './auth';
@@ -27,6 +27,7 @@ import { closedDayEndpoints } from './closed-days';
 import { closedCalendar, type ClosedCalendar } from './calendar';
 import { renewalEndpoints } from './renewals';
 import { holdEndpoints } from './holds';
+import { emailsToSend, makeNotices, noticeEndpoints, noticeFailed, noticeSent } from './notices';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, checkToken } from './tokens';
 import { intOr, isTrue } from './util';
@@ -216,6 +217,15 @@ export class LibraryService implements ServiceCore {
     this.on('POST /books/:id/holds', 'user', holds.placeHold);
     this.on('DELETE /holds/:id', 'user', holds.cancelHold);
     this.on('GET /holds', 'librarian', holds.holdIndex);
+    this.on('POST /holds/:id/clear', 'librarian', holds.clearHold);
+    const notices = noticeEndpoints(this);
+    this.on('GET /notices', 'librarian', notices.noticeIndex);
+    this.on('POST /notices/run', 'librarian', notices.runNotices);
+    this.on('POST /notices/:id/sent', 'librarian', notices.markSent);
+    this.on('POST /notices/:id/retry', 'librarian', notices.retry);
+    this.on('POST /notices/:id/seen', 'user', notices.seen);
+    this.on('GET /notices/settings', 'librarian', notices.noticeSettings);
+    this.on('PUT /notices/settings', 'librarian', notices.updateNoticeSettings);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */
@@ -358,6 +368,28 @@ export class LibraryService implements ServiceCore {
     const pattern = `%${term}%`;
     for (let i = 0; i < columns.length; i++) params.push(pattern);
     return '(' + columns.map((c) => `${c} LIKE ?`).join(' OR ') + ')';
+  }
+
+  // ---- the notices' outbox, for the host that sends its emails ------------------------
+
+  /** Makes the notices due on a day (YYYY-MM-DD, default today) not yet made; answers how many (0 while notices are off). */
+  makeNotices(today?: string): number {
+    return makeNotices(this, today);
+  }
+
+  /** Email notices waiting to be sent, oldest first (a failed one only once it is put back to be tried again). */
+  emailsToSend(limit = 20): Notice[] {
+    return emailsToSend(this, limit);
+  }
+
+  /** An email notice was sent. */
+  noticeSent(id: number): void {
+    noticeSent(this, id);
+  }
+
+  /** An email notice could not be sent, and why in plain words. */
+  noticeFailed(id: number, reason: string): void {
+    noticeFailed(this, id, reason);
   }
 
   // ---- records, lookups and settings --------------------------------------------------

@@ -28,7 +28,7 @@ export function loanRuleCases(engine: string, makeLibrary: LibraryFactory): void
       expect(reply.data.map((r: any) => r.category)).toEqual([...reply.categories, null]);
       expect(reply.data[0]).toEqual({
         category: 'Student', loan_days: null, max_loans: null, max_renewals: null, renew_days_before: null,
-        block_past_due_days: null, updated_at: null, updated_by: null,
+        block_past_due_days: null, max_holds: null, updated_at: null, updated_by: null,
       });
       for (const [method, path] of [['GET', '/loan-rules'], ['PUT', '/loan-rules']]) {
         expect((await t.refused(t.call(method!, path!, { rules: [] }, t.auth.ana))).message).toBe('Only librarians can do this.');
@@ -63,7 +63,7 @@ export function loanRuleCases(engine: string, makeLibrary: LibraryFactory): void
       ]);
       expect(reply.data[0]).toEqual({
         category: 'Student', loan_days: null, max_loans: 3, max_renewals: 2, renew_days_before: null,
-        block_past_due_days: null, updated_at: '2026-11-04T10:00:00', updated_by: 'Ms. Lia Reyes',
+        block_past_due_days: null, max_holds: null, updated_at: '2026-11-04T10:00:00', updated_by: 'Ms. Lia Reyes',
       });
       expect(reply.data[5]).toMatchObject({ category: null, max_renewals: 1, renew_days_before: 3 });
       // the same again changes nothing and records nothing

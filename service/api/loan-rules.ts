@@ -1,7 +1,7 @@
 // The loan rules by patron category: loan days, the most open loans, renewals and when a
-// patron may make them, and the past-due block. A category's field left empty follows the
-// rule of everyone else, and that the library's default (its loan period, no limit, no
-// renewals, no block), so a library with no rule lends exactly as before.
+// patron may make them, the past-due block, and the most open holds. A category's field left
+// empty follows the rule of everyone else, and that the library's default (its loan period,
+// no limit, no renewals, no block), so a library with no rule lends exactly as before.
 // Librarians read and change them; every change is recorded with who made it and when.
 
 import type { LoanRule, ReplyOf } from '../contract';
@@ -27,6 +27,7 @@ const LIMITS: Record<RuleField, { min: number; max: number; message: string }> =
     max: 365,
     message: 'Days past due must be a whole number from 0 to 365, or empty for no block.',
   },
+  max_holds: { min: 1, max: 99, message: 'The most holds must be a whole number from 1 to 99, or empty for no limit.' },
 };
 
 export const LOAN_RULE_MESSAGES = {
@@ -102,7 +103,7 @@ export function loanRuleEndpoints(api: ServiceCore) {
         } else {
           db.run(
             `INSERT INTO loan_rules (category, ${RULE_FIELDS.join(', ')}, updated_at, updated_by, updated_by_name)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+             VALUES (?, ${RULE_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)
              ON CONFLICT (category) DO UPDATE SET ${RULE_FIELDS.map((f) => `${f} = excluded.${f}`).join(', ')},
                updated_at = excluded.updated_at, updated_by = excluded.updated_by, updated_by_name = excluded.updated_by_name`,
             [category, ...RULE_FIELDS.map((f) => values[f]), now, who?.id ?? null, who?.name ?? null],

@@ -8,6 +8,7 @@ import { bookmarkPages, ebookRowOf, isReadAtLibrary, MAX_PAGE_COUNT, readAtLibra
 import { validationError } from './errors';
 import { upcomingClosures } from './calendar';
 import { expireHolds, patronHolds } from './holds';
+import { homeNotices } from './notices';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
@@ -178,6 +179,7 @@ export function readingEndpoints(api: ServiceCore) {
       popular: popular(),
       closures: upcomingClosures(db),
       holds: ownHolds(uid),
+      notices: homeNotices(api, uid),
     };
   }
 

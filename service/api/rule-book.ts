@@ -1,6 +1,6 @@
 // The loan rules by patron category as the circulation rules read them: a category's field
 // left empty follows the rule of everyone else, and that the library's default (its loan
-// period, no limit, no renewals, no block), so a library with no rule lends exactly as
+// period, no limit of loans or holds, no renewals, no block), so a library with no rule lends exactly as
 // before. Read once per request, asked about many borrowers and loans.
 
 import type { EffectiveLoanRule } from '../contract';
@@ -13,7 +13,7 @@ import { columnText, columnTextOrNull, type RenewalState } from './resources';
 import { datePart, isoStamp } from './util';
 
 /** The fields of a rule, in the order they are checked and shown. */
-export const RULE_FIELDS = ['loan_days', 'max_loans', 'max_renewals', 'renew_days_before', 'block_past_due_days'] as const;
+export const RULE_FIELDS = ['loan_days', 'max_loans', 'max_renewals', 'renew_days_before', 'block_past_due_days', 'max_holds'] as const;
 export type RuleField = (typeof RULE_FIELDS)[number];
 
 /** The key of "everyone else" in the rules' table and in the record of changes. */
@@ -43,6 +43,7 @@ function storedRule(row: Row): StoredRule {
     max_renewals: n(row['max_renewals']),
     renew_days_before: n(row['renew_days_before']),
     block_past_due_days: n(row['block_past_due_days']),
+    max_holds: n(row['max_holds']),
     updated_at: isoStamp(row['updated_at']),
     updated_by: columnTextOrNull(row['updated_by_name']),
   };
@@ -78,6 +79,7 @@ export class LoanRuleBook {
       max_renewals: pick('max_renewals') ?? 0,
       renew_days_before: pick('renew_days_before'),
       block_past_due_days: pick('block_past_due_days'),
+      max_holds: pick('max_holds'),
     };
     this.effective.set(key, rule);
     return rule;

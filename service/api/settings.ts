@@ -199,16 +199,26 @@ export type ChangedBy = { id: number; name: string } | null;
  * Answers the changes recorded.
  */
 export function saveSettings(db: Db, fields: Partial<Record<SettingKey, string>>, by: ChangedBy): number {
+  return saveMetaValues(
+    db,
+    SETTING_KEYS.flatMap((key) => (fields[key] === undefined ? [] : [[key, fields[key]] as const])),
+    by,
+  );
+}
+
+/**
+ * Stores settings as rows of demo_meta, each [key, value, and the value an absent row means],
+ * and records each one whose value changes, in one transaction. Answers the changes recorded.
+ */
+export function saveMetaValues(db: Db, values: readonly (readonly [string, string, string?])[], by: ChangedBy): number {
   ensureChangesTable(db);
   return db.transaction(() => {
     let recorded = 0;
     const now = nowStamp();
-    for (const key of SETTING_KEYS) {
-      const value = fields[key];
-      if (value === undefined) continue;
+    for (const [key, value, absent] of values) {
       const old = db.value('SELECT value FROM demo_meta WHERE key = ?', [key]);
       const before = old === null || old === undefined ? null : String(old);
-      if (before === value) continue;
+      if ((before ?? absent) === value) continue;
       db.run('INSERT INTO demo_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
       recordChange(db, key, before, value, by, now);
       recorded++;

@@ -35,7 +35,11 @@ export interface HoldBody {
 export interface HoldsReply {
   /** the holds the filter asks for; without one the waiting and ready ones, in queue order by title */
   data: Hold[];
-  /** holds expired today or earlier whose copy is still to be cleared from the hold shelf */
+  /**
+   * the hold shelf's task list: ended holds (expired, or cancelled while ready) whose copy is
+   * still labelled for them, oldest first, until a librarian clears them (POST /holds/:id/clear);
+   * the copy goes back to the shelf, or is relabelled when it went to the next in line
+   */
   expired: Hold[];
   counts: { waiting: number; ready: number; expired_today: number };
 }

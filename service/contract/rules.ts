@@ -34,6 +34,8 @@ export interface EffectiveLoanRule {
   max_renewals: number;
   renew_days_before: number | null;
   block_past_due_days: number | null;
+  /** the most open holds (waiting or ready) at once; null: no limit (the service always answers it) */
+  max_holds?: number | null;
 }
 
 /** Reply of GET and PUT /loan-rules: a rule for each category (nulls where none is set), "everyone else" last. */

@@ -114,7 +114,30 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       ensureIndexes(db);
     },
   },
+  {
+    version: 7,
+    name: 'notices, hold limits and clearing the hold shelf',
+    // The notices' outbox gets a table of its own, holds when their copy was taken off the
+    // hold shelf and by whom, and each loan rule its most open holds (empty: no limit). No
+    // notice is made by the upgrade, and no limit is set: the library lends as it did.
+    run(db) {
+      for (const statement of TABLE_SQL) {
+        if (/^CREATE TABLE IF NOT EXISTS notices /.test(statement)) db.run(statement);
+      }
+      addColumns(db, 'holds', ['cleared_at TEXT', 'cleared_by INTEGER REFERENCES users (id) ON DELETE SET NULL']);
+      addColumns(db, 'loan_rules', ['max_holds INTEGER']);
+      ensureIndexes(db);
+    },
+  },
 ];
+
+/** Adds the columns ("name TYPE …") a table lacks, at its end, in the order given. */
+function addColumns(db: MigrationDb, table: string, columns: readonly string[]): void {
+  const have = new Set(db.all(`PRAGMA table_info(${table})`).map((c) => String(c['name'])));
+  for (const column of columns) {
+    if (!have.has(column.split(' ')[0]!)) db.run(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+  }
+}
 
 /** The version of the newest layout this program knows. */
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -183,7 +183,8 @@ CREATE TABLE IF NOT EXISTS loan_rules (
   block_past_due_days INTEGER,
   updated_at TEXT NOT NULL,
   updated_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
-  updated_by_name TEXT
+  updated_by_name TEXT,
+  max_holds INTEGER
 );
 -- days the library is closed: every week on a weekday (0 Sunday), on one date, or every year (MM-DD)
 CREATE TABLE IF NOT EXISTS closed_days (
@@ -250,13 +251,40 @@ CREATE TABLE IF NOT EXISTS holds (
   pickup_until TEXT,
   loan_id INTEGER REFERENCES loans (id),
   ended_at TEXT,
-  cancelled_by INTEGER REFERENCES users (id) ON DELETE SET NULL
+  cancelled_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  cleared_at TEXT,
+  cleared_by INTEGER REFERENCES users (id) ON DELETE SET NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS holds_one_open ON holds (book_id, user_id) WHERE state IN ('waiting', 'ready');
 CREATE INDEX IF NOT EXISTS holds_queue ON holds (book_id, state, placed_at, id);
 CREATE INDEX IF NOT EXISTS holds_patron ON holds (user_id, state);
 CREATE INDEX IF NOT EXISTS holds_shelf ON holds (state, pickup_until);
 CREATE INDEX IF NOT EXISTS holds_copy ON holds (book_copy_id, state);
+-- notices to patrons (a loan due soon or past due, a hold ready or about to expire), kept as an
+-- outbox: each event is made once only, by its key (the kind, the loan or hold, and the due
+-- date, days late or pickup date it is about)
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('due_soon', 'past_due', 'hold_ready', 'hold_expiring')),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  book_id INTEGER NOT NULL REFERENCES books (id),
+  loan_id INTEGER REFERENCES loans (id),
+  hold_id INTEGER REFERENCES holds (id),
+  event_key TEXT NOT NULL,
+  days_late INTEGER,
+  made_on TEXT NOT NULL,
+  made_at TEXT NOT NULL,
+  channel TEXT NOT NULL CHECK (channel IN ('email', 'sms', 'app')),
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'sent', 'failed')),
+  sent_at TEXT,
+  error TEXT,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  seen_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS notices_event ON notices (event_key);
+CREATE INDEX IF NOT EXISTS notices_outbox ON notices (state, channel, made_at, id);
+CREATE INDEX IF NOT EXISTS notices_patron ON notices (user_id, made_on);
 -- the library's own devices (shared tablets): each holds a secret whose SHA-256 is kept here
 CREATE TABLE IF NOT EXISTS library_devices (
   id INTEGER PRIMARY KEY,

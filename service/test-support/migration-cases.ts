@@ -161,7 +161,7 @@ export function migrationCases(engine: MigrationEngine): void {
         migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 5) });
         const before = counts(db);
         const loans = db.all('SELECT * FROM loans ORDER BY id');
-        expect(migrate(db).ran.map((s) => s.version)).toEqual([6]);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 6) }).ran.map((s) => s.version)).toEqual([6]);
         const after = counts(db);
         for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
         expect(after['holds']).toBe(0);
@@ -171,6 +171,35 @@ export function migrationCases(engine: MigrationEngine): void {
         expect(() =>
           db.run("INSERT INTO holds (book_id, user_id, placed_at) SELECT book_id, 2, '2026-11-04 10:01:00' FROM book_copies LIMIT 1"),
         ).toThrow(/UNIQUE/);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 6 gets an empty outbox, keeps its holds and rules, and sets no hold limit', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 6) });
+        db.run("INSERT INTO holds (book_id, user_id, placed_at, state, ended_at) SELECT book_id, 2, '2026-11-04 10:00:00', 'expired', '2026-11-12 09:00:00' FROM book_copies LIMIT 1");
+        db.run("INSERT INTO loan_rules (category, max_loans, updated_at) VALUES ('Student', 3, '2026-11-01 08:00:00')");
+        const before = counts(db);
+        const holds = db.all('SELECT * FROM holds ORDER BY id');
+        const rules = db.all('SELECT * FROM loan_rules ORDER BY category');
+        expect(migrate(db).ran.map((s) => s.version)).toEqual([7]);
+        const after = counts(db);
+        for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
+        expect(after['notices']).toBe(0);
+        expect(db.all('SELECT * FROM holds ORDER BY id')).toEqual(holds.map((h) => ({ ...h, cleared_at: null, cleared_by: null })));
+        expect(db.all('SELECT * FROM loan_rules ORDER BY category')).toEqual(rules.map((r) => ({ ...r, max_holds: null })));
+        // the same event is never made twice, by the table itself
+        const notice = (key: string) =>
+          db.run(
+            "INSERT INTO notices (kind, user_id, book_id, event_key, made_on, made_at, channel, subject, text) SELECT 'due_soon', 2, book_id, ?, '2026-11-04', '2026-11-04 08:00:00', 'app', 's', 't' FROM book_copies LIMIT 1",
+            [key],
+          );
+        notice('due_soon:2:2026-11-06');
+        expect(() => notice('due_soon:2:2026-11-06')).toThrow(/UNIQUE/);
       } finally {
         t.close();
       }

@@ -13,6 +13,7 @@ export const RULE_LABELS: Readonly<Record<RuleField, string>> = {
   max_renewals: 'Renewals',
   renew_days_before: 'Renew from (days before due)',
   block_past_due_days: 'No borrowing when past due by more than (days)',
+  max_holds: 'Most holds at once',
 };
 
 /** One rule as typed: '' leaves the field to the rule for everyone else or the library's default. */
@@ -54,6 +55,7 @@ function defaultWords(field: RuleField, loanDays: number): string {
     case 'max_renewals': return 'None';
     case 'renew_days_before': return 'Any time';
     case 'block_past_due_days': return 'No block';
+    case 'max_holds': return 'No limit';
   }
 }
 

@@ -52,8 +52,8 @@ describe('the loan rules part', () => {
     const saved = ruleRows({ data: [rule('Student', { loan_days: 7, max_loans: 3 })], categories: CATEGORIES });
     const rows = saved.map((r) => (r.category === 'Student' ? { ...r, max_loans: ' ' } : r.category === null ? { ...r, max_renewals: '2' } : r));
     expect(rulesBody(rows, saved)).toEqual([
-      { category: 'Student', loan_days: '7', max_loans: '', max_renewals: '', renew_days_before: '', block_past_due_days: '' },
-      { category: null, loan_days: '', max_loans: '', max_renewals: '2', renew_days_before: '', block_past_due_days: '' },
+      { category: 'Student', loan_days: '7', max_loans: '', max_renewals: '', renew_days_before: '', block_past_due_days: '', max_holds: '' },
+      { category: null, loan_days: '', max_loans: '', max_renewals: '2', renew_days_before: '', block_past_due_days: '', max_holds: '' },
     ]);
     expect(rulesBody(saved, saved)).toEqual([]);
   });
