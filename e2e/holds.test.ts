@@ -16,6 +16,8 @@ const book = { id: 24, title: 'Ilustrado', code: 'FV-000046' };
 const ana = { number: 'DMLB2026-00012', name: 'Mark Anthony Torres' };
 const ben = { number: 'DMLB2026-00013', name: 'Mrs. Lourdes Manalo' };
 const cora = { number: 'DMLB2026-00010', name: 'Mr. Paolo Navarro', id: 10 };
+const pride = { id: 20, title: 'Pride and Prejudice', code: 'FV-000040' };
+const eduardo = { number: 'DMLB2026-00008', name: 'Mr. Eduardo Ramos' };
 
 type Who = { number: string };
 
@@ -76,6 +78,8 @@ async function cardAtDesk(page: Page, server: OwnServer | null, who: { number: s
 
 for (const mode of ['device', 'server'] as const) {
   test.describe(`holds, ${mode === 'device' ? 'on the demo data' : 'on a library server'}`, () => {
+    // the journeys of a mode share its library: one after another
+    test.describe.configure({ mode: 'serial' });
     let server: OwnServer | null = null;
     test.beforeAll(async () => {
       if (mode === 'server') server = await startOwnServer(['--demo']);
@@ -198,6 +202,53 @@ for (const mode of ['device', 'server'] as const) {
       await signIn(page, server, ben);
       await expect(page.getByRole('region', { name: 'Borrowed books' })).toContainText(book.title);
       await expect(holdsPanel(page)).toHaveCount(0);
+    });
+
+    test('a librarian holds a title for patrons on the book screen; a cancelled ready hold is relabelled for the next in line and cleared', async ({ page }) => {
+      test.setTimeout(120_000);
+      await signIn(page, server, null, true);
+      await cardAtDesk(page, server, ana);
+      await typeCode(page, pride.code);
+      await page.getByRole('button', { name: 'Confirm borrow' }).click();
+      await expect(side(page)).toContainText(/Borrowed · L-\d{5}/);
+
+      // two holds placed by Library Number; a wrong number is refused and stays in the field
+      await go(page, server, `/book/${pride.id}`);
+      const holds = holdsPanel(page);
+      const field = holds.getByLabel('Place a hold for a patron');
+      await field.fill('DMLB2026-99999');
+      await field.press('Enter');
+      await expect(holds.getByRole('alert')).toContainText('DMLB2026-99999');
+      await expect(field).toHaveValue('DMLB2026-99999');
+      for (const who of [ben, eduardo]) {
+        await field.fill(who.number);
+        await field.press('Enter');
+        await expect(holds.locator('app-hold-row').filter({ hasText: who.name })).toBeVisible();
+      }
+      await expect(field).toHaveValue('');
+      await expect(holds).toContainText('2 waiting');
+      await expect(holds.locator('app-hold-row').nth(1)).toContainText('2nd in line');
+
+      // the return sets the copy aside for the first in line
+      await go(page, server, '/desk?mode=return');
+      await typeCode(page, pride.code);
+      await expect(side(page).locator('.hold-note')).toContainText(`On hold for ${ben.name}`);
+
+      // Ben's ready hold cancelled on the Holds screen: the copy goes to Eduardo, to be relabelled
+      await go(page, server, '/holds');
+      const shelf = page.getByRole('region', { name: 'Hold shelf' });
+      await shelf.locator('.item').filter({ hasText: ben.name }).getByRole('button', { name: 'Cancel hold' }).click();
+      await expect(alert(page)).toContainText('The copy on the hold shelf goes to the next in line, or back to the shelf.');
+      await alert(page).getByRole('button', { name: 'Cancel hold' }).click();
+      await expect(shelf).toContainText(eduardo.name);
+      const toClear = page.getByRole('region', { name: 'To clear' });
+      await expect(toClear).toContainText(pride.code);
+      await expect(toClear).toContainText(`Was kept for ${ben.name}; the hold was cancelled.`);
+      await expect(toClear).toContainText(new RegExp(`Relabel for ${eduardo.name} \\(${eduardo.number}\\), kept until`));
+      if (mode === 'device') await shoot(page, 'holds-to-clear', toClear);
+      await toClear.getByRole('button', { name: 'Taken off the shelf' }).click();
+      await expect(toClear).toContainText('Nothing to clear');
+      await expect(page.getByRole('region', { name: 'Waiting' })).not.toContainText(pride.title);
     });
   });
 }
