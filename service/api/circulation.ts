@@ -304,11 +304,10 @@ export function circulationEndpoints(api: ServiceCore) {
 
     const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
     const copiesCount = Number(book?.['copies_count'] ?? 0);
-    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0));
-    const onHoldShelf = Number(db.value("SELECT COUNT(*) FROM holds h JOIN book_copies c ON c.id = h.book_copy_id WHERE c.book_id = ? AND h.state = 'ready'", [copy['book_id']]) ?? 0);
+    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0) - Number(book?.['on_hold_shelf_count'] ?? 0));
     return {
       data: api.loan(loanId),
-      available_count: Math.max(0, available - onHoldShelf),
+      available_count: available,
       copies_count: copiesCount,
       // only when the copy was set aside: a library without holds answers as it did
       ...(held ? { hold: { hold: held, message: HOLD_MESSAGES.onHoldFor(held.patron.name) } } : {}),

@@ -76,6 +76,8 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
       expect(back.hold.message).toBe('On hold for Mr. Ben Santos — put it on the hold shelf.');
       expect(back.hold.hold).toMatchObject({ state: 'ready', pickup_until: '2026-11-11', copy: { code: 'FV-000101' } });
       expect(back.available_count).toBe(0);
+      // the book screen and the catalog count the set-aside copy as not on the shelf
+      expect((await bodyOf(t, `/books/${t.book(1)}`, t.auth.tess)).data.available_count).toBe(0);
       expect((await bodyOf(t, '/home', t.auth.ben)).holds[0].status_text).toBe('Ready to pick up until Wed 11 Nov');
 
       for (const [token, patron] of [[t.auth.lib, t.TESS], [t.auth.tess, undefined]] as const) {

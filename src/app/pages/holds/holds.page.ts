@@ -19,7 +19,7 @@ import { fmtDate } from '../../core/format';
 import type { Hold, HoldsReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { screenHolds } from '../../shared/hold-row/hold-actions';
-import { clearingText, holdShelf, holdSlip, queuesByTitle } from '../../shared/hold-row/holds.rules';
+import { clearingText, endedLine, holdShelf, holdSlip, queuesByTitle } from '../../shared/hold-row/holds.rules';
 import { printSlip, printedAt } from '../../shared/print/slip-print';
 
 /** Librarians: the hold shelf, the queues by title, and the copies of expired holds to clear. */
@@ -45,6 +45,7 @@ export class HoldsPage {
   readonly clearing = signal<ReadonlySet<number>>(new Set());
   readonly holds = screenHolds();
   readonly fmtDate = fmtDate;
+  readonly endedLine = endedLine;
 
   constructor() {
     addIcons({ checkmarkDoneOutline, chevronBack, printOutline });

@@ -61,7 +61,7 @@ export function screenHolds(): HoldActions {
       try {
         const body = patron === undefined ? {} : { patron };
         const reply = await api.call('POST /books/:id/holds', { params: { id: bookId }, body });
-        void ui.toast(placedText(reply.data, auth.isLibrarian()), 'success');
+        void ui.toast(placedText(reply.data), 'success');
         return { hold: reply.data };
       } catch (err) {
         return { refusal: errorText(err) };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Hold } from '../../core/models';
 import { SLIP_SIZES, slipMarkup } from '../print/slip-print';
-import { cancelQuestion, clearingText, holdLine, holdPill, holdShelf, holdSlip, queuesByTitle, readyFirst, takenTitleOf } from './holds.rules';
+import { cancelQuestion, clearingText, endedLine, holdLine, holdPill, holdShelf, holdSlip, queuesByTitle, readyFirst, takenTitleOf } from './holds.rules';
 
 let next = 1;
 function hold(over: Partial<Hold> & { title?: string; bookId?: number; name?: string } = {}): Hold {
@@ -79,11 +79,13 @@ describe('the Holds screen', () => {
     expect(holdShelf([noli1, shelfB, shelfA]).map((h) => h.copy?.code)).toEqual(['FV-000103', 'FV-000109']);
   });
 
-  it('says to relabel an expired hold’s copy now kept for the next in line, else to put it back', () => {
+  it('says why an ended hold’s copy is on the task list, and to relabel it for the next in line or put it back', () => {
     const expired = ready({ state: 'expired', status_text: 'Expired' });
     const nextInLine = ready({ name: 'Mrs. Tess Lim', pickup_until: '2027-01-15' });
     expect(clearingText(expired, [nextInLine])).toBe(`Relabel for Mrs. Tess Lim (${nextInLine.patron.library_number}), kept until Jan 15, 2027.`);
     expect(clearingText(expired, [ready({ copy: { id: 8, code: 'FV-000108' } })])).toBe('Take it off the hold shelf and put it back on the shelf.');
+    expect(endedLine(expired)).toBe(`Was kept for Mr. Ben Santos until Jan 11, 2027; not picked up.`);
+    expect(endedLine({ ...expired, state: 'cancelled' })).toBe('Was kept for Mr. Ben Santos; the hold was cancelled.');
   });
 });
 

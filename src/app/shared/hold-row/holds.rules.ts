@@ -53,10 +53,12 @@ export function cancelledText(hold: Pick<Hold, 'book'>): string {
   return `Hold on ${hold.book.title} cancelled.`;
 }
 
-/** What placing a hold says: "Hold placed: 1st in line." or, for a patron, his name first. */
-export function placedText(hold: Hold, librarian: boolean): string {
-  const who = librarian ? `${hold.patron.name}: ` : '';
-  return `${who}Hold on ${hold.book.title} placed · ${hold.status_text}.`;
+/**
+ * The toast of a hold placed: "Hold on Ilustrado placed · 1st in line." It names no patron: a
+ * toast may outlast the sign-in it was made in, and the screen already shows whose hold it is.
+ */
+export function placedText(hold: Pick<Hold, 'book' | 'status_text'>): string {
+  return `Hold on ${hold.book.title} placed · ${hold.status_text}.`;
 }
 
 /** The open holds of one title, ready ones first, with the title to head them. */
@@ -82,7 +84,13 @@ export function holdShelf(holds: readonly Hold[]): Hold[] {
   return holds.filter((h) => h.state === 'ready').sort((a, b) => (a.copy?.code ?? '').localeCompare(b.copy?.code ?? ''));
 }
 
-/** What to do with the copy of an expired hold: relabel it for the next in line, or put it back. */
+/** Why a copy on the hold shelf is no longer kept for its patron: "… not picked up." or "… cancelled." */
+export function endedLine(hold: Pick<Hold, 'state' | 'patron' | 'pickup_until'>): string {
+  if (hold.state === 'cancelled') return `Was kept for ${hold.patron.name}; the hold was cancelled.`;
+  return `Was kept for ${hold.patron.name} until ${fmtDate(hold.pickup_until)}; not picked up.`;
+}
+
+/** What to do with the copy of an ended hold: relabel it for the next in line, or put it back. */
 export function clearingText(expired: Hold, open: readonly Hold[]): string {
   const copy = expired.copy;
   const next = copy ? open.find((h) => h.state === 'ready' && h.copy?.id === copy.id && h.id !== expired.id) : undefined;
