@@ -92,6 +92,13 @@ for (const mode of ['device', 'server'] as const) {
       await expect(page.getByRole('link', { name: /^Notices to send/ })).toHaveCount(0);
       await page.goto(server ? `${server.base}/notices` : '/notices');
       await expect(page.getByRole('heading', { name: 'Notices are off' })).toBeVisible();
+      if (mode === 'device') {
+        for (const [size, width, height] of sizes) {
+          await page.setViewportSize({ width, height });
+          await page.screenshot({ path: `${screens}/${size}-notices-off.png` });
+        }
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
       await page.getByRole('button', { name: 'Open Library settings' }).click();
 
       const sheet = page.locator('app-settings-modal');
@@ -185,6 +192,15 @@ for (const mode of ['device', 'server'] as const) {
 
       // the notices of today: B's copy is ready, A's other loan is due soon, a text message
       await page.getByRole('button', { name: 'Overview', exact: true }).first().click();
+      await expect(page.getByRole('link', { name: 'On the hold shelf: 1' })).toBeVisible();
+      if (mode === 'device') {
+        for (const [size, width, height] of sizes) {
+          await page.setViewportSize({ width, height });
+          await page.getByRole('region', { name: 'Figures' }).scrollIntoViewIfNeeded();
+          await page.screenshot({ path: `${screens}/${size}-dashboard-holds-notices.png` });
+        }
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
       await page.getByRole('link', { name: /^Notices to send/ }).click();
       await expect(page.getByRole('heading', { name: 'Notices', exact: true })).toBeVisible();
       await page.getByRole('button', { name: "Make today's notices" }).click();
