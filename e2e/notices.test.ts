@@ -137,13 +137,20 @@ for (const mode of ['device', 'server'] as const) {
       await expect(page.getByText(mode === 'device' ? /^This device sends no emails/ : /no mail server set up/)).toBeVisible();
       const again = await openSettings(page);
       await expect(again.locator('app-library-notices').getByLabel('Due soon', { exact: true })).toHaveValue(/Thank you!/);
+      await again.getByRole('button', { name: 'Cancel' }).click();
+      await expect(again).toHaveCount(0);
       if (mode === 'device') {
+        // the sheet takes its size as it opens: it is opened at each size
         for (const [size, width, height] of sizes) {
           await page.setViewportSize({ width, height });
-          await again.locator('app-library-notices').getByRole('heading', { name: 'Notices' }).scrollIntoViewIfNeeded();
+          const sheet = await openSettings(page);
+          const notices = sheet.locator('app-library-notices');
+          await notices.getByRole('heading', { name: 'Notices' }).scrollIntoViewIfNeeded();
           await page.screenshot({ path: `${screens}/${size}-settings-notices.png` });
-          await again.locator('app-library-notices').getByLabel('Pickup ends soon', { exact: true }).scrollIntoViewIfNeeded();
+          await notices.getByLabel('Pickup ends soon', { exact: true }).scrollIntoViewIfNeeded();
           await page.screenshot({ path: `${screens}/${size}-settings-notice-texts.png` });
+          await sheet.getByRole('button', { name: 'Cancel' }).click();
+          await expect(sheet).toHaveCount(0);
         }
       }
     });
