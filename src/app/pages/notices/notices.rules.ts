@@ -113,3 +113,18 @@ export function emptyLine(filter: NoticeFilter): string {
   if (filter === 'sent') return 'No notices sent yet.';
   return 'No notices yet.';
 }
+
+/** The outbox's counts once one notice went from one state to another (sent now, or back in line). */
+export function countsAfter(counts: NoticesReply['counts'], before: Notice, after: Notice): NoticesReply['counts'] {
+  const next = { ...counts };
+  const take = (state: Notice['state']) => {
+    if (state === 'waiting') next.waiting = Math.max(0, next.waiting - 1);
+    if (state === 'failed') next.failed = Math.max(0, next.failed - 1);
+  };
+  if (before.state === after.state) return next;
+  take(before.state);
+  if (after.state === 'waiting') next.waiting++;
+  if (after.state === 'failed') next.failed++;
+  if (after.state === 'sent') next.sent_today++;
+  return next;
+}

@@ -128,6 +128,8 @@ describe('the outbox screen', () => {
     await state.markSent(1);
     await state.retry(2);
     expect(state.lines().map((l) => [l.id, l.status.text])).toEqual([[1, 'Sent Jan 2'], [2, 'Waiting to be sent']]);
+    // the counts follow: one text sent, one email back in line
+    expect(state.reply()?.counts).toEqual({ waiting: 1, failed: 0, sent_today: 1 });
     expect(calls.map((c) => c.sent.path)).toEqual(['/notices', '/notices/1/sent', '/notices/2/retry']);
     await state.retry(9);
     expect(errors).toHaveLength(1);

@@ -4,7 +4,7 @@ import { computed, signal } from '@angular/core';
 import type { ApiCall } from '../../core/api-call';
 import { LatestLoad } from '../../core/latest';
 import type { Notice, NoticeSettingsReply, NoticesReply } from '../../core/models';
-import { type NoticeFilter, emptyLine, madeLine, noticeFilterFrom, noticeLine, noticesAnnouncement, pageLine } from './notices.rules';
+import { type NoticeFilter, countsAfter, emptyLine, madeLine, noticeFilterFrom, noticeLine, noticesAnnouncement, pageLine } from './notices.rules';
 
 /** Notices per page. */
 export const NOTICES_PER_PAGE = 50;
@@ -111,7 +111,11 @@ export class NoticesState {
       const { data } = await call();
       // a load started before must not bring the old row back
       this.latest.drop();
-      this.reply.update((reply) => (reply ? { ...reply, data: reply.data.map((n) => (n.id === data.id ? data : n)) } : reply));
+      this.reply.update((reply) => {
+        const before = reply?.data.find((n) => n.id === data.id);
+        if (!reply || !before) return reply;
+        return { ...reply, data: reply.data.map((n) => (n.id === data.id ? data : n)), counts: countsAfter(reply.counts, before, data) };
+      });
     } catch (err) {
       this.deps.error(err);
       await this.load();
