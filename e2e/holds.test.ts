@@ -180,6 +180,10 @@ for (const mode of ['device', 'server'] as const) {
       await expect(ready).toContainText(/Ready to pick up until \w{3} \d+ \w{3}/);
       await expect(ready).toContainText(book.code);
       if (mode === 'device') await shoot(page, 'home-hold-ready', ready);
+      await go(page, server, '/shelf');
+      const shelfHold = holdsPanel(page).locator('app-hold-row').filter({ hasText: book.title });
+      await expect(shelfHold).toContainText(/Ready to pick up until/);
+      if (mode === 'device') await shoot(page, 'shelf-hold-ready', shelfHold);
       await go(page, server, `/book/${book.id}`);
       await expect(page.getByRole('group', { name: 'Your hold' })).toContainText(`Copy ${book.code} is kept for you on the hold shelf.`);
       if (mode === 'device') await shoot(page, 'book-hold-ready', page.getByRole('group', { name: 'Your hold' }));
@@ -228,6 +232,11 @@ for (const mode of ['device', 'server'] as const) {
       await expect(field).toHaveValue('');
       await expect(holds).toContainText('2 waiting');
       await expect(holds.locator('app-hold-row').nth(1)).toContainText('2nd in line');
+      await holds.getByRole('link', { name: 'All holds' }).click();
+      await expect(page.getByRole('region', { name: 'Waiting' }).getByRole('group', { name: pride.title }).getByRole('listitem')).toHaveCount(2);
+      // the way back leads to the book again
+      await page.locator('app-holds').getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { level: 1, name: pride.title })).toBeVisible();
 
       // the return sets the copy aside for the first in line
       await go(page, server, '/desk?mode=return');

@@ -183,6 +183,12 @@ export class BookDetailPage {
     void this.nav.navigateForward(`/patrons/${id}`);
   }
 
+  /** The librarians' Holds screen: every title's queue and the hold shelf. */
+  openHolds(event: Event): void {
+    event.preventDefault();
+    void this.nav.navigateForward('/holds');
+  }
+
   borrow(): void {
     void this.nav.navigateRoot('/desk');
   }
