@@ -138,13 +138,13 @@ export function circulationEndpoints(api: ServiceCore) {
     if (out !== null) {
       // the librarian scanned a copy the patron at the desk has: the desk offers Renew or Return
       if (user['role'] === 'librarian' && Number(out['user_id']) === Number(borrower['id'])) ownCopy(title, out['id']);
-      stillOnLoan(title);
+      takenCopy(stillOnLoanText(title), copy);
     }
     // a copy on the hold shelf is lent only to the patron it is set aside for
     expireHolds(api);
     const held = heldCopy(db, copy['id']);
     if (held && Number(held['user_id']) !== Number(borrower['id'])) {
-      throw validationError('code', HOLD_MESSAGES.heldFor(columnText(held['u_name']), columnText(held['pickup_until'])));
+      takenCopy(HOLD_MESSAGES.heldFor(columnText(held['u_name']), columnText(held['pickup_until'])), copy);
     }
     const sameTitle = db.value(
       'SELECT 1 FROM loans l JOIN book_copies c ON c.id = l.book_copy_id ' +
@@ -166,6 +166,12 @@ export function circulationEndpoints(api: ServiceCore) {
   function ownCopy(title: string, loanId: unknown): never {
     const message = stillOnLoanText(title);
     throw new ApiError(422, { message, errors: { code: [message] }, own_loan: api.loan(loanId) });
+  }
+
+  /** The 422 of a copy that is another patron's for now, with its title (the desk may offer a hold on it). */
+  function takenCopy(message: string, copy: Row): never {
+    const book = { id: Number(copy['book_id']), title: String(copy['title'] ?? '') };
+    throw new ApiError(422, { message, errors: { code: [message] }, book });
   }
 
   /** The borrower's loan rule: the most open loans at once, and the block while a loan is past due too long. */
@@ -298,11 +304,10 @@ export function circulationEndpoints(api: ServiceCore) {
 
     const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
     const copiesCount = Number(book?.['copies_count'] ?? 0);
-    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0));
-    const onHoldShelf = Number(db.value("SELECT COUNT(*) FROM holds h JOIN book_copies c ON c.id = h.book_copy_id WHERE c.book_id = ? AND h.state = 'ready'", [copy['book_id']]) ?? 0);
+    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0) - Number(book?.['on_hold_shelf_count'] ?? 0));
     return {
       data: api.loan(loanId),
-      available_count: Math.max(0, available - onHoldShelf),
+      available_count: available,
       copies_count: copiesCount,
       // only when the copy was set aside: a library without holds answers as it did
       ...(held ? { hold: { hold: held, message: HOLD_MESSAGES.onHoldFor(held.patron.name) } } : {}),

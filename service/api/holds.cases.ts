@@ -76,10 +76,16 @@ export function holdCases(engine: string, makeLibrary: LibraryFactory): void {
       expect(back.hold.message).toBe('On hold for Mr. Ben Santos — put it on the hold shelf.');
       expect(back.hold.hold).toMatchObject({ state: 'ready', pickup_until: '2026-11-11', copy: { code: 'FV-000101' } });
       expect(back.available_count).toBe(0);
+      // the book screen and the catalog count the set-aside copy as not on the shelf
+      expect((await bodyOf(t, `/books/${t.book(1)}`, t.auth.tess)).data.available_count).toBe(0);
       expect((await bodyOf(t, '/home', t.auth.ben)).holds[0].status_text).toBe('Ready to pick up until Wed 11 Nov');
 
       for (const [token, patron] of [[t.auth.lib, t.TESS], [t.auth.tess, undefined]] as const) {
-        expect((await t.refused(t.borrow(1, token, patron))).message).toBe('This copy is on the hold shelf for Mr. Ben Santos until Wed 11 Nov.');
+        // with the title, so the desk can offer a hold on it
+        expect(await t.refused(t.borrow(1, token, patron))).toMatchObject({
+          message: 'This copy is on the hold shelf for Mr. Ben Santos until Wed 11 Nov.',
+          book: { id: t.book(1) },
+        });
         expect((await t.refused(t.call('POST', '/desk/borrow/check', { code: 'FV-000101', ...(patron ? { patron } : {}) }, token))).message).toBe(
           'This copy is on the hold shelf for Mr. Ben Santos until Wed 11 Nov.',
         );

@@ -157,9 +157,10 @@ export function loanRuleCases(engine: string, makeLibrary: LibraryFactory): void
       const text = 'This copy of Noli Me Tangere is still checked out. Return it first.';
       const desk = await t.refused(t.call('POST', '/desk/borrow/check', { code: 'FV-000101', patron: 'DMLB2026-00001' }, t.auth.lib));
       expect(desk).toEqual({ message: text, errors: { code: [text] }, own_loan: loan });
-      // the patron himself, and a librarian lending it to someone else, get the plain refusal
-      expect(await t.refused(t.borrow(1, t.auth.ana))).toEqual({ message: text, errors: { code: [text] } });
-      expect(await t.refused(t.borrow(1, t.auth.lib, 'DMLB2026-00002'))).toEqual({ message: text, errors: { code: [text] } });
+      // the patron himself, and a librarian lending it to someone else, get the refusal with the title (to hold it)
+      const taken = { message: text, errors: { code: [text] }, book: { id: loan.book.id, title: 'Noli Me Tangere' } };
+      expect(await t.refused(t.borrow(1, t.auth.ana))).toEqual(taken);
+      expect(await t.refused(t.borrow(1, t.auth.lib, 'DMLB2026-00002'))).toEqual(taken);
     });
   });
 

@@ -117,7 +117,11 @@ export function bookRes(row: Row, copies?: readonly Row[]): Book {
     description: columnTextOrNull(row['description']),
     ...(copiesCount === null
       ? {}
-      : { copies_count: copiesCount, available_count: Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0)) }),
+      : {
+          copies_count: copiesCount,
+          // a copy on the hold shelf is kept for the patron it waits for: not on the shelf for anyone else
+          available_count: Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0) - Number(row['on_hold_shelf_count'] ?? 0)),
+        }),
     ...(copies ? { copies: copies.map(copyEntry) } : {}),
     created_at: isoStamp(row['created_at']),
   };

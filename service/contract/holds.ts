@@ -50,3 +50,13 @@ export interface ReturnHold {
   /** "On hold for Mrs. Tess Lim — put it on the hold shelf." */
   message: string;
 }
+
+/**
+ * The 422 of the desk's borrow of a copy another patron has out, or one set aside on the hold
+ * shelf for another: the service's sentence, with the copy's title so the desk can offer a hold.
+ */
+export interface TakenCopyRefusal {
+  message: string;
+  errors: Record<string, string[]>;
+  book: { id: number; title: string };
+}

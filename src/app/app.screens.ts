@@ -80,6 +80,18 @@ export const screenRoutes: Routes = [
         loadComponent: () => import('./pages/loans/loans.page').then((m) => m.LoansPage),
       },
       {
+        path: 'holds',
+        title: 'Holds',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/holds/holds.page').then((m) => m.HoldsPage),
+      },
+      {
+        path: 'notices',
+        title: 'Notices',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/notices/notices.page').then((m) => m.NoticesPage),
+      },
+      {
         path: 'patrons',
         title: 'Patrons',
         canActivate: [librarianGuard],

@@ -2,14 +2,18 @@ import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonRouterOutlet, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import type { BookShowReply } from '../../core/models';
+import type { BookShowReply, Hold } from '../../core/models';
 import {
   addOutline,
+  alertCircleOutline,
+  bookmarkOutline,
+  checkmarkCircle,
   chevronBack,
   createOutline,
   printOutline,
   qrCodeOutline,
   returnDownBackOutline,
+  timeOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
@@ -32,11 +36,14 @@ import {
   shelfText,
 } from './book-copies.rules';
 import { openBookForm } from '../../shared/book-form/book-form.modal';
+import { HoldRowComponent } from '../../shared/hold-row/hold-row.component';
+import { screenHolds } from '../../shared/hold-row/hold-actions';
+import { myHoldText, queueLine, readyFirst } from '../../shared/hold-row/holds.rules';
 
 /** One print book: its facts, how to borrow it, and for librarians its copies and QR labels. */
 @Component({
   selector: 'app-book-detail',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, CoverComponent, QrCodeComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, CoverComponent, QrCodeComponent, HoldRowComponent],
   templateUrl: './book-detail.page.html',
   styleUrl: './book-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,9 +70,34 @@ export class BookDetailPage {
   readonly myLoanPill = myLoanPill;
   readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
+  readonly myHoldText = myHoldText;
+
+  readonly holds = screenHolds();
+  /** the patron's own hold refused: the service's sentence, beside the button */
+  readonly holdRefusal = signal('');
+  /** librarians: the title's open holds (GET /holds?book=), ready ones first */
+  readonly titleHolds = signal<Hold[]>([]);
+  readonly queueLine = computed(() => queueLine(this.titleHolds()));
+  /** librarians: the copies on the hold shelf, by copy id */
+  readonly heldCopies = computed(() => new Map(this.titleHolds().flatMap((h) => (h.state === 'ready' && h.copy ? [[h.copy.id, h] as const] : []))));
+  /** the Library Number typed or scanned for "Place a hold for a patron", and its refusal */
+  readonly holdPatron = signal('');
+  readonly holdForRefusal = signal('');
 
   constructor() {
-    addIcons({ addOutline, chevronBack, createOutline, printOutline, qrCodeOutline, returnDownBackOutline, trashOutline });
+    addIcons({
+      addOutline,
+      alertCircleOutline,
+      bookmarkOutline,
+      checkmarkCircle,
+      chevronBack,
+      createOutline,
+      printOutline,
+      qrCodeOutline,
+      returnDownBackOutline,
+      timeOutline,
+      trashOutline,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -86,7 +118,58 @@ export class BookDetailPage {
       this.res.set(await this.api.call('GET /books/:id', { params: { id: this.id() ?? '' } }));
     } catch (err) {
       void this.ui.error(err);
+      return;
     }
+    if (this.isLibrarian()) await this.loadHolds();
+  }
+
+  /** Librarians: the title's queue and hold shelf. */
+  private async loadHolds(): Promise<void> {
+    const book = this.book();
+    if (!book) return;
+    try {
+      const reply = await this.api.call('GET /holds', { query: { book: book.id } });
+      this.titleHolds.set(readyFirst(reply.data));
+    } catch (err) {
+      void this.ui.error(err);
+    }
+  }
+
+  /** "Place a hold": the patron's own; his place shows at once, a refusal beside the button. */
+  async placeHold(): Promise<void> {
+    const book = this.book();
+    if (!book || this.holds.placing()) return;
+    this.holdRefusal.set('');
+    const outcome = await this.holds.place(book.id);
+    if ('refusal' in outcome) this.holdRefusal.set(outcome.refusal);
+    else this.res.update((r) => (r ? { ...r, my_hold: outcome.hold } : r));
+  }
+
+  setHoldPatron(event: Event): void {
+    this.holdPatron.set((event.target as HTMLInputElement).value);
+  }
+
+  /** "Place a hold for a patron" (Enter from a keyboard scanner too): the Library Number is kept when refused. */
+  async placeHoldFor(event: Event): Promise<void> {
+    event.preventDefault();
+    const book = this.book();
+    if (!book || this.holds.placing()) return;
+    this.holdForRefusal.set('');
+    const outcome = await this.holds.place(book.id, this.holdPatron().trim());
+    if ('refusal' in outcome) {
+      this.holdForRefusal.set(outcome.refusal);
+      return;
+    }
+    this.holdPatron.set('');
+    await this.loadHolds();
+  }
+
+  async cancelHold(hold: Hold): Promise<void> {
+    const ended = await this.holds.cancel(hold);
+    if (!ended) return;
+    this.holdRefusal.set('');
+    if (this.isLibrarian()) await this.load();
+    else this.res.update((r) => (r ? { ...r, my_hold: null } : r));
   }
 
   back(): void {
@@ -98,6 +181,12 @@ export class BookDetailPage {
   openPatron(event: Event, id: number): void {
     event.preventDefault();
     void this.nav.navigateForward(`/patrons/${id}`);
+  }
+
+  /** The librarians' Holds screen: every title's queue and the hold shelf. */
+  openHolds(event: Event): void {
+    event.preventDefault();
+    void this.nav.navigateForward('/holds');
   }
 
   borrow(): void {

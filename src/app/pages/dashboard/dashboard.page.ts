@@ -17,7 +17,7 @@ import { NOT_PERSISTED_SHORT } from '../../core/device-notices';
 import { LatestLoad } from '../../core/latest';
 import { UiService } from '../../core/ui.service';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
-import { DashboardReply, categoryBars, isEmptyLibrary, popularBars, tiles } from './dashboard.rules';
+import { DashboardReply, categoryBars, holdTiles, isEmptyLibrary, popularBars, tiles } from './dashboard.rules';
 
 /** The librarian's overview: the library's figures, most read eBooks, categories and past-due loans. */
 @Component({
@@ -39,10 +39,12 @@ export class DashboardPage implements OnDestroy {
 
   /** The last reply; null before the first. */
   readonly data = signal<DashboardReply | null>(null);
+  /** notices are on: the tile of notices to send shows even when none wait */
+  readonly noticesOn = signal(false);
   readonly empty = computed(() => isEmptyLibrary(this.data()));
   readonly tiles = computed(() => {
     const d = this.data();
-    return d ? tiles(d.tiles) : [];
+    return d ? [...tiles(d.tiles), ...holdTiles(d.tiles, this.noticesOn())] : [];
   });
   readonly popular = computed(() => popularBars(this.data()?.popular));
   readonly categories = computed(() => categoryBars(this.data()?.by_type));
@@ -63,10 +65,21 @@ export class DashboardPage implements OnDestroy {
 
   async load(): Promise<void> {
     try {
-      const outcome = await this.latest.run(() => this.api.call('GET /dashboard'));
-      if (outcome.current) this.data.set(outcome.value);
+      const outcome = await this.latest.run(() => Promise.all([this.api.call('GET /dashboard'), this.noticesEnabled()]));
+      if (!outcome.current) return;
+      this.data.set(outcome.value[0]);
+      this.noticesOn.set(outcome.value[1]);
     } catch (err) {
       void this.ui.error(err);
+    }
+  }
+
+  /** Whether notices are on; a library server of an earlier version has none. */
+  private async noticesEnabled(): Promise<boolean> {
+    try {
+      return (await this.api.call('GET /notices/settings')).data.enabled === true;
+    } catch {
+      return false;
     }
   }
 

@@ -4,7 +4,7 @@ import { addEbook, addUser, demoDb, freshService, hasDemoDb, signIn } from '../.
 import { LibraryService } from '../../../../service/api/library-service';
 import type { SqlJsDb } from '../../../../service/db/sqljs-db';
 import { serviceApi } from '../../core/testing/service-api';
-import { DashboardReply, categoryBars, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.rules';
+import { DashboardReply, categoryBars, holdTiles, isEmptyLibrary, longest, popularBars, share, tiles } from './dashboard.rules';
 
 /** GET /dashboard as a librarian of this library sees it. */
 async function dashboardOf(db: SqlJsDb, api: LibraryService): Promise<DashboardReply> {
@@ -101,5 +101,26 @@ describe.skipIf(!hasDemoDb())('the demo library', () => {
     for (let i = 1; i < bars.length; i++) expect(bars[i].count).toBeLessThanOrEqual(bars[i - 1].count);
     expect(reply.overdue.map((l) => l.reference)).toContain('L-00037');
     expect(tiles(reply.tiles)[2].alert).toBe(true);
+  });
+});
+
+describe('the tiles of holds and notices', () => {
+  const base = { ebook_titles: 1, material_types: 1, print_copies: 1, on_loan: 0, overdue: 0, reading_sessions: 0, active_readers: 0, patrons: 1, borrowed_this_month: 0, renewed_this_month: 0 };
+
+  it('are not there for a library that holds nothing and has notices off', () => {
+    expect(holdTiles(base, false)).toEqual([]);
+    expect(holdTiles({ ...base, holds_waiting: 0, holds_ready: 0, holds_expired_today: 0, notices_waiting: 0 }, false)).toEqual([]);
+  });
+
+  it('show the three hold figures once any counts, linking to the holds, and the notices to send while notices are on', () => {
+    const shown = holdTiles({ ...base, holds_waiting: 0, holds_ready: 1, holds_expired_today: 0, notices_waiting: 0 }, true);
+    expect(shown.map((t) => [t.caption, t.figure, t.line, t.link])).toEqual([
+      ['Holds waiting', '0', 'Patrons in line for a copy', '/holds'],
+      ['On the hold shelf', '1', 'Copy waiting to be picked up', '/holds'],
+      ['Holds expired today', '0', 'None today', '/holds'],
+      ['Notices to send', '0', 'All sent', '/notices'],
+    ]);
+    // notices turned off with some still waiting: the tile stays until they are sent
+    expect(holdTiles({ ...base, notices_waiting: 2 }, false).map((t) => [t.caption, t.line])).toEqual([['Notices to send', 'Emails and text messages not sent yet']]);
   });
 });

@@ -10,6 +10,8 @@ export interface Tile {
   line: string;
   /** highlighted as an alert */
   alert: boolean;
+  /** the screen the tile opens, if any */
+  link?: string;
 }
 
 export interface Bar {
@@ -59,6 +61,42 @@ export function tiles(t: DashboardTiles, grouping: (n: number) => string = (n) =
       alert: false,
     },
   ];
+}
+
+/**
+ * The tiles of holds and notices, after the four: the holds' three while any of them counts
+ * something, and the notices waiting while notices are on (or some are still waiting). A
+ * library that uses neither sees none of them.
+ */
+export function holdTiles(t: DashboardTiles, noticesOn: boolean): Tile[] {
+  const waiting = num(t.holds_waiting);
+  const ready = num(t.holds_ready);
+  const expired = num(t.holds_expired_today);
+  const notices = num(t.notices_waiting);
+  const shown: Tile[] = [];
+  if (waiting + ready + expired > 0) {
+    shown.push(
+      { caption: 'Holds waiting', figure: String(waiting), line: 'Patrons in line for a copy', alert: false, link: '/holds' },
+      { caption: 'On the hold shelf', figure: String(ready), line: ready === 1 ? 'Copy waiting to be picked up' : 'Copies waiting to be picked up', alert: false, link: '/holds' },
+      {
+        caption: 'Holds expired today',
+        figure: String(expired),
+        line: expired > 0 ? 'Not picked up in time' : 'None today',
+        alert: false,
+        link: '/holds',
+      },
+    );
+  }
+  if (noticesOn || notices > 0) {
+    shown.push({
+      caption: 'Notices to send',
+      figure: String(notices),
+      line: notices > 0 ? 'Emails and text messages not sent yet' : 'All sent',
+      alert: false,
+      link: '/notices',
+    });
+  }
+  return shown;
 }
 
 /** The longest bar: the largest of the counts, and never below 1 so that shares never divide by 0. */

@@ -14,17 +14,18 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonIcon, IonSpinner, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline, refresh } from 'ionicons/icons';
+import { alertCircleOutline, arrowForward, bookmark, bookmarkOutline, checkmark, checkmarkCircle, printOutline, qrCodeOutline, refresh } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { IdleSignoutService } from '../../core/idle-signout';
 import { LibraryDeviceService } from '../../core/library-device';
 import { fmtDate, initial } from '../../core/format';
 import { errorText } from '../../core/http-errors';
-import type { User } from '../../core/models';
+import type { Hold, User } from '../../core/models';
+import { holdSlip } from '../../shared/hold-row/holds.rules';
 import { TAB_BAR_ID, UiService } from '../../core/ui.service';
 import { CoverComponent } from '../../shared/cover/cover.component';
-import { SLIP_SIZES, type SlipSize, printSlip } from '../../shared/print/slip-print';
+import { SLIP_SIZES, type SlipSize, printSlip, printedAt } from '../../shared/print/slip-print';
 import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 import { type CodeSource, type DeskBorrower, DeskState } from './desk.state';
@@ -143,7 +144,7 @@ export class DeskPage {
   });
 
   constructor() {
-    addIcons({ alertCircleOutline, arrowForward, checkmark, checkmarkCircle, qrCodeOutline, refresh });
+    addIcons({ alertCircleOutline, arrowForward, bookmark, bookmarkOutline, checkmark, checkmarkCircle, printOutline, qrCodeOutline, refresh });
 
     // The patron read at the desk, and a preview left waiting, stay while the person looks at another screen.
     const kept = this.session.patron();
@@ -247,9 +248,17 @@ export class DeskPage {
 
   /** "Print slip": the books lent just now to the present borrower, on a receipt roll or A4. */
   printSlip(size: SlipSize): void {
-    const now = new Date();
-    const printed = `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
-    printSlip(slipOf(this.flow.lentNow(), this.libraryName(), printed), size);
+    printSlip(slipOf(this.flow.lentNow(), this.libraryName(), printedAt()), size);
+  }
+
+  /** "Print hold slip": the slip tucked into the copy set aside on the hold shelf. */
+  printHoldSlip(hold: Hold): void {
+    printSlip(holdSlip(hold, this.libraryName(), printedAt()), '80mm');
+  }
+
+  /** "Place a hold on <Title> for <Name>" under the refusal of a copy another patron has. */
+  placeOfferedHold(): void {
+    void this.flow.placeOfferedHold();
   }
 
   /** A patron picked from the matches of a typed name. */

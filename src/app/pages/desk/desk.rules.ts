@@ -4,7 +4,7 @@ import { DEFAULT_LOAN_DAYS } from '../../../../service/api/constants';
 import { NOT_A_COPY_TAIL, NO_CARD_TAIL } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
 import { isHttpFailure } from '../../core/http-errors';
-import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, OwnCopyRefusal, User } from '../../core/models';
+import type { BorrowCheck, LibraryConfig, Loan, OpenLoan, OwnCopyRefusal, ReturnHold, User } from '../../core/models';
 import { librarianMayRenew, renewalState } from '../../shared/loan-row/renewal.rules';
 import type { Slip } from '../../shared/print/slip-print';
 
@@ -19,6 +19,8 @@ export interface Receipt {
   /** after a return: copies of the book on the shelf now, and copies in circulation */
   available?: number;
   copies?: number;
+  /** after a return: the copy was set aside on the hold shelf for the first in line */
+  hold?: ReturnHold;
 }
 
 /** What the desk's step depends on. */
@@ -244,6 +246,7 @@ export function returnedLine(loan: Loan): string {
 }
 
 export function shelfNote(receipt: Receipt): string {
+  if (receipt.hold) return `Keep it on the hold shelf until ${fmtDate(receipt.hold.hold.pickup_until)}.`;
   const shelf = receipt.loan.book?.shelf_location || 'The shelf';
   return `Please place the book on the return cart. ${shelf} now shows ${receipt.available ?? 0} of ${receipt.copies ?? 0} available.`;
 }
@@ -331,5 +334,6 @@ export function receiptSpoken(receipt: Receipt): string {
     const renewed = renewalState(loan);
     return `Renewed ${title}, ${loan.reference}. Return by ${fmtDate(loan.due_at)}.` + (renewed ? ` ${renewed}.` : '');
   }
-  return `Returned ${title}, ${loan.reference}, ${lateText(Number(loan.days_late) || 0)}. ${shelfNote(receipt)}`;
+  const hold = receipt.hold ? `${receipt.hold.message} ` : '';
+  return `Returned ${title}, ${loan.reference}, ${lateText(Number(loan.days_late) || 0)}. ${hold}${shelfNote(receipt)}`;
 }

@@ -5,7 +5,8 @@ import { computed, signal, type WritableSignal } from '@angular/core';
 import { noCardText } from '../../../../service/api/codes';
 import { fmtDate } from '../../core/format';
 import type { ApiCall } from '../../core/api-call';
-import type { BorrowCheck, CodeBody, Loan, OpenLoan, OwnCopyRefusal, User } from '../../core/models';
+import type { BorrowCheck, CodeBody, Loan, OpenLoan, OwnCopyRefusal, TakenCopyRefusal, User } from '../../core/models';
+import { holdPlacedText, takenTitleOf } from '../../shared/hold-row/holds.rules';
 import {
   type DeskMode,
   type Receipt,
@@ -109,6 +110,10 @@ export class DeskState {
   readonly manual = signal('');
   /** loans made for the present borrower since his card was read (or the desk opened) */
   readonly lentNow = signal<Loan[]>([]);
+  /** a scanned copy is another patron's for now: the desk offers a hold on its title for the patron at the desk */
+  readonly holdOffer = signal<{ book: TakenCopyRefusal['book']; patron: DeskBorrower } | null>(null);
+  /** the hold just placed from that offer, in words */
+  readonly holdPlaced = signal('');
   /** what the last step did, in words for a screen reader's polite announcement */
   readonly announcement = signal('');
 
@@ -372,8 +377,30 @@ export class DeskState {
     await this.ownCopyStep(async () => {
       const reply = await this.deps.api('POST /desk/return', { body: { code, read_by: this.ownCopyBy } });
       this.deps.toast(`${reply.data?.book?.title ?? 'The book'} returned`);
-      return { kind: 'return', loan: reply.data, available: Number(reply.available_count ?? 0), copies: Number(reply.copies_count ?? 0) };
+      return { kind: 'return', loan: reply.data, available: Number(reply.available_count ?? 0), copies: Number(reply.copies_count ?? 0), hold: reply.hold };
     });
+  }
+
+  /** "Place a hold on <Title> for <Name>": the patron at the desk joins the title's queue. */
+  async placeOfferedHold(): Promise<void> {
+    const offer = this.holdOffer();
+    if (!offer || this.busy()) return;
+    const generation = this.generation;
+    this.busy.set(true);
+    try {
+      const reply = await this.deps.api('POST /books/:id/holds', { params: { id: offer.book.id }, body: { patron: offer.patron.library_number } });
+      if (generation !== this.generation) return;
+      this.clearError();
+      this.holdPlaced.set(holdPlacedText(reply.data));
+      this.say(this.holdPlaced());
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.clearError();
+      this.error.set(this.deps.errorText(err));
+      this.deps.vibrate(REFUSAL_VIBRATION);
+    } finally {
+      this.finish();
+    }
   }
 
   /** "Cancel" on the offer: the desk waits for the next book. */
@@ -605,6 +632,7 @@ export class DeskState {
             loan,
             available: Number(reply.available_count ?? 0),
             copies: Number(reply.copies_count ?? 0),
+            hold: reply.hold,
           };
           this.receipt.set(receipt);
           this.clearSent(code);
@@ -627,6 +655,9 @@ export class DeskState {
         // the refusal names the code; the field is left empty for the next scan
         this.clearSent(code);
         this.deps.vibrate(REFUSAL_VIBRATION);
+        const taken = step === 2 && this.mode() === 'borrow' && this.librarian() ? takenTitleOf(err) : null;
+        const patron = this.patron();
+        if (taken && patron) this.holdOffer.set({ book: taken, patron });
       } else if (!current()) {
         this.deps.vibrate(REFUSAL_VIBRATION);
       }
@@ -689,6 +720,8 @@ export class DeskState {
     this.error.set('');
     this.refused.set('');
     this.ownCopy.set(null);
+    this.holdOffer.set(null);
+    this.holdPlaced.set('');
   }
 
   private say(text: string): void {

@@ -13,7 +13,7 @@ import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate, greeting, startOfToday } from '../../core/format';
 import { LastShown, ShownReply } from '../../core/last-shown';
-import type { HomeReply, Loan } from '../../core/models';
+import type { HomeReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { errorText } from '../../core/http-errors';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
@@ -21,8 +21,12 @@ import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
-import { patronMayRenew, renewLater, withLoan } from '../../shared/loan-row/renewal.rules';
-import { screenRenewals } from '../../shared/loan-row/renewal-flow';
+import { HoldRowComponent } from '../../shared/hold-row/hold-row.component';
+import { replyHolds } from '../../shared/hold-row/hold-actions';
+import { holdsCaption } from '../../shared/hold-row/holds.rules';
+import { patronMayRenew, renewLater } from '../../shared/loan-row/renewal.rules';
+import { replyRenewals } from '../../shared/loan-row/renewal-flow';
+import { HomeNoticesComponent } from './home-notices.component';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
 /** The last page shown, for the next visit of the same session. */
@@ -31,7 +35,7 @@ const lastShown = new LastShown<HomeReply>();
 /** The patron's start page: what they are reading, saved and borrowed, and what is new in the library. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HoldRowComponent, HomeNoticesComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -64,7 +68,10 @@ export class HomePage implements OnInit {
   readonly closures = computed(() => this.data()?.closures ?? []);
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => (this.data()?.loans ?? []).filter((loan) => patronMayRenew(loan)));
-  readonly renewal = screenRenewals((loan) => this.showRenewed(loan));
+  readonly renewal = replyRenewals(this.page, () => this.renewableLoans());
+  /** the patron's open holds, ready ones first */
+  readonly holdList = replyHolds(this.page);
+  readonly holdsCaption = holdsCaption;
 
   readonly isReading = isReading;
   readonly patronMayRenew = patronMayRenew;
@@ -76,23 +83,6 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ bookOutline, calendarOutline, chevronForward, qrCodeOutline, searchOutline });
-  }
-
-  /** Renews one loan; renewed or refused, the page is loaded again to show the loan as it is now. */
-  async renew(loan: Loan): Promise<void> {
-    if (await this.renewal.renew(loan)) void this.page.load();
-  }
-
-  async renewAll(): Promise<void> {
-    const outcomes = await this.renewal.renewAll(this.renewableLoans());
-    if (outcomes.length) void this.page.load();
-  }
-
-  /** A renewed loan replaces its row at once; a load that started before must not bring the old date back. */
-  private showRenewed(loan: Loan): void {
-    this.page.supersede();
-    const data = this.data();
-    if (data) this.page.show({ ...data, loans: withLoan(data.loans, loan) });
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */

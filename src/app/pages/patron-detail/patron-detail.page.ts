@@ -15,10 +15,11 @@ import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { cardItem } from './patron-card.rules';
 import { emailParts } from './email-wrap.rules';
+import { PatronHoldsComponent } from './patron-holds.component';
 
 @Component({
   selector: 'app-patron-detail',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent, PatronHoldsComponent],
   templateUrl: './patron-detail.page.html',
   styleUrl: './patron-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -7,7 +7,7 @@ import { LoanRulesState } from './loan-rules.state';
 
 /**
  * The settings sheet's "Loan rules" part: a card per patron category and one for everyone
- * else, five numbers each, an empty field showing what applies then. Saved with its own button.
+ * else, six numbers each, an empty field showing what applies then. Saved with its own button.
  */
 @Component({
   selector: 'app-library-loan-rules',

@@ -42,7 +42,7 @@ export function ruleRows(reply: Pick<LoanRulesReply, 'data' | 'categories'>): Ru
   const byCategory = new Map(reply.data.map((rule) => [rule.category, rule]));
   const empty = (category: string | null): LoanRule => ({
     category, loan_days: null, max_loans: null, max_renewals: null, renew_days_before: null,
-    block_past_due_days: null, updated_at: null, updated_by: null,
+    block_past_due_days: null, max_holds: null, updated_at: null, updated_by: null,
   });
   return [...reply.categories, null].map((category) => rowOf(byCategory.get(category) ?? empty(category)));
 }

@@ -130,14 +130,18 @@ describe('the loan rules part over the library service', () => {
     expect(state.rows()[0].max_loans).toBe('2');
 
     state.set('Senior Citizen', 'renew_days_before', '3');
+    state.set('Student', 'max_holds', '2');
     expect(await state.save()).toBe(true);
     const again = new LoanRulesState({ api: serviceApi(api, auth), saved: () => undefined });
     await again.load();
     expect(again.rows().find((r) => r.category === 'Student')?.max_loans).toBe('2');
     expect(again.rows().find((r) => r.category === 'Senior Citizen')?.renew_days_before).toBe('3');
+    expect(again.rows().find((r) => r.category === 'Student')?.max_holds).toBe('2');
+    expect(again.placeholder(again.rows()[1], 'max_holds')).toBe('No limit');
     const { changes } = await serviceApi(api, auth)('GET /settings');
     expect((changes ?? []).map((c) => changeLine(c).what)).toEqual(
-      expect.arrayContaining(['Loan rule of Student, most loans at once: not set → 2', 'Loan rule of Senior Citizen, renew from (days before due): not set → 3']),
+      expect.arrayContaining(['Loan rule of Student, most loans at once: not set → 2', 'Loan rule of Senior Citizen, renew from (days before due): not set → 3',
+        'Loan rule of Student, most holds at once: not set → 2']),
     );
   });
 });

@@ -20,6 +20,7 @@ describe('the library settings sheet', () => {
       library_name: 'Dalmoro Municipal Library',
       library_number_prefix: 'DMLB',
       loan_days: '7',
+      hold_pickup_days: '',
       idle_signout_seconds: '300',
       self_service_signout: false,
       personal_borrow: 'camera',
@@ -33,6 +34,29 @@ describe('the library settings sheet', () => {
       library_name: 'San Isidro',
       library_number_prefix: 'sipl',
     });
+  });
+
+  it.each([
+    ['notices.enabled', '0', '1', 'Notices: Off → On'],
+    ['notices.due_soon_days', null, '3', 'Notices, due soon: 2 days before → 3 days before'],
+    ['notices.hold_expiring_days', '1', '0', 'Notices, pickup ends soon: 1 day before → 0 days before'],
+    ['notices.past_due_days', '1,7,14', '', 'Notices, past due after (days): 1, 7, 14 → none'],
+    ['notices.text.hold_ready', '', 'Come and get {title}.', 'Notice text “Ready to pick up”: the library’s own'],
+    ['notices.text.due_soon', 'Hi {patron}.', '', 'Notice text “Due soon”: the default again'],
+  ])('words the notice setting %s in the record of changes', (key, before, after, what) => {
+    expect(changeLine({ key, old_value: before, new_value: after, changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(what);
+  });
+
+  it('sends the hold shelf pickup days when changed, and nothing of them to a server without a hold shelf', () => {
+    const withHolds = { ...saved, hold_pickup_days: 7 };
+    const form = formValues(withHolds);
+    expect(form.hold_pickup_days).toBe('7');
+    expect(settingsBody({ ...form, hold_pickup_days: '10' }, withHolds)).toEqual({ hold_pickup_days: '10' });
+    expect(settingsBody({ ...form, hold_pickup_days: ' 7' }, withHolds)).toEqual({});
+    expect(settingsBody({ ...formValues(saved), hold_pickup_days: '10' }, saved)).toEqual({});
+    expect(changeLine({ key: 'hold_pickup_days', old_value: '7', new_value: '10', changed_by: null, changed_at: '2026-03-01T09:00:00' }).what).toBe(
+      'Hold shelf pickup: 7 open days → 10 open days',
+    );
   });
 
   it('shows how a new Library Number will look, and what each recorded change was', () => {

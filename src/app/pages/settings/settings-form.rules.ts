@@ -4,12 +4,15 @@ import { SIGNIN_LIMITS } from '../../../../service/api/settings';
 import { fmtDate } from '../../core/format';
 import type { LibrarySettings, SettingsBody, SettingsChange } from '../../core/models';
 import { RULE_LABELS, type RuleField } from './loan-rules.rules';
+import { noticeChangeLine } from './notice-settings.rules';
 
 /** The fields as typed. */
 export interface SettingsFormValues {
   library_name: string;
   library_number_prefix: string;
   loan_days: string;
+  /** open days a copy waits on the hold shelf */
+  hold_pickup_days: string;
   /** seconds, as the choice's value */
   idle_signout_seconds: string;
   self_service_signout: boolean;
@@ -65,6 +68,7 @@ export function formValues(settings: LibrarySettings | null | undefined): Settin
     library_name: settings?.library_name ?? '',
     library_number_prefix: settings?.library_number_prefix ?? '',
     loan_days: settings ? String(settings.loan_days) : '',
+    hold_pickup_days: settings?.hold_pickup_days !== undefined ? String(settings.hold_pickup_days) : '',
     idle_signout_seconds: settings ? String(settings.idle_signout_seconds) : '',
     self_service_signout: settings?.self_service_signout ?? false,
     personal_borrow: settings?.personal_borrow ?? 'camera',
@@ -79,6 +83,8 @@ export function settingsBody(form: SettingsFormValues, saved: LibrarySettings | 
   if (!saved || form.library_name !== saved.library_name) body.library_name = form.library_name;
   if (!saved || form.library_number_prefix !== saved.library_number_prefix) body.library_number_prefix = form.library_number_prefix;
   if (!saved || form.loan_days.trim() !== String(saved.loan_days)) body.loan_days = form.loan_days;
+  // a server of an earlier version has no hold shelf: nothing is sent for it
+  if (saved?.hold_pickup_days !== undefined && form.hold_pickup_days.trim() !== String(saved.hold_pickup_days)) body.hold_pickup_days = form.hold_pickup_days;
   if (!saved || form.idle_signout_seconds !== String(saved.idle_signout_seconds)) body.idle_signout_seconds = form.idle_signout_seconds;
   if (!saved || form.self_service_signout !== saved.self_service_signout) body.self_service_signout = form.self_service_signout;
   if (!saved || form.personal_borrow !== saved.personal_borrow) body.personal_borrow = form.personal_borrow;
@@ -101,6 +107,7 @@ const NAMES: Record<string, string> = {
   library_name: 'Library name',
   library_number_prefix: 'Library Number prefix',
   loan_days: 'Loan period',
+  hold_pickup_days: 'Hold shelf pickup',
   idle_signout_seconds: 'Idle sign-out on library devices',
   self_service_signout: 'Sign-out after a self-service borrow or return',
   personal_borrow: 'Borrowing on personal phones',
@@ -132,6 +139,7 @@ function shown(key: string, value: string | null): string {
   }
   if (value === null || value === '') return '—';
   if (key === 'loan_days') return `${value} days`;
+  if (key === 'hold_pickup_days') return `${value} open days`;
   if (key === 'idle_signout_seconds') return idleLabel(Number(value));
   if (key === 'self_service_signout') return value === '1' ? 'On' : 'Off';
   if (key === 'personal_borrow') return value === 'none' ? 'Not at all' : 'Camera scan only';
@@ -143,7 +151,7 @@ export function changeLine(change: SettingsChange): { what: string; detail: stri
   const who = change.changed_by?.name || 'Server set-up';
   const { key, old_value: before, new_value: after } = change;
   return {
-    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
+    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? noticeChangeLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
     detail: `${who} · ${fmtDate(change.changed_at)}`,
   };
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent, IonIcon, IonSpinner, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
@@ -13,6 +13,7 @@ import { LibraryCopyComponent } from './library-copy.component';
 import { LibraryClosedDaysComponent } from './library-closed-days.component';
 import { LibraryDevicesComponent } from './library-devices.component';
 import { LibraryLoanRulesComponent } from './library-loan-rules.component';
+import { LibraryNoticesComponent } from './library-notices.component';
 import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 
 /** The element id of each field, by the key the service names it with in a refusal. */
@@ -20,6 +21,7 @@ const SETTINGS_FIELD_IDS: Readonly<Record<keyof SettingsFormValues, string>> = {
   library_name: 'ls-name',
   library_number_prefix: 'ls-prefix',
   loan_days: 'ls-days',
+  hold_pickup_days: 'ls-pickup',
   idle_signout_seconds: 'ls-idle',
   self_service_signout: 'ls-idle',
   personal_borrow: 'ls-phone-borrow',
@@ -31,9 +33,10 @@ const SETTINGS_FIELD_IDS: Readonly<Record<keyof SettingsFormValues, string>> = {
  * Opens the library settings sheet. Resolves with the settings saved, or null when the sheet
  * was closed without a change saved.
  */
-export function openSettings(modals: ModalController): Promise<LibrarySettings | null> {
+export function openSettings(modals: ModalController, section?: 'notices'): Promise<LibrarySettings | null> {
   return openFormSheet<LibrarySettings>(modals, {
     component: SettingsModal,
+    componentProps: section ? { section } : undefined,
     cssClass: 'settings-sheet',
     wide: { width: '640px', height: 'min(760px, 92vh)' },
   });
@@ -41,11 +44,11 @@ export function openSettings(modals: ModalController): Promise<LibrarySettings |
 
 /**
  * The librarians' sheet for the library's name, its Library Number prefix, its loan period, its
- * loan rules and closed days, and its devices.
+ * loan rules, notices and closed days, and its devices.
  */
 @Component({
   selector: 'app-settings-modal',
-  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryLoanRulesComponent, LibraryClosedDaysComponent, LibraryDevicesComponent, LibraryCopyComponent],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryLoanRulesComponent, LibraryNoticesComponent, LibraryClosedDaysComponent, LibraryDevicesComponent, LibraryCopyComponent],
   templateUrl: './settings.modal.html',
   styleUrl: './settings.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +75,9 @@ export class SettingsModal implements OnInit {
 
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
   private readonly rules = viewChild(LibraryLoanRulesComponent);
+  private readonly notices = viewChild(LibraryNoticesComponent);
+  /** the part the sheet opens at (set by `openSettings`) */
+  readonly section = input<'notices' | undefined>(undefined);
   private readonly ui = inject(UiService);
 
   constructor() {
@@ -103,12 +109,15 @@ export class SettingsModal implements OnInit {
   async save(event?: Event): Promise<void> {
     event?.preventDefault();
     if (!this.saved()) return;
-    // loan rules typed and not saved yet are saved first: the sheet closes only with nothing typed left behind
+    // loan rules and notice settings typed and not saved yet are saved first: the sheet closes
+    // only with nothing typed left behind
     const rules = this.rules();
-    const rulesTyped = rules?.state.changed() === true;
-    if (rules && rulesTyped && !(await rules.saveRules())) return;
+    const notices = this.notices();
+    const partsTyped = rules?.state.changed() === true || notices?.state.changed() === true;
+    if (rules?.state.changed() && !(await rules.saveRules())) return;
+    if (notices?.state.changed() && !(await notices.saveNotices())) return;
     if (!this.changed()) {
-      if (rulesTyped) {
+      if (partsTyped) {
         const settings = this.saved();
         if (settings) await this.sheet.save(async () => settings);
         return;
@@ -124,8 +133,10 @@ export class SettingsModal implements OnInit {
 
   /** Closes the sheet; loan rules typed and not saved are only dropped when the librarian says so. */
   async close(): Promise<void> {
-    if (this.rules()?.state.changed()) {
-      const drop = await this.ui.confirm('Leave without saving the loan rules?', 'The loan rules typed are not saved yet.', 'Leave', true);
+    const unsaved = [this.rules()?.state.changed() && 'loan rules', this.notices()?.state.changed() && 'notice settings'].filter((part) => !!part);
+    if (unsaved.length) {
+      const what = unsaved.join(' and ');
+      const drop = await this.ui.confirm(`Leave without saving the ${what}?`, `The ${what} typed are not saved yet.`, 'Leave', true);
       if (!drop) return;
     }
     this.sheet.close();
@@ -146,7 +157,11 @@ export class SettingsModal implements OnInit {
     this.unnamed.set(reply.unnamed === true);
     this.form.set(formValues(reply.data));
     // the sheet's own presentation takes focus when it ends: the first field takes it back then
-    const focusFirst = () => this.firstField()?.nativeElement.focus();
+    // (or the part the sheet was opened at comes into view)
+    const focusFirst = () => {
+      if (this.section() === 'notices') this.notices()?.reveal();
+      else this.firstField()?.nativeElement.focus();
+    };
     this.host.nativeElement.closest('ion-modal')?.addEventListener('ionModalDidPresent', focusFirst, { once: true });
     setTimeout(focusFirst, 0);
   }

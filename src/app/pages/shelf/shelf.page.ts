@@ -12,15 +12,18 @@ import { bookOutline, bookmark, libraryOutline, qrCodeOutline } from 'ionicons/i
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { LastShown, ShownReply } from '../../core/last-shown';
-import type { Ebook, Loan, ShelfReply } from '../../core/models';
+import type { Ebook, ShelfReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
 import { CoverComponent } from '../../shared/cover/cover.component';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { LoanRowComponent } from '../../shared/loan-row/loan-row.component';
 import { RenewReportComponent } from '../../shared/loan-row/renew-report.component';
-import { patronMayRenew, renewLater, withLoan } from '../../shared/loan-row/renewal.rules';
-import { screenRenewals } from '../../shared/loan-row/renewal-flow';
+import { HoldRowComponent } from '../../shared/hold-row/hold-row.component';
+import { replyHolds } from '../../shared/hold-row/hold-actions';
+import { holdsCaption } from '../../shared/hold-row/holds.rules';
+import { patronMayRenew, renewLater } from '../../shared/loan-row/renewal.rules';
+import { replyRenewals } from '../../shared/loan-row/renewal-flow';
 import { errorText } from '../../core/http-errors';
 import { percentOf, progressLine } from '../home/home.rules';
 import { bookmarkGroups, bookmarkKey, bookmarkLink, lastOpened, loanCaption, loanGroups, pageLabel, shelfIsEmpty, takeOffShelf, withoutSaved } from './shelf.rules';
@@ -31,7 +34,7 @@ const lastShown = new LastShown<ShelfReply>();
 /** The patron's own page: borrowed print books, saved eBooks, reading history and bookmarks. */
 @Component({
   selector: 'app-shelf',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent],
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, CoverComponent, BookCardComponent, LoanRowComponent, RenewReportComponent, HoldRowComponent],
   templateUrl: './shelf.page.html',
   styleUrl: './shelf.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,7 +70,10 @@ export class ShelfPage implements OnInit {
 
   /** the patron's own loans he may renew now */
   readonly renewableLoans = computed(() => this.loans().active.filter((loan) => patronMayRenew(loan)));
-  readonly renewal = screenRenewals((loan) => this.showRenewed(loan));
+  readonly renewal = replyRenewals(this.page, () => this.renewableLoans());
+  /** the patron's open holds, ready ones first */
+  readonly holdList = replyHolds(this.page);
+  readonly holdsCaption = holdsCaption;
   readonly patronMayRenew = patronMayRenew;
   readonly renewLater = renewLater;
 
@@ -95,23 +101,6 @@ export class ShelfPage implements OnInit {
 
   refresh(event: RefresherCustomEvent): Promise<void> {
     return this.page.refresh(event);
-  }
-
-  /** Renews one loan; renewed or refused, the page is loaded again to show the loan as it is now. */
-  async renew(loan: Loan): Promise<void> {
-    if (await this.renewal.renew(loan)) void this.page.load();
-  }
-
-  async renewAll(): Promise<void> {
-    const outcomes = await this.renewal.renewAll(this.renewableLoans());
-    if (outcomes.length) void this.page.load();
-  }
-
-  /** A renewed loan replaces its row at once; a load that started before must not bring the old date back. */
-  private showRenewed(loan: Loan): void {
-    this.page.supersede();
-    const data = this.data();
-    if (data) this.page.show({ ...data, loans: withLoan(data.loans, loan) });
   }
 
   /** Takes a title off the shelf and out of the page; the toast's "Undo" puts it back. */

@@ -115,5 +115,7 @@ describe('sections', () => {
     expect(returned.map((l) => l.id)).toEqual([2]);
     expect(shelfIsEmpty({ loans: [], saved: [], history: [], bookmarks: [] })).toBe(true);
     expect(shelfIsEmpty({ loans: [loan(1, '2026-03-01T10:00:00')], saved: [], history: [], bookmarks: [] })).toBe(false);
+    // a hold alone is something on the shelf: the empty-shelf invitation would hide it
+    expect(shelfIsEmpty({ loans: [], saved: [], history: [], bookmarks: [], holds: [{ id: 1 } as never] })).toBe(false);
   });
 });

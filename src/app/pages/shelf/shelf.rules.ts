@@ -66,5 +66,5 @@ export function loanGroups(loans: readonly Loan[]): { active: Loan[]; returned: 
 
 /** Nothing borrowed, saved, opened or bookmarked: the shelf shows one invitation instead. */
 export function shelfIsEmpty(data: ShelfReply): boolean {
-  return !data.loans.length && !data.saved.length && !data.history.length && !data.bookmarks.length;
+  return !data.loans.length && !data.saved.length && !data.history.length && !data.bookmarks.length && !data.holds?.length;
 }

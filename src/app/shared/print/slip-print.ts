@@ -1,5 +1,7 @@
-// A slip of the books just lent to one patron, for a receipt printer's 80 mm or 58 mm roll or
-// for an A4 sheet, printed through the same sheet-and-print-dialog path as labels and cards.
+// A slip of the books just lent to one patron, or of a copy kept on the hold shelf for him, for a
+// receipt printer's 80 mm or 58 mm roll or for an A4 sheet, printed through the same
+// sheet-and-print-dialog path as labels and cards.
+import { fmtDate } from '../../core/format';
 import { SHEET_CLASS, escapeHtml, printElement } from './print-sheet';
 
 export type SlipSize = '80mm' | '58mm' | 'a4';
@@ -36,6 +38,9 @@ export interface Slip {
   /** when the slip is printed, as shown */
   printed: string;
   lines: SlipLine[];
+  /** the slip's heading and last line; a loan slip's by default */
+  heading?: string;
+  foot?: string;
 }
 
 /**
@@ -61,12 +66,12 @@ export function slipMarkup(slip: Slip, size: SlipSizeChoice): string {
     `<style>@page folivant-slip { size: ${slipPage(size, slip.lines.length)}; margin: ${size.margin}mm; }</style>` +
     `<div class="print-slip" style="width:${width}mm;font-size:${size.typeSize}pt">` +
     `<div class="slip-library">${escapeHtml(slip.libraryName)}</div>` +
-    `<div class="slip-heading">Lent just now</div>` +
+    `<div class="slip-heading">${escapeHtml(slip.heading ?? 'Lent just now')}</div>` +
     `<div class="slip-patron">${escapeHtml(slip.patronName)}</div>` +
     `<div class="slip-number">${escapeHtml(slip.patronNumber)}</div>` +
     `<div class="slip-printed">${escapeHtml(slip.printed)}</div>` +
     `<ol class="slip-items">${items}</ol>` +
-    `<div class="slip-foot">${slip.lines.length} book${slip.lines.length === 1 ? '' : 's'} · please return by the dates shown.</div>` +
+    `<div class="slip-foot">${escapeHtml(slip.foot ?? `${slip.lines.length} book${slip.lines.length === 1 ? '' : 's'} · please return by the dates shown.`)}</div>` +
     `</div>`
   );
 }
@@ -78,4 +83,9 @@ export function printSlip(slip: Slip, size: SlipSize): void {
   sheet.className = `${SHEET_CLASS} ${SHEET_CLASS}--slip ${SHEET_CLASS}--slip-${choice.id}`;
   sheet.innerHTML = slipMarkup(slip, choice);
   printElement(sheet);
+}
+
+/** When a slip is printed, as it says: "Jan 2, 2027 7:46 AM". */
+export function printedAt(now = new Date()): string {
+  return `${fmtDate(now)} ${now.toLocaleTimeString('en-PH', { hour: 'numeric', minute: '2-digit' })}`;
 }
