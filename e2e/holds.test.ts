@@ -63,6 +63,8 @@ async function shoot(page: Page, name: string, about?: Locator): Promise<void> {
     await page.setViewportSize(viewport);
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await about?.scrollIntoViewIfNeeded();
+    // the new size laid out and painted
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await page.screenshot({ path: `${screens}/${size}-${name}.png` });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
