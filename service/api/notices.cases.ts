@@ -224,6 +224,23 @@ export function noticeCases(engine: string, makeLibrary: LibraryFactory): void {
       expect((await t.get('/home', t.auth.tess)).notices).toEqual([]);
     });
 
+    it('takes a notice off Home once it no longer holds: the loan returned, the hold picked up', async () => {
+      const t = await enabled();
+      await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00001'));
+      await t.ok(t.borrow(2, t.auth.lib, 'DMLB2026-00002'));
+      const book = Number(t.db.value('SELECT book_id FROM book_copies WHERE id = ?', [t.copies[0]!]));
+      await t.ok(t.call('POST', `/books/${book}/holds`, {}, t.auth.ben));
+      await t.moveTo(on(9));
+      await t.ok(t.call('POST', '/desk/return', { code: 'FV-000101' }, t.auth.lib));
+      const titles = async (token: string) => (await t.get('/home', token)).notices.map((n: any) => n.kind).sort();
+      expect(await titles(t.auth.ben)).toEqual(['due_soon', 'hold_ready']);
+      await t.ok(t.call('POST', '/desk/return', { code: 'FV-000102' }, t.auth.lib));
+      await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00002'));
+      expect(await titles(t.auth.ben)).toEqual([]);
+      // the outbox keeps them (Ana's copy came back before the day's notices were made)
+      expect((await t.kinds()).sort()).toEqual([['Mr. Ben Santos', 'Due soon'], ['Mr. Ben Santos', 'Ready to pick up']]);
+    });
+
     it('tells a patron his hold is ready when the copy is set aside, and that the pickup ends soon, once each', async () => {
       const t = await library();
       await t.ok(t.borrow(1, t.auth.lib, 'DMLB2026-00001'));

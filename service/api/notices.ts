@@ -141,14 +141,19 @@ export function noticeFailed(api: Pick<ServiceCore, 'db'>, id: number, reason: s
   api.db.transaction(() => api.db.run("UPDATE notices SET state = 'failed', error = ? WHERE id = ?", [reason.slice(0, 500), id]));
 }
 
-/** A patron's notices of the last 30 days he has not put away, newest first (none while notices are off). */
+/** A patron's notices of the last 30 days he has not put away and that still hold, newest first (none while notices are off). */
 export function homeNotices(api: Pick<ServiceCore, 'db' | 'meta' | 'calendar' | 'host'>, userId: unknown) {
   if (!noticesEnabled(api.db)) return [];
   makeTodaysNotices(api);
-  return noticesWhere(api.db, 'WHERE n.user_id = ? AND n.seen_at IS NULL AND n.made_on >= ? ORDER BY n.made_at DESC, n.id DESC', [
-    Number(userId),
-    addDays(todayDate(), -HOME_NOTICE_DAYS),
-  ]);
+  // a notice whose loan came back, or whose hold is no longer on the hold shelf, is stale news
+  return noticesWhere(
+    api.db,
+    'WHERE n.user_id = ? AND n.seen_at IS NULL AND n.made_on >= ? ' +
+      'AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.id = n.loan_id AND l.returned_at IS NOT NULL) ' +
+      "AND NOT EXISTS (SELECT 1 FROM holds h WHERE h.id = n.hold_id AND h.state <> 'ready') " +
+      'ORDER BY n.made_at DESC, n.id DESC',
+    [Number(userId), addDays(todayDate(), -HOME_NOTICE_DAYS)],
+  );
 }
 
 function outboxCounts(api: Pick<ServiceCore, 'db'>): ReplyOf<'GET /notices'>['counts'] {
