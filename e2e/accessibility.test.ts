@@ -360,6 +360,21 @@ const librarianStates: State[] = [
     },
   },
   {
+    name: 'holds',
+    open: async (page) => {
+      await closeSheet(page);
+      await page.goto('/holds');
+      await heading(page, 'Holds');
+    },
+  },
+  {
+    name: 'notices',
+    open: async (page) => {
+      await page.goto('/notices');
+      await heading(page, 'Notices');
+    },
+  },
+  {
     name: 'desk, card step',
     open: async (page) => {
       await closeSheet(page);

@@ -11,6 +11,7 @@ import {
   copyPill,
   labelItems,
   myLoanPill,
+  noCopyText,
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
@@ -96,6 +97,13 @@ describe('labels and texts', () => {
     expect(shelfText('Shelf 2A')).toBe('Shelf 2A');
     expect(shelfText(null)).toBe('the shelf');
     expect(shelfText('')).toBe('the shelf');
+  });
+
+  it('says why nothing can be borrowed: all out, or a copy kept on the hold shelf', () => {
+    expect(noCopyText({ ...book, copies: [copy({ on_loan: true }), copy({ id: 2, withdrawn: true })] })).toBe('All copies are on loan.');
+    expect(noCopyText({ ...book, copies: [copy({ on_loan: true }), copy({ id: 2 })] })).toBe(
+      'All copies are on loan or kept for patrons who placed a hold.',
+    );
   });
 
   it('counts the added copies', () => {

@@ -12,6 +12,12 @@ export function activeCopies(book: Book | null | undefined): Copy[] {
   return (book?.copies ?? []).filter((copy) => !copy.withdrawn);
 }
 
+/** Why no copy can be borrowed now: all out, or some kept on the hold shelf for patrons who waited. */
+export function noCopyText(book: Book | null | undefined): string {
+  const kept = activeCopies(book).some((copy) => !copy.on_loan);
+  return kept ? 'All copies are on loan or kept for patrons who placed a hold.' : 'All copies are on loan.';
+}
+
 /** Today's local date, YYYY-MM-DD. */
 function today(): string {
   const d = new Date();

@@ -32,6 +32,7 @@ import {
   copyPill,
   labelItems,
   myLoanPill,
+  noCopyText,
   renumberAnswer,
   shelfText,
 } from './book-copies.rules';
@@ -70,6 +71,7 @@ export class BookDetailPage {
   readonly myLoanPill = myLoanPill;
   readonly borrowerLine = borrowerLine;
   readonly shelfText = shelfText;
+  readonly noCopyText = noCopyText;
   readonly myHoldText = myHoldText;
 
   readonly holds = screenHolds();
