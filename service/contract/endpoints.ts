@@ -32,6 +32,15 @@ import type {
   UpcomingClosure,
 } from './rules';
 import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
+import type {
+  HistoryCleared,
+  PinBody,
+  PinIssued,
+  PrivacyChoices,
+  PrivacyChoicesBody,
+  PrivacyNoticeReply,
+  RetentionReply,
+} from './privacy';
 import type { Notice, NoticeSettingsBody, NoticeSettingsReply, NoticesReply, NoticesRunReply } from './notices';
 
 // ---- shared reply shapes -----------------------------------------------------------------
@@ -57,6 +66,8 @@ export interface LoginBody {
   library_number: string;
   /** librarians only */
   password?: string | null;
+  /** a patron's PIN, where the library asks for one (see PinRequired) */
+  pin?: string | null;
   /** the client's name of the device signing in (the service does not keep it) */
   device_name?: string;
 }
@@ -100,6 +111,11 @@ export interface SettingsBody {
   librarian_signin_minutes?: number | string;
   patron_signin_minutes?: number | string;
   hold_pickup_days?: number | string;
+  patron_pin?: string;
+  /** empty or null: returned loans keep their borrower */
+  loan_retention_days?: number | string | null;
+  /** empty or null: the default notice */
+  privacy_notice?: string | null;
 }
 
 /** Reply of GET and PUT /settings: the settings and their latest changes, newest first. */
@@ -498,6 +514,20 @@ export interface ApiEndpoints {
   'POST /notices/:id/seen': { body: never; reply: DataReply<Notice> };
   'GET /notices/settings': { body: never; reply: NoticeSettingsReply };
   'PUT /notices/settings': { body: NoticeSettingsBody; reply: NoticeSettingsReply };
+  'PUT /me/pin': { body: PinBody; reply: OkReply };
+  'POST /patrons/:id/pin': { body: never; reply: PinIssued };
+  'DELETE /patrons/:id/pin': { body: never; reply: OkReply };
+  'GET /me/privacy': { body: never; reply: DataReply<PrivacyChoices> };
+  'PUT /me/privacy': { body: PrivacyChoicesBody; reply: DataReply<PrivacyChoices> };
+  'DELETE /me/reading-history': { body: never; reply: HistoryCleared };
+  'DELETE /me/reading-history/:ebookId': { body: never; reply: HistoryCleared };
+  'GET /retention': { body: never; reply: RetentionReply };
+  'POST /retention/run': { body: never; reply: RetentionReply };
+  /** anyone, signed in or not */
+  'GET /privacy-notice': { body: never; reply: PrivacyNoticeReply };
+  /** a download (query format=json|csv): the patron's own data, streamed */
+  'GET /me/data': { body: never; reply: Blob };
+  'GET /patrons/:id/data': { body: never; reply: Blob };
 }
 
 export type Endpoint = keyof ApiEndpoints;

@@ -4,3 +4,4 @@ export * from './endpoints';
 export * from './rules';
 export * from './holds';
 export * from './notices';
+export * from './privacy';

@@ -5,6 +5,9 @@
 
 export type Role = 'patron' | 'librarian';
 
+/** Whether patrons sign in with a PIN: `off` (by the card's number alone), `optional` (a patron who has a PIN gives it), `required` (every patron). */
+export type PatronPinMode = 'off' | 'optional' | 'required';
+
 /** The user resource; the password hash never leaves. */
 export interface User {
   id: number;
@@ -17,6 +20,8 @@ export interface User {
   is_active: boolean;
   /** present only where the reply counts the open loans */
   active_loans_count?: number;
+  /** whether the patron has a PIN (answered to librarians and to himself) */
+  has_pin?: boolean;
   created_at: string | null;
 }
 
@@ -70,6 +75,12 @@ export interface LibrarySettings {
   patron_signin_minutes: number;
   /** how many open days a copy set aside for a hold stays on the hold shelf (the service always answers it) */
   hold_pickup_days?: number;
+  /** whether patrons sign in with a PIN (the service always answers it; default 'off') */
+  patron_pin?: PatronPinMode;
+  /** returned loans keep the borrower's name this many days; null: for ever (the default) */
+  loan_retention_days?: number | null;
+  /** the library's own privacy notice; '' for the default one */
+  privacy_notice?: string;
 }
 
 /** One change of a library setting: who changed what, and when. */
