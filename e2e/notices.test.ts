@@ -231,14 +231,12 @@ for (const mode of ['device', 'server'] as const) {
       await expect(dueSoon.first()).toContainText(/Sent [A-Z][a-z]{2} \d+/);
       await expect(sms).toHaveCount(0);
 
-      // B borrows the copy kept for him
-      await openDesk(page);
-      await lend(page, lourdes, ilustrado.copy);
       await signOut(page);
 
       // B's Home shows his notice until he puts it away
       await signIn(page, server, lourdes.number);
-      const card = page.getByRole('region', { name: 'Notices from the library' }).getByRole('article').filter({ hasText: 'Ready to pick up' });
+      const notices = page.getByRole('region', { name: 'Notices from the library' });
+      const card = notices.getByRole('article').filter({ hasText: 'Ready to pick up' });
       await expect(card).toContainText(ilustrado.title);
       if (mode === 'device') {
         for (const [size, width, height] of sizes) {
@@ -250,6 +248,16 @@ for (const mode of ['device', 'server'] as const) {
       await card.getByRole('button', { name: /^Dismiss/ }).click();
       await expect(card).toHaveCount(0);
       await page.reload();
+      await expect(page.getByRole('heading', { name: 'Borrowed books' })).toBeVisible();
+      await expect(notices.getByRole('article').filter({ hasText: 'Ready to pick up' })).toHaveCount(0);
+      await signOut(page);
+
+      // B borrows the copy kept for him: his hold is filled, and Home says no more of it
+      await signIn(page, server, librarian.number);
+      await openDesk(page);
+      await lend(page, lourdes, ilustrado.copy);
+      await signOut(page);
+      await signIn(page, server, lourdes.number);
       await expect(page.getByRole('heading', { name: 'Borrowed books' })).toBeVisible();
       await expect(page.getByText('Ready to pick up')).toHaveCount(0);
     });
