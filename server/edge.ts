@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIPv4, isIPv6, type Socket } from 'node:net';
 import { headerText } from './replies';
 
 // ---- timeouts ------------------------------------------------------------------------------
@@ -347,6 +347,37 @@ export const DEFAULT_THROTTLE: Readonly<ThrottleSettings> = Object.freeze({
 /** Most addresses and numbers remembered; the oldest are forgotten first. */
 const THROTTLE_KEYS = 10_000;
 
+/**
+ * The client an address counts as in the sign-in limits: an IPv4 address as it is (also when
+ * it comes mapped into IPv6, ::ffff:a.b.c.d), an IPv6 address by its /64 network, which one
+ * machine can take any address of ("2001:db8:7:1::/64"). Anything else is kept as given.
+ */
+export function throttleClient(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return address;
+  const groups = ipv6Groups(bare.toLowerCase());
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (its "::" filled, a dotted IPv4 tail made two groups). */
+function ipv6Groups(address: string): number[] {
+  const words = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((word) => {
+          if (!isIPv4(word)) return [parseInt(word, 16)];
+          const [a, b, c, d] = word.split('.').map(Number) as [number, number, number, number];
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head = '', tail] = address.split('::');
+  const front = words(head);
+  const back = tail === undefined ? [] : words(tail);
+  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
 interface Failures {
   times: number[];
   lockedUntil: number;
@@ -354,7 +385,9 @@ interface Failures {
 
 /**
  * Slows down sign-in attempts: every attempt counts against its client address (so a
- * script cannot walk the Library Numbers), and wrong passwords count against the number at
+ * script cannot walk the Library Numbers; an IPv6 client counts by its /64, see
+ * `throttleClient`), and failed sign-ins (wrong passwords and PINs, and numbers nobody has,
+ * counted alike so that the wait says nothing of whether a number exists) count against the number at
  * that address and against the address; after too many, that address waits a minute for the
  * number (or for every number). A number is locked for everyone only after many more wrong
  * passwords from all addresses together, so that guessing at one screen never keeps the
@@ -389,7 +422,8 @@ export class SignInThrottle {
    * Counts an attempt from an address; answers the seconds to wait when it is one too
    * many (the attempt is then not counted), else 0.
    */
-  attempt(address: string): number {
+  attempt(from: string): number {
+    const address = throttleClient(from);
     const now = this.now();
     const since = now - 60_000;
     const times = (this.attempts.get(address) ?? []).filter((t) => t > since);
@@ -405,13 +439,15 @@ export class SignInThrottle {
   }
 
   /** The seconds a Library Number still waits at an address after too many wrong passwords, else 0. */
-  numberWait(number: string, address: string): number {
+  numberWait(number: string, from: string): number {
+    const address = throttleClient(from);
     const now = this.now();
     return Math.max(this.lockOf(this.byNumberAt, pairKey(number, address), now), this.lockOf(this.byNumber, number, now));
   }
 
-  /** A wrong password for a number from an address. */
-  failed(number: string, address: string): void {
+  /** A failed sign-in (a wrong password or PIN, or a number nobody has) for a number from an address. */
+  failed(number: string, from: string): void {
+    const address = throttleClient(from);
     const now = this.now();
     const { settings } = this;
     if (this.count(this.byNumberAt, pairKey(number, address), settings.failuresPerNumber, settings.lockMs, now)) {
@@ -429,8 +465,8 @@ export class SignInThrottle {
    * A sign-in that succeeded: the number's mistakes at that address are forgotten (those
    * made elsewhere still count: they may be someone else's guesses).
    */
-  succeeded(number: string, address: string): void {
-    this.byNumberAt.delete(pairKey(number, address));
+  succeeded(number: string, from: string): void {
+    this.byNumberAt.delete(pairKey(number, throttleClient(from)));
   }
 
   private lockOf(map: Map<string, Failures>, key: string, now: number): number {
