@@ -252,6 +252,58 @@ export function pinCases(engine: string, makeLibrary: LibraryFactory): void {
     });
   });
 
+  describe(`${engine}: a PIN that changes while another is being checked or hashed`, () => {
+    /** The quick hasher, but the work on `held` waits until the case lets it go. */
+    function heldHasher(held: string) {
+      let release = () => undefined as void;
+      const gate = new Promise<void>((done) => (release = done));
+      let started = () => undefined as void;
+      const reached = new Promise<void>((done) => (started = done));
+      const hold = async <T>(text: string, work: () => Promise<T>) => {
+        if (text === held) {
+          started();
+          await gate;
+        }
+        return work();
+      };
+      const hasher: PasswordHasher = {
+        hash: (text) => hold(text, () => quickHasher.hash(text)),
+        matches: (text, hash) => hold(text, () => quickHasher.matches(text, hash)),
+      };
+      return { hasher, reached, release: () => release() };
+    }
+
+    it("a PIN issued while the patron's own change is hashed stands; his change is refused and stores nothing", async () => {
+      const held = heldHasher('4711');
+      const { db, api } = await fresh({ passwords: held.hasher });
+      const ana = addUser(db, { library_number: ANA, name: 'Ms. Ana Cruz' });
+      addUser(db, { library_number: LIA, name: 'Ms. Lia Reyes', role: 'librarian', password: PASSWORD });
+      const anaAuth = await signIn(api, ANA);
+      const change = apiRefusal(api.handle('PUT', '/me/pin', {}, { pin: '4711' }, anaAuth));
+      await held.reached;
+      const issued = (await api.handle('POST', `/patrons/${ana}/pin`, {}, undefined, await signIn(api, LIA, PASSWORD))).body as { pin: string };
+      held.release();
+      expect((await change).message).toBe(PIN_MESSAGES.changedMeanwhile);
+      expect(await bcrypt.compare(issued.pin, String(db.value('SELECT pin_hash FROM users WHERE id = ?', [ana])))).toBe(true);
+    });
+
+    it('a sign-in with the PIN a librarian replaces during its check is refused', async () => {
+      const held = heldHasher('2580');
+      const { db, api } = await fresh({ passwords: held.hasher });
+      setMeta(db, 'patron_pin', 'optional');
+      const ana = addUser(db, { library_number: ANA, name: 'Ms. Ana Cruz' });
+      db.run('UPDATE users SET pin_hash = ? WHERE id = ?', [bcrypt.hashSync('2580', 4), ana]);
+      addUser(db, { library_number: LIA, name: 'Ms. Lia Reyes', role: 'librarian', password: PASSWORD });
+      const librarian = await signIn(api, LIA, PASSWORD);
+      const login = apiRefusal(api.handle('POST', '/login', {}, { library_number: ANA, pin: '2580' }, null));
+      await held.reached;
+      await api.handle('POST', `/patrons/${ana}/pin`, {}, undefined, librarian);
+      held.release();
+      expect((await login).body['errors']).toEqual({ pin: [PIN_MESSAGES.wrong] });
+      expect(db.value('SELECT COUNT(*) FROM auth_tokens WHERE user_id = ?', [ana])).toBe(0);
+    });
+  });
+
   describe(`${engine}: the PIN setting`, () => {
     it('a librarian turns PINs on and off; each change is recorded, and a wrong value is refused with nothing stored', async () => {
       const t = await library();
