@@ -5,19 +5,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, serveSettings } from './cli';
-import {
-  tooManyAttempts,
-  TOO_MANY_ATTEMPTS,
-  clientHosts,
-  contentSecurityPolicy,
-  CorsPolicy,
-  DEFAULT_THROTTLE,
-  inlineScriptHashes,
-  originOf,
-  parseOrigins,
-  SignInThrottle,
-  throttleClient,
-} from './edge';
+import { clientHosts, contentSecurityPolicy, CorsPolicy, inlineScriptHashes, originOf, parseOrigins } from './edge';
+import { DEFAULT_THROTTLE, SignInThrottle, throttleClient, tooManyAttempts, TOO_MANY_ATTEMPTS } from './sign-in-throttle';
 
 function clock(start = 1_000_000) {
   let now = start;

@@ -1,7 +1,7 @@
 // HTTP front of the library server: turns requests under /api into calls of the library
 // service's dispatcher, and serves the built client with its deployment configuration.
-// Its edge (CORS, headers, throttling, timeouts, connection caps) is in edge.ts, the
-// upload spool in spool.ts.
+// Its edge (CORS, headers, timeouts, connection caps) is in edge.ts, the sign-in limits in
+// sign-in-throttle.ts, the upload spool in spool.ts.
 
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -23,15 +23,11 @@ import {
   CorsPolicy,
   DEFAULT_CONNECTIONS,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_THROTTLE,
   DEFAULT_TIMEOUTS,
   inlineScriptHashes,
-  SignInThrottle,
-  TOO_MANY_ATTEMPTS,
-  tooManyAttempts,
-  type ThrottleSettings,
   type Timeouts,
 } from './edge';
+import { DEFAULT_THROTTLE, SignInThrottle, TOO_MANY_ATTEMPTS, tooManyAttempts, type ThrottleSettings } from './sign-in-throttle';
 import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spool';
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';

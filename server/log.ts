@@ -7,7 +7,7 @@
 // request body, nor what a patron reads or looks for. Requests are named by `requestLine`,
 // which keeps only the query values that say nothing about anyone.
 
-import type { SignInLock } from './edge';
+import type { SignInLock } from './sign-in-throttle';
 
 export type LogLevel = 'error' | 'warning' | 'note';
 
