@@ -186,7 +186,7 @@ export function migrationCases(engine: MigrationEngine): void {
         const before = counts(db);
         const holds = db.all('SELECT * FROM holds ORDER BY id');
         const rules = db.all('SELECT * FROM loan_rules ORDER BY category');
-        expect(migrate(db).ran.map((s) => s.version)).toEqual([7]);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 7) }).ran.map((s) => s.version)).toEqual([7]);
         const after = counts(db);
         for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
         expect(after['notices']).toBe(0);
@@ -200,6 +200,22 @@ export function migrationCases(engine: MigrationEngine): void {
           );
         notice('due_soon:2:2026-11-06');
         expect(() => notice('due_soon:2:2026-11-06')).toThrow(/UNIQUE/);
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 7 gives every card an empty PIN and keeps every row as it was', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 7) });
+        const before = counts(db);
+        const users = db.all('SELECT * FROM users ORDER BY id');
+        expect(users.length).toBeGreaterThan(1);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 8) }).ran.map((s) => s.version)).toEqual([8]);
+        expect(counts(db)).toEqual(before);
+        expect(db.all('SELECT * FROM users ORDER BY id')).toEqual(users.map((u) => ({ ...u, pin_hash: null })));
       } finally {
         t.close();
       }
