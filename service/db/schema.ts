@@ -5,6 +5,9 @@
 import { sortNameSql } from './sort-name';
 
 export const SCHEMA_SQL = `
+-- People: patrons and librarians. A patron's own choices are whether a reading history is
+-- kept for him and whether his returned loans keep his name past the retention period;
+-- is_anonymous marks the one record returned loans past that period move to (never listed).
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   library_number TEXT NOT NULL UNIQUE,
@@ -16,7 +19,10 @@ CREATE TABLE IF NOT EXISTS users (
   is_active INTEGER NOT NULL DEFAULT 1,
   password TEXT,
   created_at TEXT,
-  updated_at TEXT
+  updated_at TEXT,
+  keep_reading_history INTEGER NOT NULL DEFAULT 1,
+  keep_loan_history INTEGER NOT NULL DEFAULT 0,
+  is_anonymous INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_role_active ON users (role, is_active, id);
 CREATE INDEX IF NOT EXISTS users_name ON users (name);
