@@ -248,7 +248,7 @@ export function patronDataEndpoints(api: ServiceCore) {
 
   /** The signed-in user's own data. */
   function ownData({ user, query }: { user: Row; query: Record<string, string | undefined> }): Download {
-    return download(user, query['format']);
+    return download(db.get('SELECT * FROM users WHERE id = ?', [Number(user['id'])]) ?? user, query['format']);
   }
 
   /** A patron's data, for a librarian (never the anonymous borrower's). */
