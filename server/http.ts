@@ -31,6 +31,7 @@ import { DEFAULT_THROTTLE, SignInThrottle, TOO_MANY_ATTEMPTS, tooManyAttempts, t
 import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spool';
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
+import { sendDownload } from './downloads';
 import { clientFiles } from './static';
 import { headerText, isDirectory, isFile, jsonHeaders, jsonText, NOT_FOUND, sendJson } from './replies';
 import { lockLine, requestLine, serverLog, type Log } from './log';
@@ -287,6 +288,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     if (reply.file) {
       const named = (label: string, err: unknown) => logError(`${label} (${requestLine(method, req.url ?? '/')})`, err);
       await sendEbookFile(req, res, { db: options.db, logError: named }, reply.file.ebookId);
+      return;
+    }
+    if (reply.download) {
+      await sendDownload(res, reply.download, (err) => logError(unexpected(method, req.url ?? '/'), err));
       return;
     }
     sendJson(res, reply.status, reply.body);

@@ -107,7 +107,7 @@ export function initLibrary(options: InitOptions): InitResult {
 /** "3 patrons, 120 books" for a library in use; "" when it has neither patrons nor books yet. */
 function usage(db: SqliteFileDb): string {
   const count = (sql: string) => Number(db.value(sql) ?? 0);
-  const patrons = count("SELECT COUNT(*) FROM users WHERE role <> 'librarian'");
+  const patrons = count("SELECT COUNT(*) FROM users WHERE role <> 'librarian' AND is_anonymous = 0");
   const books = count('SELECT COUNT(*) FROM books') + count('SELECT COUNT(*) FROM ebooks');
   const parts = [];
   if (patrons > 0) parts.push(`${patrons} ${patrons === 1 ? 'patron' : 'patrons'}`);

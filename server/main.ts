@@ -29,6 +29,7 @@ import { LoggedFailure, serverLog as log } from './log';
 import { mailTransport, NoticeMailer } from './mail';
 import { isLocalHost, mailServerName, SMTP_PASSWORD_VARIABLE, type MailSettings } from './mail-settings';
 import { libraryName } from '../service/api/meta';
+import { scheduleRetention } from './retention-schedule';
 
 /** How long running requests may take to finish when the server is told to stop. */
 const STOP_WAIT_MS = 10_000;
@@ -110,6 +111,8 @@ async function serve(line: CommandLine): Promise<void> {
     for (const warning of certificateWarnings(tls.cert)) log.warning(warning);
   }
   const mailer = settings.mail ? startMailer(settings.mail, backend, db) : null;
+  // returned loans past the library's retention period lose their borrower: now, then daily
+  const retention = scheduleRetention(backend, log);
 
   // Told to stop: no new connections, running requests finish (for a while), then the
   // database is closed cleanly.
@@ -117,6 +120,7 @@ async function serve(line: CommandLine): Promise<void> {
   const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    retention.stop();
     log.note(`Stopping (${signal}): no new requests; running ones get up to ${STOP_WAIT_MS / 1000} s to finish.`);
     // an email being handed over is finished and marked before the database closes
     void Promise.all([stopGracefully(server, STOP_WAIT_MS), mailer?.stop()])

@@ -16,6 +16,7 @@ import { expireHolds, fillHold, heldCopy, holdCounts, holdOf, HOLD_MESSAGES, set
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
 import { columnText, columnTextOrNull } from './resources';
 import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
+import { NOT_ANONYMOUS } from './anonymous';
 
 /** Default page size of the loans list. */
 export const LOANS_PER_PAGE = 50;
@@ -224,7 +225,7 @@ export function circulationEndpoints(api: ServiceCore) {
     if (q.length < PATRON_SEARCH_MIN) return { data: [], more: false };
     const params: SqlParam[] = [];
     const cond = api.like(['u.name', 'u.library_number', 'u.phone', 'u.email'], q, params);
-    const rows = db.all(`SELECT * FROM users u WHERE u.role = 'patron' AND (${cond}) ORDER BY u.name, u.id LIMIT ?`, [
+    const rows = db.all(`SELECT * FROM users u WHERE u.role = 'patron' AND ${NOT_ANONYMOUS} AND (${cond}) ORDER BY u.name, u.id LIMIT ?`, [
       ...params,
       PATRON_MATCHES + 1,
     ]);
@@ -321,7 +322,7 @@ export function circulationEndpoints(api: ServiceCore) {
    */
   function loanSearch(q: string): { users: number[]; copies: number[] } {
     const userParams: SqlParam[] = [];
-    const users = db.all(`SELECT u.id FROM users u WHERE ${api.like(['u.name', 'u.library_number'], q, userParams)}`, userParams);
+    const users = db.all(`SELECT u.id FROM users u WHERE ${NOT_ANONYMOUS} AND ${api.like(['u.name', 'u.library_number'], q, userParams)}`, userParams);
     const copyParams: SqlParam[] = [];
     const copyCond = api.like(['c.accession_number'], q, copyParams);
     const titleCond = api.like(['b.title'], q, copyParams);

@@ -27,6 +27,25 @@ export class StoredFile {
   constructor(readonly ebookId: number) {}
 }
 
+/**
+ * A handler result answered as a file to download, made piece by piece: each host takes
+ * the chunks one at a time (the server writes each as it comes, the device joins them into
+ * a Blob), so a large download is never built as one text first.
+ */
+export class Download {
+  constructor(
+    readonly filename: string,
+    readonly contentType: string,
+    readonly chunks: () => Iterable<string>,
+  ) {}
+
+  /** The Content-Disposition of the download: an attachment, its name in the plain and the RFC 5987 forms. */
+  disposition(): string {
+    const plain = this.filename.replace(/[^A-Za-z0-9._-]+/g, '_');
+    return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(this.filename)}`;
+  }
+}
+
 export function notFound(): ApiError {
   return new ApiError(404, { message: 'Not found.' });
 }

@@ -14,8 +14,8 @@ import { copyCode } from './codes';
 import { holdPickupDays } from './settings';
 import { holdReadyNotice } from './notice-store';
 import { categoryPlural, loanRuleBook } from './rule-book';
-import { columnText, columnTextOrNull } from './resources';
-import { isoStamp, nowStamp, todayDate, trimmedText } from './util';
+import { ANONYMOUS_BORROWER, columnText, columnTextOrNull } from './resources';
+import { isTrue, isoStamp, nowStamp, todayDate, trimmedText } from './util';
 
 export const HOLD_MESSAGES = {
   patron: "Scan the patron's library card first.",
@@ -54,7 +54,7 @@ const OPEN = "('waiting', 'ready')";
 const TO_CLEAR = "h.state IN ('expired', 'cancelled') AND h.book_copy_id IS NOT NULL AND h.cleared_at IS NULL";
 
 const HOLD_SQL =
-  'SELECT h.*, b.title AS b_title, b.author AS b_author, u.name AS u_name, u.library_number AS u_number, ' +
+  'SELECT h.*, b.title AS b_title, b.author AS b_author, u.name AS u_name, u.library_number AS u_number, u.is_anonymous AS u_anon, ' +
   'c.accession_number AS c_accession, cu.name AS cu_name FROM holds h JOIN books b ON b.id = h.book_id JOIN users u ON u.id = h.user_id ' +
   'LEFT JOIN book_copies c ON c.id = h.book_copy_id LEFT JOIN users cu ON cu.id = h.cleared_by ';
 
@@ -101,7 +101,10 @@ export function holdRes(db: Db, row: Row): Hold {
     id: Number(row['id']),
     state,
     book: { id: Number(row['book_id']), title: columnText(row['b_title']), author: columnTextOrNull(row['b_author']) },
-    patron: { id: Number(row['user_id']), name: columnText(row['u_name']), library_number: columnText(row['u_number']) },
+    // an ended hold past the retention period has lost its patron, as its loan has
+    patron: isTrue(row['u_anon'])
+      ? { id: 0, name: ANONYMOUS_BORROWER.name, library_number: '' }
+      : { id: Number(row['user_id']), name: columnText(row['u_name']), library_number: columnText(row['u_number']) },
     placed_at: isoStamp(row['placed_at']) ?? '',
     position,
     copy: row['book_copy_id'] === null || row['book_copy_id'] === undefined ? null : { id: Number(row['book_copy_id']), code: copyCode(row['c_accession']) },

@@ -18,7 +18,10 @@ import { patronEndpoints } from './patrons';
 import { pinEndpoints } from './pins';
 import { readingEndpoints } from './reading';
 import { settingsEndpoints } from './settings';
-import { ApiError, Created, forbidden, notFound, StoredFile, unauthenticated } from './errors';
+import { ApiError, Created, Download, forbidden, notFound, StoredFile, unauthenticated } from './errors';
+import { privacyEndpoints } from './privacy';
+import { retentionEndpoints, runRetention } from './retention';
+import { patronDataEndpoints } from './patron-data';
 import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ebookRow, loanRow } from './lookups';
 import { loanDays, meta } from './meta';
@@ -55,6 +58,8 @@ export interface Reply {
   body: unknown;
   /** the eBook whose stored PDF answers the request (body is then null) */
   file?: StoredFile;
+  /** the file to download, made piece by piece (body is then null) */
+  download?: Download;
 }
 
 export interface GetOptions {
@@ -227,6 +232,18 @@ export class LibraryService implements ServiceCore {
     this.on('POST /notices/:id/seen', 'user', notices.seen);
     this.on('GET /notices/settings', 'librarian', notices.noticeSettings);
     this.on('PUT /notices/settings', 'librarian', notices.updateNoticeSettings);
+    const privacy = privacyEndpoints(this);
+    this.on('GET /me/privacy', 'user', privacy.getPrivacy);
+    this.on('PUT /me/privacy', 'user', privacy.putPrivacy);
+    this.on('DELETE /me/reading-history', 'user', privacy.clearAll);
+    this.on('DELETE /me/reading-history/:ebookId', 'user', privacy.clearOne);
+    this.on('GET /privacy-notice', 'public', privacy.notice);
+    const retention = retentionEndpoints(this);
+    this.on('GET /retention', 'librarian', retention.retention);
+    this.on('POST /retention/run', 'librarian', retention.runNow);
+    const data = patronDataEndpoints(this);
+    this.onDownload('GET /me/data', 'user', data.ownData);
+    this.onDownload('GET /patrons/:id/data', 'librarian', data.patronData);
     const pins = pinEndpoints(this);
     this.on('PUT /me/pin', 'user', pins.changeOwnPin);
     this.on('POST /patrons/:id/pin', 'librarian', pins.issuePin);
@@ -243,6 +260,11 @@ export class LibraryService implements ServiceCore {
   /** Appends a route whose handler answers a stored file (`StoredFile`); it answers HEAD too. */
   onFile(endpoint: `GET /${string}`, access: Access, handler: (ctx: HandlerContext) => StoredFile): void {
     this.addRoute('GET', endpoint.slice(4), access, handler, true);
+  }
+
+  /** Appends a route whose handler answers a file to download (`Download`), made piece by piece. */
+  onDownload(endpoint: `GET /${string}`, access: Access, handler: (ctx: HandlerContext) => Download): void {
+    this.addRoute('GET', endpoint.slice(4), access, handler);
   }
 
   /** Compiles the pattern and appends the route. */
@@ -308,6 +330,7 @@ export class LibraryService implements ServiceCore {
     const result = await route.handler({ params, query: query ?? {}, body: asRecord(body), user, token, device });
     if (result instanceof Created) return { status: 201, body: result.body };
     if (result instanceof StoredFile) return { status: 200, body: null, file: result };
+    if (result instanceof Download) return { status: 200, body: null, download: result };
     return { status: 200, body: result };
   }
 
@@ -387,6 +410,14 @@ export class LibraryService implements ServiceCore {
     return emailsToSend(this, limit);
   }
 
+  /**
+   * Anonymises the returned loans past the library's retention period (see retention.ts);
+   * answers how many, or null while the library keeps them for ever.
+   */
+  runRetention(now?: Date): number | null {
+    return runRetention(this.db, now);
+  }
+
   /** An email notice was sent. */
   noticeSent(id: number): void {
     noticeSent(this, id);
@@ -462,4 +493,4 @@ export class LibraryService implements ServiceCore {
   }
 }
 
-export { ApiError, Created, StoredFile };
+export { ApiError, Created, Download, StoredFile };

@@ -12,6 +12,7 @@ import { numberPrefix } from './meta';
 import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
+import { NOT_ANONYMOUS } from './anonymous';
 
 /** Loans shown with a person: open ones first, then the newest borrowed. */
 const PATRON_LOANS_LIMIT = 50;
@@ -199,13 +200,14 @@ export function patronEndpoints(api: ServiceCore) {
 
   function personRow(rawId: unknown) {
     const text = String(rawId ?? '');
-    const row = /^\d{1,15}$/.test(text) ? db.get('SELECT * FROM users WHERE id = ?', [Number(text)]) : null;
+    const row = /^\d{1,15}$/.test(text) ? db.get('SELECT * FROM users WHERE id = ? AND is_anonymous = 0', [Number(text)]) : null;
     if (!row) throw notFound();
     return row;
   }
 
   function patronIndex({ query }: Ctx<'GET /patrons'>): Answer<ReplyOf<'GET /patrons'>> {
-    const where: string[] = [];
+    // the anonymous borrower of anonymised loans is no one to list
+    const where: string[] = [NOT_ANONYMOUS];
     const params: SqlParam[] = [];
     const role = trimmedText(query['role']) || 'all';
     if (role !== 'all') {
@@ -214,7 +216,7 @@ export function patronEndpoints(api: ServiceCore) {
     }
     const q = trimmedText(query['q']);
     if (q !== '') where.push(api.like(['u.name', 'u.library_number', 'u.email'], q, params));
-    const cond = where.length ? ' WHERE ' + where.join(' AND ') : '';
+    const cond = ' WHERE ' + where.join(' AND ');
     return api.listPage(
       query,
       PATRONS_PER_PAGE,

@@ -80,7 +80,7 @@ export function copyRowsSql(): string {
 const LOAN_COLUMNS =
   'SELECT l.*, c.id AS c_id, c.accession_number AS c_acc, c.book_id AS c_book, ' +
   'b.id AS b_id, b.title AS b_title, b.author AS b_author, b.cover_url AS b_cover, b.shelf_location AS b_shelf, ' +
-  'u.id AS u_id, u.name AS u_name, u.library_number AS u_number, u.category AS u_category ';
+  'u.id AS u_id, u.name AS u_name, u.library_number AS u_number, u.category AS u_category, u.is_anonymous AS u_anon ';
 
 /** The joins of the loan query: only loans whose copy, book and borrower exist. */
 export const LOAN_JOINS =

@@ -1,5 +1,7 @@
 // Each reader's own reading state (sessions, the last page, bookmarks, the shelf, the page
 // count the reader reports) and the two personal pages built from it: home and My Shelf.
+// A reader who keeps no reading history (privacy.ts) has his sessions kept without him and
+// his pages without a time of opening.
 
 import type { CatalogItem, Ebook, ReplyOf } from '../contract';
 import type { Answer, Ctx, ServiceCore } from './context';
@@ -9,6 +11,8 @@ import { validationError } from './errors';
 import { upcomingClosures } from './calendar';
 import { expireHolds, patronHolds } from './holds';
 import { homeNotices } from './notices';
+import { anonymousUserId } from './anonymous';
+import { keepsReadingHistory } from './privacy';
 import { bookRowSql, loanRowSql, monthSessions, mostReadSql } from './queries';
 import { intOr, isoStamp, monthStart, nowStamp } from './util';
 
@@ -40,13 +44,19 @@ export function readingEndpoints(api: ServiceCore) {
     if (!device && isReadAtLibrary(row['material_type'])) throw readAtLibrary();
     const id = Number(row['id']);
     const now = nowStamp();
-    db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [user['id'], id, now, now]);
-    db.run(
-      `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
-       VALUES (?, ?, 0, ?, ?, ?)
-       ON CONFLICT (user_id, ebook_id) DO UPDATE SET last_opened_at = excluded.last_opened_at, updated_at = excluded.updated_at`,
-      [user['id'], id, now, now, now],
-    );
+    // without a reading history the session still counts in the month's figures, without him,
+    // and the page he is on is kept with no time of opening (so no "Continue reading")
+    const history = keepsReadingHistory(user);
+    db.transaction(() => {
+      const reader = history ? user['id'] : anonymousUserId(db);
+      db.run('INSERT INTO reading_sessions (user_id, ebook_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [reader, id, now, now]);
+      db.run(
+        `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
+         VALUES (?, ?, 0, ?, ?, ?)
+         ON CONFLICT (user_id, ebook_id) DO UPDATE SET last_opened_at = excluded.last_opened_at, updated_at = excluded.updated_at`,
+        [user['id'], id, history ? now : null, now, now],
+      );
+    });
     const page = db.value('SELECT page FROM reading_progress WHERE user_id = ? AND ebook_id = ?', [user['id'], id]);
     return { page: Number(page ?? 0), bookmarks: bookmarkPages(db, user['id'], id) };
   }
@@ -55,12 +65,13 @@ export function readingEndpoints(api: ServiceCore) {
     const id = Number(ebookRowOf(db, params['id'])['id']);
     const page = pageFrom(body['page']);
     const now = nowStamp();
+    const opened = keepsReadingHistory(user) ? now : null;
     db.run(
       `INSERT INTO reading_progress (user_id, ebook_id, page, last_opened_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, ebook_id) DO UPDATE SET
          page = excluded.page, last_opened_at = excluded.last_opened_at, updated_at = excluded.updated_at`,
-      [user['id'], id, page, now, now, now],
+      [user['id'], id, page, opened, now, now],
     );
     return { ok: true };
   }
@@ -103,12 +114,12 @@ export function readingEndpoints(api: ServiceCore) {
 
   // ---- the personal pages ----------------------------------------------------------------
 
-  /** The reader's opened titles, newest opening first. */
+  /** The reader's opened titles, newest opening first (a title taken off his history has no opening). */
   function progressEntries(userId: unknown, limit: number): Row[] {
     return db.all(
       `${EBOOK_WITH}, rp.page AS rp_page, rp.last_opened_at AS rp_opened
        FROM reading_progress rp JOIN ebooks e ON e.id = rp.ebook_id
-       WHERE rp.user_id = ? ORDER BY rp.last_opened_at DESC, rp.updated_at DESC, rp.rowid DESC LIMIT ?`,
+       WHERE rp.user_id = ? AND rp.last_opened_at IS NOT NULL ORDER BY rp.last_opened_at DESC, rp.updated_at DESC, rp.rowid DESC LIMIT ?`,
       [userId as number, limit],
     );
   }
@@ -169,7 +180,7 @@ export function readingEndpoints(api: ServiceCore) {
     return {
       counts: {
         borrowed: loans.length,
-        in_progress: Number(db.value('SELECT COUNT(*) FROM reading_progress WHERE user_id = ?', [uid])),
+        in_progress: Number(db.value('SELECT COUNT(*) FROM reading_progress WHERE user_id = ? AND last_opened_at IS NOT NULL', [uid])),
         saved: Number(db.value('SELECT COUNT(*) FROM shelf_items WHERE user_id = ?', [uid])),
       },
       recent: progressEntries(uid, RECENT_LIMIT).map((r) => ({ ebook: api.ebookRes(r), page: Number(r['rp_page']) })),

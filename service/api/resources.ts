@@ -146,6 +146,9 @@ export type RenewalState = Pick<Loan, 'renewals_count' | 'renewals_allowed' | 'r
 export const NO_RENEWALS: RenewalState = { renewals_count: 0, renewals_allowed: 0, renewable_from: null };
 
 /** The loan resource, from a row of the joined loan query, with its renewals (see loan-rules.ts). */
+/** The borrower a loan answers once it lost its own after the library's retention period. */
+export const ANONYMOUS_BORROWER = { id: 0, name: '—', library_number: '', category: null, anonymous: true } as const;
+
 export function loanRes(row: Row, renewals: RenewalState = { ...NO_RENEWALS, renewals_count: Number(row['renewals_count'] ?? 0) }): Loan {
   return {
     id: Number(row['id']),
@@ -162,12 +165,14 @@ export function loanRes(row: Row, renewals: RenewalState = { ...NO_RENEWALS, ren
       cover_url: columnTextOrNull(row['b_cover']),
       shelf_location: columnTextOrNull(row['b_shelf']),
     },
-    patron: {
-      id: Number(row['u_id']),
-      name: columnText(row['u_name']),
-      library_number: columnText(row['u_number']),
-      category: columnTextOrNull(row['u_category']),
-    },
+    patron: isTrue(row['u_anon'])
+      ? ANONYMOUS_BORROWER
+      : {
+          id: Number(row['u_id']),
+          name: columnText(row['u_name']),
+          library_number: columnText(row['u_number']),
+          category: columnTextOrNull(row['u_category']),
+        },
     renewals_count: renewals.renewals_count,
     renewals_allowed: renewals.renewals_allowed,
     renewable_from: renewals.renewable_from,

@@ -22,6 +22,8 @@ export const SETTING_KEYS = [
   'librarian_signin_minutes',
   'patron_signin_minutes',
   'hold_pickup_days',
+  'loan_retention_days',
+  'privacy_notice',
   'patron_pin',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -48,6 +50,12 @@ export const SIGNIN_LIMITS = {
 } as const;
 export type SigninRole = keyof typeof SIGNIN_LIMITS;
 export const PERSONAL_BORROW_CHOICES: readonly PersonalBorrow[] = ['camera', 'none'];
+/** The longest retention period of returned loans with their borrower, in days (ten years). */
+export const MAX_RETENTION_DAYS = 3650;
+/** The longest privacy notice of the library's own, in characters. */
+export const MAX_PRIVACY_NOTICE = 5000;
+/** The settings whose absence means their empty value (retention for ever, the default notice). */
+const EMPTY_MEANS_DEFAULT: ReadonlySet<SettingKey> = new Set(['loan_retention_days', 'privacy_notice']);
 /** Patrons sign in by their number alone unless the library asks for a PIN. */
 export const PATRON_PIN_MODES: readonly PatronPinMode[] = ['off', 'optional', 'required'];
 /** Changes shown with the settings. */
@@ -64,6 +72,9 @@ export const SETTINGS_MESSAGES = {
   personalBorrow: 'The selected borrowing on personal devices is invalid.',
   patronPin: 'The patron PIN must be off, optional or required.',
   librarianSignin: "A librarian's sign-in must end after 15 minutes to 30 days without use (a whole number of minutes from 15 to 43200).",
+  retentionDays: `The days to keep returned loans with the borrower's name must be empty (for ever) or a whole number from 1 to ${MAX_RETENTION_DAYS}.`,
+  privacyNoticeText: 'The privacy notice must be text.',
+  privacyNotice: `The privacy notice may not be greater than ${MAX_PRIVACY_NOTICE} characters.`,
   patronSignin: "A patron's sign-in must end after 1 hour to 365 days without use (a whole number of minutes from 60 to 525600).",
 } as const;
 
@@ -110,6 +121,8 @@ export function readSettings(db: Db): LibrarySettings {
     librarian_signin_minutes: signinMinutes(db, 'librarian'),
     patron_signin_minutes: signinMinutes(db, 'patron'),
     hold_pickup_days: holdPickupDays(db),
+    loan_retention_days: retentionDays(db),
+    privacy_notice: meta(db, 'privacy_notice', ''),
     patron_pin: patronPinMode(db),
   };
 }
@@ -118,6 +131,13 @@ export function readSettings(db: Db): LibrarySettings {
 export function patronPinMode(db: Db): PatronPinMode {
   const mode = meta(db, 'patron_pin', 'off');
   return (PATRON_PIN_MODES as readonly string[]).includes(mode) ? (mode as PatronPinMode) : 'off';
+}
+
+/** How many days returned loans keep their borrower; null: for ever (the default, and an unreadable setting). */
+export function retentionDays(db: Db): number | null {
+  const text = meta(db, 'loan_retention_days', '');
+  const n = Number(text);
+  return text !== '' && Number.isSafeInteger(n) && n >= 1 && n <= MAX_RETENTION_DAYS ? n : null;
 }
 
 /** How many open days a copy set aside for a hold stays on the hold shelf (an unreadable setting counts as the default). */
@@ -192,6 +212,23 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
     if (!(days >= 1 && days <= MAX_PICKUP_DAYS)) throw validationError('hold_pickup_days', SETTINGS_MESSAGES.pickupDays);
     fields.hold_pickup_days = String(days);
   }
+  if (has('loan_retention_days')) {
+    const raw = body['loan_retention_days'];
+    if (raw === null || (typeof raw === 'string' && raw.trim() === '')) fields.loan_retention_days = '';
+    else {
+      const days = wholeNumber(raw, 4);
+      if (!(days >= 1 && days <= MAX_RETENTION_DAYS)) throw validationError('loan_retention_days', SETTINGS_MESSAGES.retentionDays);
+      fields.loan_retention_days = String(days);
+    }
+  }
+  if (has('privacy_notice')) {
+    const raw = body['privacy_notice'];
+    if (raw !== null && typeof raw !== 'string') throw validationError('privacy_notice', SETTINGS_MESSAGES.privacyNoticeText);
+    // kept as typed (its lines and paragraphs), only the blank lines around it dropped
+    const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+    if ([...text].length > MAX_PRIVACY_NOTICE) throw validationError('privacy_notice', SETTINGS_MESSAGES.privacyNotice);
+    fields.privacy_notice = text;
+  }
   if (has('patron_pin')) {
     const mode = trimmedText(body['patron_pin']).toLowerCase();
     if (!(PATRON_PIN_MODES as readonly string[]).includes(mode)) throw validationError('patron_pin', SETTINGS_MESSAGES.patronPin);
@@ -217,7 +254,7 @@ export type ChangedBy = { id: number; name: string } | null;
 export function saveSettings(db: Db, fields: Partial<Record<SettingKey, string>>, by: ChangedBy): number {
   return saveMetaValues(
     db,
-    SETTING_KEYS.flatMap((key) => (fields[key] === undefined ? [] : [[key, fields[key]] as const])),
+    SETTING_KEYS.flatMap((key) => (fields[key] === undefined ? [] : [[key, fields[key], EMPTY_MEANS_DEFAULT.has(key) ? '' : undefined] as const])),
     by,
   );
 }

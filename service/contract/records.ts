@@ -191,6 +191,11 @@ export interface LoanPatron {
   name: string;
   library_number: string;
   category: string | null;
+  /**
+   * present (true) when the loan lost its borrower after the library's retention period: the
+   * name is then "—", the number "" and the id 0 (there is no patron to open)
+   */
+  anonymous?: true;
 }
 
 /** The loan resource. */

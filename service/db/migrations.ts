@@ -138,6 +138,25 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       addColumns(db, 'users', ['pin_hash TEXT']);
     },
   },
+  {
+    version: 9,
+    name: "patrons' privacy choices and the anonymous borrower",
+    // Each patron's choices get a column of their own, set to what the library did until now
+    // (his reading history kept; his returned loans kept as every loan is while the library
+    // keeps them for ever), and users a mark for the one record returned loans move to once
+    // the library's retention period is past. No row changes: nothing is anonymised here.
+    run(db) {
+      addColumns(db, 'users', PRIVACY_COLUMNS);
+      ensureIndexes(db);
+    },
+  },
+];
+
+/** The privacy columns of users (see step 9), as they are added. */
+const PRIVACY_COLUMNS = [
+  'keep_reading_history INTEGER NOT NULL DEFAULT 1',
+  'keep_loan_history INTEGER NOT NULL DEFAULT 0',
+  'is_anonymous INTEGER NOT NULL DEFAULT 0',
 ];
 
 /** Adds the columns ("name TYPE …") a table lacks, at its end, in the order given. */

@@ -1,4 +1,4 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import {
@@ -11,6 +11,7 @@ import {
 } from './address';
 import { type ApiArgs, type ApiCall, sentRequest } from './api-call';
 import { isLocalUrl } from './local-request';
+import { filenameFrom, refusalBody } from './downloads';
 import type { Endpoint, ReplyOf } from './models';
 import { browserStore } from './storage';
 
@@ -63,4 +64,31 @@ export class ApiService {
     if (!isLocalUrl(url)) for (const listener of this.answered) listener();
     return reply;
   };
+
+  /**
+   * Fetches a download of the endpoint table (a GET answered with a file), from the server or
+   * the on-device service alike: the file and the name it is to be saved under. A refusal is
+   * raised as any request's, its JSON body read out of the Blob it came in.
+   */
+  async download<K extends Endpoint>(endpoint: K, ...request: ApiArgs<K>): Promise<{ blob: Blob; filename: string }> {
+    const sent = sentRequest(endpoint, request[0]);
+    const params = new HttpParams({ fromObject: sent.query });
+    const url = this.url(sent.path);
+    try {
+      const reply = await firstValueFrom(this.http.request(sent.method, url, { params, responseType: 'blob', observe: 'response' }));
+      if (!isLocalUrl(url)) for (const listener of this.answered) listener();
+      const blob = reply.body ?? new Blob([]);
+      const fallback = sent.path.split('/').filter(Boolean).join('-') || 'download';
+      return { blob, filename: filenameFrom(reply.headers.get('Content-Disposition'), fallback) };
+    } catch (err) {
+      if (!(err instanceof HttpErrorResponse)) throw err;
+      throw new HttpErrorResponse({
+        error: await refusalBody(err.error),
+        headers: err.headers,
+        status: err.status,
+        statusText: err.statusText,
+        url: err.url ?? undefined,
+      });
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import {
   HttpErrorResponse,
   HttpEvent,
+  HttpHeaders,
   HttpInterceptorFn,
   HttpRequest,
   HttpResponse,
@@ -50,7 +51,8 @@ async function answerLocally(req: HttpRequest<unknown>): Promise<HttpEvent<unkno
     const body = req.body ?? undefined;
     const authorization = req.headers.get('Authorization') ?? undefined;
     const reply = await handleLocal(req.method, path, query, body, authorization, serviceHosts);
-    return new HttpResponse({ status: reply.status, body: reply.body, url });
+    const headers = 'headers' in reply && reply.headers ? new HttpHeaders(reply.headers) : undefined;
+    return new HttpResponse({ status: reply.status, body: reply.body, url, headers });
   } catch (err) {
     const failure = localFailure(err);
     if (failure.unexpected) console.error('Local API error', err);

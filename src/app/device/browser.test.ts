@@ -7,7 +7,7 @@ import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { LibraryService } from '../../../service/api/library-service';
 import { addUser, dbFromImage } from '../../../service/test-support';
-import { answerOnceStored, NOT_STORED_STATUS } from './browser';
+import { answerOnceStored, NOT_STORED_STATUS, runRetentionStored } from './browser';
 import { MemoryDeviceStore, STORAGE_MESSAGES, type StoreCommit, type StoredFile } from './device-store';
 import { LibraryOpening } from './library-opening';
 import { freshLocalDb } from './test-support';
@@ -103,6 +103,44 @@ describe('the device answering a change', () => {
     await expect(ask('POST', '/patrons', { name: '' }, auth)).rejects.toMatchObject({ status: 422 });
     expect(store.waiting).toBe(0);
     store.release();
+  });
+});
+
+describe('the device answering a download', () => {
+  it("gives the patron's data as one Blob with its name, the same the server sends", async () => {
+    const { db, ask, auth } = await device();
+    const reply = await ask('GET', `/patrons/${String(db.value("SELECT id FROM users WHERE library_number = 'LIB-1'"))}/data`, undefined, auth);
+    expect(reply.body).toBeInstanceOf(Blob);
+    expect(reply.headers?.['Content-Disposition']).toMatch(/^attachment; filename="folivant-LIB-1-\d{4}-\d{2}-\d{2}\.json"/);
+    expect((reply.body as Blob).type).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(await (reply.body as Blob).text()).patron).toMatchObject({ library_number: 'LIB-1', name: 'Ms. Lia Reyes' });
+  });
+});
+
+describe('the retention when the device opens its library', () => {
+  it('anonymises the returned loans past the period and stores it; a store that refuses leaves them as they were', async () => {
+    const { store, db } = await device();
+    const patron = addUser(db, { name: 'Ana Cruz' });
+    const book = db.run("INSERT INTO books (title) VALUES ('Noli Me Tangere')").lastId;
+    const copy = db.run("INSERT INTO book_copies (book_id, accession_number) VALUES (?, '000101')", [book]).lastId;
+    db.run(
+      "INSERT INTO loans (book_copy_id, user_id, borrowed_at, due_at, returned_at, checked_out_by) VALUES (?, ?, '2020-01-01 09:00:00', '2020-01-15', '2020-01-10 09:00:00', ?)",
+      [copy, patron, patron],
+    );
+    db.run("INSERT INTO demo_meta (key, value) VALUES ('loan_retention_days', '30')");
+    await db.persist();
+    const api = new LibraryService(db);
+    const borrower = async () => {
+      const image = await dbFromImage(store.image as Uint8Array);
+      return image.value('SELECT u.is_anonymous FROM loans l JOIN users u ON u.id = l.user_id');
+    };
+
+    store.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+    await runRetentionStored(api);
+    expect(db.value('SELECT user_id FROM loans')).toBe(patron);
+    store.failWrites = null;
+    await runRetentionStored(api);
+    expect(await borrower()).toBe(1);
   });
 });
 

@@ -184,6 +184,10 @@ class DeviceLibrary {
     this.wire();
     await this.tabHold().hold();
     const backend = await LibraryService.get({ open: () => this.opening.open(), host: browserHost(hosts) });
+    if (!retained.has(backend)) {
+      retained.add(backend);
+      await runRetentionStored(backend);
+    }
     this.askToPersist();
     const db = backend.db;
     if (db instanceof LocalDb && db.notice && deviceState.get().keptAside?.key !== db.notice.key) {
@@ -212,6 +216,25 @@ class DeviceLibrary {
 
 const device = new DeviceLibrary();
 
+/** The services the retention of returned loans has run on: once per opening of the library. */
+const retained = new WeakSet<LibraryService>();
+
+/**
+ * Anonymises the returned loans past the library's retention period (nothing while it keeps
+ * them for ever) and stores the change. A run that fails, or whose change the device cannot
+ * store, leaves the loans as they were; the next opening runs it again.
+ */
+export async function runRetentionStored(backend: LibraryService): Promise<void> {
+  const db = backend.db;
+  const mark = db instanceof LocalDb ? db.mark() : null;
+  try {
+    backend.runRetention();
+    if (mark && db instanceof LocalDb) await db.persist(mark);
+  } catch (err) {
+    console.warn('The retention of returned loans did not run', err);
+  }
+}
+
 /** The single on-device service instance (opening the database on the first call). */
 export function deviceLibraryService(hosts: Readonly<ServiceHosts>): Promise<LibraryService> {
   return device.service(hosts);
@@ -231,7 +254,7 @@ export async function handleLocal(
   body: unknown,
   authorization: string | null | undefined,
   hosts: Readonly<ServiceHosts>,
-): Promise<{ status: number; body: unknown }> {
+): Promise<LocalReply> {
   return answerOnceStored(await deviceLibraryService(hosts), method, path, query, body, authorization);
 }
 
@@ -243,7 +266,7 @@ export async function answerOnceStored(
   query: Record<string, string | undefined>,
   body: unknown,
   authorization: string | null | undefined,
-): Promise<{ status: number; body: unknown }> {
+): Promise<LocalReply> {
   const db = backend.db;
   const mark = db instanceof LocalDb ? db.mark() : null;
   let reply: Reply;
@@ -270,7 +293,20 @@ export async function answerOnceStored(
     if (!blob) throw notFound();
     return { status: 200, body: blob };
   }
+  if (reply.download) {
+    // the device holds the whole file in the end anyway: its pieces become one Blob, as the server's reply would
+    const { download } = reply;
+    const blob = new Blob([...download.chunks()], { type: download.contentType });
+    return { status: 200, body: blob, headers: { 'Content-Type': download.contentType, 'Content-Disposition': download.disposition() } };
+  }
   return reply;
+}
+
+/** A reply of the on-device service: its status and body, and the headers of a download. */
+export interface LocalReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
 }
 
 /** Deletes the stored library (image and files) and drops the service; the next request starts from the demo. */
