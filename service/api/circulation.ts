@@ -444,7 +444,10 @@ export function circulationEndpoints(api: ServiceCore) {
         count('SELECT COUNT(*) FROM book_copies') - count('SELECT COUNT(*) FROM book_copies WHERE withdrawn < 0 OR withdrawn > 0'),
       overdue: count(`SELECT COUNT(*) FROM loans l WHERE ${OVERDUE}`, [today]),
       reading_sessions: count('SELECT COUNT(*) FROM reading_sessions WHERE created_at >= ?', [since]),
-      active_readers: count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params),
+      // sessions kept without a reader (the anonymous record) are no reader of their own
+      active_readers:
+        count(`SELECT COUNT(DISTINCT ${month.byUser}) FROM reading_sessions rs WHERE ${month.where}`, month.params) -
+        count(`SELECT COUNT(*) FROM users u WHERE u.is_anonymous = 1 AND EXISTS (SELECT 1 FROM reading_sessions rs WHERE rs.user_id = u.id AND ${month.where})`, month.params),
       patrons: count(`SELECT COUNT(*) FROM users u WHERE u.role = 'patron' AND ${ACTIVE_USER}`),
       borrowed_this_month: count('SELECT COUNT(*) FROM loans WHERE borrowed_at >= ?', [since]),
       renewed_this_month: count('SELECT COUNT(*) FROM loan_renewals WHERE renewed_at >= ?', [since]),

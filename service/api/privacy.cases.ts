@@ -121,6 +121,8 @@ export function privacyCases(engine: string, makeLibrary: LibraryFactory): void 
       expect((await t.get('/shelf', t.auth.ana)).history).toEqual([]);
       expect(allSessions(t)).toBe(before + 2);
       expect(sessionsOf(t, t.ana)).toBe(0);
+      // the month's sessions all count; the readers are those known by name (the anonymous record is no reader)
+      expect((await t.get('/dashboard', t.auth.lib)).tiles).toMatchObject({ reading_sessions: before + 2, active_readers: 1 });
 
       // choosing a history again starts a new one
       await t.ok(t.call('PUT', '/me/privacy', { keep_reading_history: true }, t.auth.ana));
