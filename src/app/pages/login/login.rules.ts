@@ -8,12 +8,22 @@ export type { DemoCard };
 const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
 
 /** The fields of the sign-in form a refusal can be about. */
-export type LoginField = 'number' | 'password';
+export type LoginField = 'number' | 'password' | 'pin';
 
-/** The sign-in field a refused request is about: the password, else the number; null for none. */
+/** The sign-in field a refused request is about: the password or the PIN, else the number; null for none. */
 export function loginFieldOf(field: string | null): LoginField | null {
   if (field === null) return null;
-  return field === 'password' ? 'password' : 'number';
+  return field === 'password' || field === 'pin' ? field : 'number';
+}
+
+/** A typed or pasted PIN as it is sent: without spaces (a pasted "12 34" or " 1234 " is 1234). */
+export function normalizePin(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+/** Whether a normalised PIN has a PIN's shape: 4 to 6 digits. */
+export function isPinShape(pin: string): boolean {
+  return /^[0-9]{4,6}$/.test(pin);
 }
 
 /** The typed number as it is sent: trimmed and in upper case. */
