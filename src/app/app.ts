@@ -57,10 +57,12 @@ import {
 
 /** The application shell: the screen area, and for signed-in users the navigation. */
 import { IdleCountdownComponent } from './shared/idle-countdown/idle-countdown.component';
+import { PinChangeButtonComponent } from './shared/account/pin-change-button.component';
+import { PinEntryService } from './shared/account/pin-entry.service';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonIcon, IonSpinner, IdleCountdownComponent],
+  imports: [IonApp, IonRouterOutlet, IonIcon, IonSpinner, IdleCountdownComponent, PinChangeButtonComponent],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -200,7 +202,7 @@ export class App {
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
       cssClass: 'folivant-sheet',
-      buttons: [
+      buttons: await this.injector.get(PinEntryService).withEntry([
         ...(storage ? [{ text: storage, icon: 'server-outline', disabled: true, cssClass: 'account-storage' }] : []),
         ...accountButtons(user).map((b) => ({
           text: b.text,
@@ -212,7 +214,7 @@ export class App {
             else if (b.action === 'logout') void this.logout();
           },
         })),
-      ],
+      ]),
     });
     await sheet.present();
   }

@@ -2,6 +2,7 @@
 // is sent, the field a refusal is about and the line under a demo card. Pure functions.
 import type { DemoCard } from '../../core/models';
 import { sampleNumber } from '../../shared/patron-form/patron-form.rules';
+export { isPinShape, normalizePin } from '../../shared/account/pin-change.rules';
 
 export type { DemoCard };
 
@@ -14,16 +15,6 @@ export type LoginField = 'number' | 'password' | 'pin';
 export function loginFieldOf(field: string | null): LoginField | null {
   if (field === null) return null;
   return field === 'password' || field === 'pin' ? field : 'number';
-}
-
-/** A typed or pasted PIN as it is sent: without spaces (a pasted "12 34" or " 1234 " is 1234). */
-export function normalizePin(text: string): string {
-  return text.replace(/\s+/g, '');
-}
-
-/** Whether a normalised PIN has a PIN's shape: 4 to 6 digits. */
-export function isPinShape(pin: string): boolean {
-  return /^[0-9]{4,6}$/.test(pin);
 }
 
 /** The typed number as it is sent: trimmed and in upper case. */
