@@ -6,11 +6,10 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Db, Row, SqlParam } from '../db/db';
 import { ApiError, Created, notFound, validationError } from './errors';
 import { checkLength } from './limits';
-import { inThreadPasswords, MAX_PASSWORD_BYTES, utf8Length, type PasswordHasher } from './passwords';
+import { inThreadPasswords, MAX_PASSWORD_BYTES, passwordMatches, utf8Length, type PasswordHasher } from './passwords';
 import { sortName, sortNameSql } from '../db/sort-name';
 import { numberPrefix } from './meta';
 import { FEW_MATCHES, loanRowSql, orderBy } from './queries';
-import { passwordMatches } from './auth';
 import { revokeUserTokens } from './tokens';
 import { isTrue, nowStamp, nullableText, trimmedText, zeroPad } from './util';
 

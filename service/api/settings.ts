@@ -1,9 +1,9 @@
 // The library's own settings: its name, the prefix of its Library Numbers, its loan period,
 // how its own devices and patrons' phones are used (idle sign-out, borrowing on a phone),
-// and how long a sign-in lasts without use.
+// how long a sign-in lasts without use, and whether patrons sign in with a PIN.
 // Librarians read and change them; every change is recorded with who made it and when.
 
-import type { LibrarySettings, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
+import type { LibrarySettings, PatronPinMode, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
 import type { Db, Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
@@ -22,6 +22,7 @@ export const SETTING_KEYS = [
   'librarian_signin_minutes',
   'patron_signin_minutes',
   'hold_pickup_days',
+  'patron_pin',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -47,6 +48,8 @@ export const SIGNIN_LIMITS = {
 } as const;
 export type SigninRole = keyof typeof SIGNIN_LIMITS;
 export const PERSONAL_BORROW_CHOICES: readonly PersonalBorrow[] = ['camera', 'none'];
+/** Patrons sign in by their number alone unless the library asks for a PIN. */
+export const PATRON_PIN_MODES: readonly PatronPinMode[] = ['off', 'optional', 'required'];
 /** Changes shown with the settings. */
 export const CHANGES_SHOWN = 20;
 
@@ -59,6 +62,7 @@ export const SETTINGS_MESSAGES = {
   pickupDays: `The pickup days must be a whole number from 1 to ${MAX_PICKUP_DAYS}.`,
   idle: `The idle sign-out must be 0 (never) or a whole number of seconds from ${MIN_IDLE_SIGNOUT_SECONDS} to ${MAX_IDLE_SIGNOUT_SECONDS}.`,
   personalBorrow: 'The selected borrowing on personal devices is invalid.',
+  patronPin: 'The patron PIN must be off, optional or required.',
   librarianSignin: "A librarian's sign-in must end after 15 minutes to 30 days without use (a whole number of minutes from 15 to 43200).",
   patronSignin: "A patron's sign-in must end after 1 hour to 365 days without use (a whole number of minutes from 60 to 525600).",
 } as const;
@@ -106,7 +110,14 @@ export function readSettings(db: Db): LibrarySettings {
     librarian_signin_minutes: signinMinutes(db, 'librarian'),
     patron_signin_minutes: signinMinutes(db, 'patron'),
     hold_pickup_days: holdPickupDays(db),
+    patron_pin: patronPinMode(db),
   };
+}
+
+/** Whether patrons sign in with a PIN (an unreadable setting counts as off, today's sign-in). */
+export function patronPinMode(db: Db): PatronPinMode {
+  const mode = meta(db, 'patron_pin', 'off');
+  return (PATRON_PIN_MODES as readonly string[]).includes(mode) ? (mode as PatronPinMode) : 'off';
 }
 
 /** How many open days a copy set aside for a hold stays on the hold shelf (an unreadable setting counts as the default). */
@@ -180,6 +191,11 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
     const days = wholeNumber(body['hold_pickup_days'], 2);
     if (!(days >= 1 && days <= MAX_PICKUP_DAYS)) throw validationError('hold_pickup_days', SETTINGS_MESSAGES.pickupDays);
     fields.hold_pickup_days = String(days);
+  }
+  if (has('patron_pin')) {
+    const mode = trimmedText(body['patron_pin']).toLowerCase();
+    if (!(PATRON_PIN_MODES as readonly string[]).includes(mode)) throw validationError('patron_pin', SETTINGS_MESSAGES.patronPin);
+    fields.patron_pin = mode;
   }
   for (const [role, message] of [['librarian', SETTINGS_MESSAGES.librarianSignin], ['patron', SETTINGS_MESSAGES.patronSignin]] as const) {
     const { key, min, max } = SIGNIN_LIMITS[role];

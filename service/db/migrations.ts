@@ -129,6 +129,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       ensureIndexes(db);
     },
   },
+  {
+    version: 8,
+    name: "a PIN on a patron's card",
+    // Every card gets a place for the bcrypt hash of a PIN, empty: nobody has a PIN yet, and
+    // patrons sign in by their number alone until the library asks for PINs.
+    run(db) {
+      addColumns(db, 'users', ['pin_hash TEXT']);
+    },
+  },
 ];
 
 /** Adds the columns ("name TYPE …") a table lacks, at its end, in the order given. */

@@ -5,6 +5,7 @@
 import { sortNameSql } from './sort-name';
 
 export const SCHEMA_SQL = `
+-- people with a library card: password holds a librarian's bcrypt hash, pin_hash a patron's PIN's (NULL: none)
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   library_number TEXT NOT NULL UNIQUE,
@@ -16,7 +17,8 @@ CREATE TABLE IF NOT EXISTS users (
   is_active INTEGER NOT NULL DEFAULT 1,
   password TEXT,
   created_at TEXT,
-  updated_at TEXT
+  updated_at TEXT,
+  pin_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS users_role_active ON users (role, is_active, id);
 CREATE INDEX IF NOT EXISTS users_name ON users (name);

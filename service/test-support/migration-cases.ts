@@ -186,7 +186,7 @@ export function migrationCases(engine: MigrationEngine): void {
         const before = counts(db);
         const holds = db.all('SELECT * FROM holds ORDER BY id');
         const rules = db.all('SELECT * FROM loan_rules ORDER BY category');
-        expect(migrate(db).ran.map((s) => s.version)).toEqual([7]);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 7) }).ran.map((s) => s.version)).toEqual([7]);
         const after = counts(db);
         for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
         expect(after['notices']).toBe(0);
