@@ -28,7 +28,7 @@ export function issueQuestion(user: Pick<User, 'name' | 'has_pin'>): string {
 }
 
 export function removeQuestion(user: Pick<User, 'name'>): string {
-  return `${user.name} will sign in with the Library Number alone.`;
+  return `${user.name} will be signed out on every device, and will sign in with the Library Number alone.`;
 }
 
 /** The PIN as a screen reader reads it: one digit at a time. */
