@@ -79,6 +79,6 @@ export async function showIssuedPin(modals: ModalController, issued: PinIssued, 
   await openSheet(modals, {
     component: PinIssuedModal,
     componentProps: { issued, libraryName },
-    wide: { width: 'min(480px, 100%)', height: 'min(440px, calc(100% - 48px))', borderRadius: '16px' },
+    wide: { width: 'min(480px, 100%)', height: 'min(390px, calc(100% - 48px))', borderRadius: '16px' },
   });
 }
