@@ -63,7 +63,7 @@ async function signOut(page: Page): Promise<void> {
 
 /** The change sheet, from the rail where there is one, else from the account sheet. */
 async function openPinChange(page: Page): Promise<Locator> {
-  const rail = page.locator('app-pin-change-button').getByRole('button', { name: 'Change PIN' });
+  const rail = page.locator('nav.rail').getByRole('button', { name: 'Change PIN' });
   if (await rail.isVisible()) await rail.click();
   else {
     await page.getByRole('button', { name: 'Account and sign out' }).click();
@@ -135,11 +135,23 @@ for (const mode of ['device', 'server'] as const) {
       await expect(pinField).toHaveAttribute('aria-invalid', 'true');
       await expect(pinField).toHaveValue('9087');
       await expect(page.getByLabel('Library Number')).toHaveValue(patron.number.toLowerCase());
+      await shoot(page, 'pin-sign-in-refused');
       await pinField.fill(issued);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await expect(page).toHaveURL(/\/home$/);
 
       // he changes it from his account: a refusal at its field, then the new PIN kept
+      await page.setViewportSize(sizes.phone);
+      await page.getByRole('button', { name: 'Account and sign out' }).click();
+      const accountSheet = page.locator('ion-action-sheet');
+      await expect(accountSheet.getByRole('button', { name: 'Change PIN' })).toBeVisible();
+      // risen all the way
+      await expect
+        .poll(() => accountSheet.locator('.action-sheet-wrapper').evaluate((el) => getComputedStyle(el).transform))
+        .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      await page.screenshot({ path: `${screens}/phone-pin-account-sheet.png` });
+      await accountSheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(accountSheet).toHaveCount(0);
       await shoot(
         page,
         'pin-change',

@@ -161,7 +161,7 @@ export async function changePin(injector: Injector, hasPin: boolean): Promise<bo
     const { role } = await openSheet(modals.get(ModalController), {
       component: PinChangeModal,
       componentProps: { hasPin },
-      wide: { width: 'min(500px, 100%)', height: 'min(560px, calc(100% - 48px))', borderRadius: '16px' },
+      wide: { width: 'min(500px, 100%)', height: 'min(520px, calc(100% - 48px))', borderRadius: '16px' },
     });
     return role === SAVED_ROLE;
   } finally {

@@ -1,4 +1,6 @@
 import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { keypadOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import type { ActionSheetButton } from '@ionic/angular/standalone';
@@ -7,7 +9,8 @@ import { pinEntryText } from './pin-change.rules';
 
 /**
  * The PIN entry of the account sheet and of the rail: its words follow the signed-in patron
- * and his library's PIN mode (asked of the service); the sheet itself loads when opened.
+ * and his library's PIN mode (asked of the service); the sheet itself loads when opened. The
+ * shell loads this with the first sign-in, so that none of it weighs on the app's start.
  */
 @Injectable({ providedIn: 'root' })
 export class PinEntryService {
@@ -15,6 +18,11 @@ export class PinEntryService {
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
   private readonly mode = signal<PatronPinMode | null>(null);
+
+  constructor() {
+    // the entry's icon loads with it, not with the shell
+    addIcons({ keypadOutline });
+  }
 
   /** "Change PIN", "Set a PIN", or null for no entry. */
   readonly text = computed(() => pinEntryText(this.auth.user(), this.mode()));
