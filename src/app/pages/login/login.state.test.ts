@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakeApi } from '../../core/testing/service-api';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
+import { errorText, isPinRequired } from '../../core/http-errors';
+import { loginBody } from '../../core/session';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
 import { LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, PIN_SHAPE_MESSAGE, RESET_QUESTION } from './login.state';
 import type { DemoCard } from './login.rules';
 
@@ -22,6 +25,7 @@ function setup(
     library?: () => Promise<unknown>;
     confirm?: boolean;
     libraryDevice?: boolean;
+    errorText?: (err: unknown) => string;
   } = {},
 ) {
   const store = new Map(Object.entries(opts.stored ?? {}));
@@ -59,7 +63,7 @@ function setup(
     resetLocalData: async () => {
       resets.push('reset');
     },
-    errorText: (err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.'),
+    errorText: opts.errorText ?? ((err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.')),
     storage: { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) },
     libraryDevice: () => opts.libraryDevice ?? false,
   };
@@ -471,5 +475,52 @@ describe('on a library device, shared by patrons', () => {
     const { flow } = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00002' } });
     flow.enter();
     expect(flow.number()).toBe('DMLB2026-00002');
+  });
+});
+
+describe('the PIN step against the library service', () => {
+  /** A library asking for PINs as `mode` says, with a librarian, a patron given a PIN and one without. */
+  async function pinLibrary(mode: 'optional' | 'required') {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'DMLB-LIB-0001', role: 'librarian', password: 'pw' });
+    const withPin = addUser(db, { library_number: 'DMLB2026-00001' });
+    addUser(db, { library_number: 'DMLB2026-00002' });
+    const librarian = serviceApi(api, await signIn(api, 'DMLB-LIB-0001', 'pw'));
+    await librarian('PUT /settings', { body: { patron_pin: mode } });
+    const { pin } = await librarian('POST /patrons/:id/pin', { params: { id: withPin } });
+    const anyone = serviceApi(api, null);
+    const { flow, navigations, setLoginReply } = setup({ errorText });
+    // the sign-in as the client's AuthService makes it: the service's asking reply becomes the step
+    setLoginReply(async (number, password, pinTyped) => {
+      try {
+        await anyone('POST /login', { body: loginBody(number, password, 'test', pinTyped) });
+        return 'ok';
+      } catch (err) {
+        if (isPinRequired(err)) return 'pin';
+        throw err;
+      }
+    });
+    return { flow, navigations, pin };
+  }
+
+  it('asks a patron with a PIN for it, refuses a wrong one at the PIN field, then signs him in', async () => {
+    const { flow, navigations, pin } = await pinLibrary('optional');
+    flow.number.set('dmlb2026-00001');
+    await flow.submit();
+    expect([flow.needsPin(), flow.error()]).toEqual([true, '']);
+    flow.pin.set(pin === '482719' ? '482718' : '482719');
+    await flow.submit();
+    expect([flow.error(), flow.errorField()]).toEqual(['Incorrect PIN.', 'pin']);
+    flow.pin.set(pin);
+    await flow.submit();
+    expect(navigations).toEqual(['/home']);
+  });
+
+  it('with PINs required, a card without one is told so in a sentence about no field, and nothing is asked', async () => {
+    const { flow, navigations } = await pinLibrary('required');
+    flow.number.set('DMLB2026-00002');
+    await flow.submit();
+    expect(flow.error()).toBe('Your library card has no PIN yet. Please ask the librarian for one.');
+    expect([flow.errorField(), flow.needsPin(), navigations]).toEqual([null, false, []]);
   });
 });

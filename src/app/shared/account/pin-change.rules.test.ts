@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../../core/models';
-import { CURRENT_PIN_TEXT, PIN_MISMATCH_TEXT, PIN_SHAPE_TEXT, pinChangeBody, pinChangeProblem, pinEntryText } from './pin-change.rules';
+import { errorField } from '../../core/http-errors';
+import { serviceApi } from '../../core/testing/service-api';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
+import { CURRENT_PIN_TEXT, PIN_FIELD_IDS, PIN_MISMATCH_TEXT, PIN_SHAPE_TEXT, pinChangeBody, pinChangeProblem, pinEntryText } from './pin-change.rules';
 
 const patron = (has_pin?: boolean): User =>
   ({ id: 7, name: 'Ana Reyes', library_number: 'DMLB2026-00001', role: 'patron', has_pin }) as User;
@@ -35,5 +38,29 @@ describe('the change sheet before sending', () => {
   it('sends the PINs without spaces, and the current one only when he has one', () => {
     expect(pinChangeBody({ current: ' 1111', pin: '12 34', again: '1234' }, true)).toEqual({ current_pin: '1111', pin: '1234' });
     expect(pinChangeBody({ current: '9999', pin: '1234', again: '1234' }, false)).toEqual({ current_pin: null, pin: '1234' });
+  });
+});
+
+describe('the change sheet and the library service', () => {
+  it('sets a first PIN, then changes it with the current one; the refusals name fields the sheet shows', async () => {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'DMLB-LIB-0001', role: 'librarian', password: 'pw' });
+    addUser(db, { library_number: 'DMLB2026-00001' });
+    await serviceApi(api, await signIn(api, 'DMLB-LIB-0001', 'pw'))('PUT /settings', { body: { patron_pin: 'optional' } });
+    const here = serviceApi(api, await signIn(api, 'DMLB2026-00001'));
+    const elsewhere = serviceApi(api, await signIn(api, 'DMLB2026-00001'));
+
+    await here('PUT /me/pin', { body: pinChangeBody({ current: '', pin: '48 27', again: '4827' }, false) });
+    expect((await here('GET /me')).data.has_pin).toBe(true);
+    // his other sign-in has ended
+    await expect(elsewhere('GET /me')).rejects.toMatchObject({ status: 401 });
+
+    const refused = (values: { current: string; pin: string; again: string }) =>
+      here('PUT /me/pin', { body: pinChangeBody(values, true) }).then(() => null, (err: unknown) => errorField(err));
+    expect(await refused({ current: '1111', pin: '5190', again: '5190' })).toBe('current_pin');
+    // a PIN anyone would try first is the service's to refuse, at the new PIN
+    expect(await refused({ current: '4827', pin: '1234', again: '1234' })).toBe('pin');
+    expect(await refused({ current: '4827', pin: '5190', again: '5190' })).toBeNull();
+    expect(Object.keys(PIN_FIELD_IDS)).toEqual(expect.arrayContaining(['current_pin', 'pin']));
   });
 });
