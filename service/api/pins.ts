@@ -24,6 +24,7 @@ export const PIN_MESSAGES = {
   librarianCard: 'Librarians sign in with their password: only a patron’s card has a PIN.',
   noPin: 'This library card has no PIN.',
   keepRequired: 'The library asks every patron for a PIN, so it cannot be removed. Issue a new PIN instead.',
+  changedMeanwhile: 'The PIN was changed meanwhile. Please try again.',
 } as const;
 
 const PIN_FORM = /^\d{4,6}$/;
@@ -99,7 +100,7 @@ export function pinEndpoints(api: ServiceCore) {
   function storePin(id: number, before: string | null, hash: string | null, keep: string | null): void {
     db.transaction(() => {
       // another change landed while the hash was made: this one does not overwrite it
-      if (pinHash(cardRow(id)) !== before) throw validationError('pin', 'The PIN was changed meanwhile. Please try again.');
+      if (pinHash(cardRow(id)) !== before) throw validationError('pin', PIN_MESSAGES.changedMeanwhile);
       db.run('UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?', [hash, nowStamp(), id]);
       revokeUserTokens(db, id, keep);
     });

@@ -205,6 +205,22 @@ export function migrationCases(engine: MigrationEngine): void {
       }
     });
 
+    it('a database of version 7 gives every card an empty PIN and keeps every row as it was', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 7) });
+        const before = counts(db);
+        const users = db.all('SELECT * FROM users ORDER BY id');
+        expect(users.length).toBeGreaterThan(1);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 8) }).ran.map((s) => s.version)).toEqual([8]);
+        expect(counts(db)).toEqual(before);
+        expect(db.all('SELECT * FROM users ORDER BY id')).toEqual(users.map((u) => ({ ...u, pin_hash: null })));
+      } finally {
+        t.close();
+      }
+    });
+
     it('a second run writes nothing', async () => {
       const t = await engine.make(layoutScript(LAYOUTS[0]!));
       try {
