@@ -40,13 +40,14 @@ async function turnPinsOn(page: Page, server: OwnServer | null): Promise<boolean
   await page.getByRole('button', { name: 'Library settings' }).click();
   const sheet = page.locator('app-settings-modal');
   await expect(sheet.getByLabel('Library name')).toBeVisible();
-  const choice = sheet.getByRole('radio', { name: /optional/i }).or(sheet.getByLabel(/PIN/)).first();
+  // the sheet's privacy part loads on its own
+  await expect(sheet.getByLabel('Loading privacy settings')).toHaveCount(0);
+  const choice = sheet.getByLabel('Patron PIN');
   if ((await choice.count()) === 0) {
     await sheet.getByRole('button', { name: 'Close', exact: true }).click();
     return false;
   }
-  if ((await choice.evaluate((el) => el.tagName)) === 'SELECT') await choice.selectOption('optional');
-  else await choice.check();
+  await choice.selectOption('optional');
   await sheet.getByRole('button', { name: 'Save settings' }).click();
   await expect(sheet).toHaveCount(0);
   return true;
