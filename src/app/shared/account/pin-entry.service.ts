@@ -43,7 +43,8 @@ export class PinEntryService {
 
   /** Opens the change sheet; a saved PIN brings the signed-in user (his has_pin) up to date. */
   async open(): Promise<void> {
-    const { changePin } = await import('./pin-change.modal');
+    // whether he has a PIN now decides whether the current one is asked for
+    const [{ changePin }] = await Promise.all([import('./pin-change.modal'), this.auth.refresh().catch(() => undefined)]);
     if (!(await changePin(this.injector, this.auth.user()?.has_pin === true))) return;
     await this.auth.refresh().catch(() => undefined);
   }
