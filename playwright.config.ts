@@ -55,12 +55,13 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: [/camera-.*\.test\.ts/, /offline\.test\.ts/, /install\.test\.ts/, /full-storage\.test\.ts/],
+      testIgnore: [/camera-.*\.test\.ts/, /pin\.test\.ts/, /offline\.test\.ts/, /install\.test\.ts/, /full-storage\.test\.ts/],
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions: { executablePath, args: browserArgs } },
     },
     {
       name: 'camera-card',
-      testMatch: /camera-card\.test\.ts/,
+      // the PIN journeys scan this card too
+      testMatch: [/camera-card\.test\.ts/, /pin\.test\.ts/],
       use: {
         ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 },
         permissions: ['camera'],

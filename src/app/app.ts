@@ -57,6 +57,7 @@ import {
 
 /** The application shell: the screen area, and for signed-in users the navigation. */
 import { IdleCountdownComponent } from './shared/idle-countdown/idle-countdown.component';
+import type { PinEntryService } from './shared/account/pin-entry.service';
 
 @Component({
   selector: 'app-root',
@@ -108,6 +109,10 @@ export class App {
   readonly showsStorage = computed(() => this.api.isLocal() && this.auth.isLibrarian());
   readonly storage = signal<string | null>(null);
 
+  /** The patron's PIN entry of the rail and the account sheet ("Change PIN"), its code loaded after the sign-in. */
+  private readonly pins = signal<PinEntryService | null>(null);
+  readonly pinEntry = computed(() => this.pins()?.text() ?? null);
+
   /** The kept-aside library whose notice is on screen (each is told once). */
   private toldAside: string | null = null;
 
@@ -122,6 +127,10 @@ export class App {
       this.currentUrl();
       if (this.showsStorage()) void this.refreshStorage();
       else this.storage.set(null);
+    });
+    // each sign-in asks whether its library uses PINs
+    effect(() => {
+      if (this.auth.user()?.id !== undefined) void this.pinEntries().then((pins) => pins.refresh());
     });
     // the card over the app takes the focus; the app behind it is inert
     effect(() => this.useHereButton()?.nativeElement.focus());
@@ -195,12 +204,12 @@ export class App {
     const user = this.auth.user();
     const storage = this.showsStorage() ? await this.refreshStorage() : null;
     // the action sheet comes with the screens behind the sign-in, loaded by now
-    const { ActionSheetController } = await import('./app.screens');
+    const [{ ActionSheetController }, pins] = await Promise.all([import('./app.screens'), this.pinEntries()]);
     const sheet = await this.injector.get(ActionSheetController).create({
       header: user?.name ?? '',
       subHeader: accountSubheading(user) || undefined,
       cssClass: 'folivant-sheet',
-      buttons: [
+      buttons: await pins.withEntry([
         ...(storage ? [{ text: storage, icon: 'server-outline', disabled: true, cssClass: 'account-storage' }] : []),
         ...accountButtons(user).map((b) => ({
           text: b.text,
@@ -212,9 +221,20 @@ export class App {
             else if (b.action === 'logout') void this.logout();
           },
         })),
-      ],
+      ]),
     });
     await sheet.present();
+  }
+
+  changePin(): void {
+    void this.pinEntries().then((pins) => pins.open());
+  }
+
+  private async pinEntries(): Promise<PinEntryService> {
+    const { PinEntryService } = await import('./shared/account/pin-entry.service');
+    const pins = this.injector.get(PinEntryService);
+    this.pins.set(pins);
+    return pins;
   }
 
   useHere(): void {

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from './api.service';
-import { isPasswordRequired } from './http-errors';
+import { isPasswordRequired, isPinRequired } from './http-errors';
 import type { LibraryConfig, LoginReply, User } from './models';
 import { homeUrlFor, isLibrarianUser } from './navigation';
 import { TOKEN_KEY, USER_KEY, UNEXPECTED_REPLY_TEXT, isLoginReply, loginBody, readStoredUser } from './session';
@@ -27,14 +27,15 @@ export class AuthService {
   /** Why the last sign-in ended without the person signing out (the sign-in screen says it); "" for none. */
   readonly signOutNote = this.signOutNoteState.asReadonly();
 
-  /** Signs in; "password" when the server asks for the librarian password first. */
-  async login(number: string, password?: string | null): Promise<'ok' | 'password'> {
+  /** Signs in; "password" when the server asks for the librarian password first, "pin" for the patron's PIN. */
+  async login(number: string, password?: string | null, pin?: string | null): Promise<'ok' | 'password' | 'pin'> {
     const userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
     let reply: LoginReply;
     try {
-      reply = await this.api.call('POST /login', { body: loginBody(number, password, userAgent) });
+      reply = await this.api.call('POST /login', { body: loginBody(number, password, userAgent, pin) });
     } catch (err) {
       if (isPasswordRequired(err)) return 'password';
+      if (isPinRequired(err)) return 'pin';
       throw err;
     }
     if (!isLoginReply(reply)) throw new Error(UNEXPECTED_REPLY_TEXT);

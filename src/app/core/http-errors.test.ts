@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 // HttpErrorResponse comes from Angular; its package needs the JIT compiler loaded in plain Node.
 import '@angular/compiler';
 import { HttpErrorResponse } from '@angular/common/http';
-import { UNREACHABLE_TEXT, errorField, errorText, isPasswordRequired, queryParams, shouldSignOut, signOutNote } from './http-errors';
+import { UNREACHABLE_TEXT, errorField, errorText, isPasswordRequired, isPinMissing, isPinRequired, queryParams, shouldSignOut, signOutNote } from './http-errors';
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -88,6 +88,13 @@ describe('isPasswordRequired', () => {
     expect(isPasswordRequired({ status: 422, error: { errors: { password: ['Incorrect password.'] } } })).toBe(false);
     expect(isPasswordRequired({ status: 422, error: { password_required: 'yes' } })).toBe(false);
     expect(isPasswordRequired(new Error('password_required'))).toBe(false);
+  });
+
+  it("the PIN's asking and missing flags are read the same way, and a client that knows neither shows the message", () => {
+    const asked = { status: 422, error: { pin_required: true, message: 'Enter your PIN.' } };
+    const missing = { status: 422, error: { pin_missing: true, message: 'No PIN.', errors: { library_number: ['No PIN.'] } } };
+    expect([isPinRequired(asked), isPinMissing(asked), isPasswordRequired(asked), errorText(asked)]).toEqual([true, false, false, 'Enter your PIN.']);
+    expect([isPinRequired(missing), isPinMissing(missing), errorText(missing)]).toEqual([false, true, 'No PIN.']);
   });
 });
 

@@ -98,7 +98,21 @@ export function signOutNote(body: unknown): string {
 
 /** True when a sign-in failure asks for the librarian password. */
 export function isPasswordRequired(err: unknown): boolean {
+  return replyFlag(err, 'password_required');
+}
+
+function replyFlag(err: unknown, flag: string): boolean {
   if (!isHttpFailure(err)) return false;
   const body = err.error;
-  return !!body && typeof body === 'object' && (body as Record<string, unknown>)['password_required'] === true;
+  return !!body && typeof body === 'object' && (body as Record<string, unknown>)[flag] === true;
+}
+
+/** True when a sign-in failure asks for the patron's PIN. */
+export function isPinRequired(err: unknown): boolean {
+  return replyFlag(err, 'pin_required');
+}
+
+/** True when the library wants a PIN and the card has none yet: the refusal is a sentence, about no field. */
+export function isPinMissing(err: unknown): boolean {
+  return replyFlag(err, 'pin_missing');
 }

@@ -12,6 +12,9 @@ describe('the sign-in request', () => {
     expect(loginBody('LIB-1', undefined, 'x').password).toBeNull();
     expect(loginBody('LIB-1', null, 'x').password).toBeNull();
     expect(loginBody('LIB-1', ' secret ', 'x').password).toBe(' secret ');
+    // a PIN goes only where one was asked for
+    expect(loginBody('DMLB2026-00001', null, 'x', '1234')).toMatchObject({ password: null, pin: '1234' });
+    expect('pin' in loginBody('DMLB2026-00001', null, 'x', null)).toBe(false);
   });
 });
 

@@ -10,10 +10,12 @@ export function loginBody(
   number: string,
   password: string | null | undefined,
   userAgent: string,
+  pin?: string | null,
 ): LoginBody {
   return {
     library_number: String(number ?? '').trim().toUpperCase(),
     password: password ? password : null,
+    ...(pin ? { pin } : {}),
     device_name: String(userAgent ?? '').slice(0, 100),
   };
 }

@@ -23,7 +23,7 @@ import { type Burst, isOtherTextField, nextBurst } from './key-burst.rules';
 import { LoginState } from './login.state';
 import { DemoCard, cardLine } from './login.rules';
 
-/** The sign-in screen: scan or type a Library Number, demo cards, the librarian password step, the server choice. */
+/** The sign-in screen: scan or type a Library Number, demo cards, the librarian password and patron PIN steps, the server choice. */
 @Component({
   selector: 'app-login',
   imports: [IonContent, IonIcon, IonSpinner, ScannerComponent, CameraNoteComponent],
@@ -62,13 +62,14 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** The number field is described by the error line when it is about the number, and by the hint while shown. */
   readonly numberDescription = computed(() => {
-    const ids = [this.flow.errorField() === 'number' ? 'login-error' : null, this.flow.needsPassword() ? null : 'login-hint'];
+    const ids = [this.flow.errorField() === 'number' ? 'login-error' : null, this.flow.needsPassword() || this.flow.needsPin() ? null : 'login-hint'];
     return ids.filter(Boolean).join(' ') || null;
   });
 
   private readonly injector = inject(Injector);
   private readonly numberField = viewChild.required<ElementRef<HTMLInputElement>>('numberField');
   private readonly passwordField = viewChild<ElementRef<HTMLInputElement>>('passwordField');
+  private readonly pinField = viewChild<ElementRef<HTMLInputElement>>('pinField');
   private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
 
   constructor() {
@@ -159,17 +160,19 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /**
    * After a sign-in attempt that stayed on this screen: a refusal puts focus on the field it is
-   * about (else back on the main button, which was disabled while busy); the password step on
-   * the password field.
+   * about (else back on the main button, which was disabled while busy); the password and PIN
+   * steps on their fields.
    */
   private afterAttempt(): void {
-    if (!this.flow.error() && !this.flow.needsPassword()) return;
+    if (!this.flow.error() && !this.flow.needsPassword() && !this.flow.needsPin()) return;
     afterNextRender(
       () => {
         const field = this.flow.errorField();
+        const asked = !this.flow.error();
         const target =
           field === 'number' ? this.numberField()
-          : field === 'password' || (!this.flow.error() && this.flow.needsPassword()) ? this.passwordField()
+          : field === 'password' || (asked && this.flow.needsPassword()) ? this.passwordField()
+          : field === 'pin' || (asked && this.flow.needsPin()) ? this.pinField()
           : this.submitButton();
         target?.nativeElement.focus();
       },
@@ -190,6 +193,10 @@ export class LoginPage implements OnInit, OnDestroy {
 
   onPasswordInput(event: Event): void {
     this.flow.password.set((event.target as HTMLInputElement).value);
+  }
+
+  onPinInput(event: Event): void {
+    this.flow.pin.set((event.target as HTMLInputElement).value);
   }
 
   onServerInput(event: Event): void {

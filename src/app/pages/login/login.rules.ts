@@ -2,18 +2,19 @@
 // is sent, the field a refusal is about and the line under a demo card. Pure functions.
 import type { DemoCard } from '../../core/models';
 import { sampleNumber } from '../../shared/patron-form/patron-form.rules';
+export { isPinShape, normalizePin } from '../../shared/account/pin-change.rules';
 
 export type { DemoCard };
 
 const LIBRARY_NUMBER = /^[A-Z0-9-]{4,32}$/;
 
 /** The fields of the sign-in form a refusal can be about. */
-export type LoginField = 'number' | 'password';
+export type LoginField = 'number' | 'password' | 'pin';
 
-/** The sign-in field a refused request is about: the password, else the number; null for none. */
+/** The sign-in field a refused request is about: the password or the PIN, else the number; null for none. */
 export function loginFieldOf(field: string | null): LoginField | null {
   if (field === null) return null;
-  return field === 'password' ? 'password' : 'number';
+  return field === 'password' || field === 'pin' ? field : 'number';
 }
 
 /** The typed number as it is sent: trimmed and in upper case. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeApi } from '../../core/testing/service-api';
-import { LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, RESET_QUESTION } from './login.state';
+import { fakeApi, serviceApi } from '../../core/testing/service-api';
+import { errorText, isPinRequired } from '../../core/http-errors';
+import { loginBody } from '../../core/session';
+import { addUser, freshService, signIn } from '../../../../service/test-support';
+import { LoginDeps, LoginState, NUMBER_FORMAT_MESSAGE, PIN_SHAPE_MESSAGE, RESET_QUESTION } from './login.state';
 import type { DemoCard } from './login.rules';
 
 const CARDS: DemoCard[] = [
@@ -22,14 +25,15 @@ function setup(
     library?: () => Promise<unknown>;
     confirm?: boolean;
     libraryDevice?: boolean;
+    errorText?: (err: unknown) => string;
   } = {},
 ) {
   const store = new Map(Object.entries(opts.stored ?? {}));
   let address = opts.address ?? 'local://api';
-  const logins: Array<{ number: string; password: string | null | undefined }> = [];
+  const logins: Array<{ number: string; password: string | null | undefined; pin?: string }> = [];
   const navigations: string[] = [];
   const resets: string[] = [];
-  let loginReply: (number: string, password?: string | null) => Promise<'ok' | 'password'> = async (n, p) =>
+  let loginReply: (number: string, password?: string | null, pin?: string | null) => Promise<'ok' | 'password' | 'pin'> = async (n, p) =>
     n === 'DMLB2026-90001' && !p ? 'password' : 'ok';
   const deps: LoginDeps = {
     api: {
@@ -45,9 +49,9 @@ function setup(
       }),
     },
     auth: {
-      login: (number, password) => {
-        logins.push({ number, password });
-        return loginReply(number, password);
+      login: (number, password, pin) => {
+        logins.push({ number, password, ...(pin != null ? { pin } : {}) });
+        return loginReply(number, password, pin);
       },
       homeUrl: () => '/home',
     },
@@ -59,7 +63,7 @@ function setup(
     resetLocalData: async () => {
       resets.push('reset');
     },
-    errorText: (err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.'),
+    errorText: opts.errorText ?? ((err) => (err instanceof HttpFailure ? err.message : 'Something went wrong.')),
     storage: { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v) },
     libraryDevice: () => opts.libraryDevice ?? false,
   };
@@ -208,6 +212,75 @@ describe('librarian password step', () => {
     await flow.useCard(CARDS[1]);
     expect(logins).toEqual([{ number: 'DMLB2026-00002', password: null }]);
     expect(navigations).toEqual(['/home']);
+  });
+});
+
+describe('patron PIN step', () => {
+  const PATRON = 'DMLB2026-00001';
+  /** The library asks this patron for a PIN: 1234 signs in, any other is refused at the PIN field. */
+  const pinCard = async (_n: string, _p?: string | null, pin?: string | null): Promise<'ok' | 'pin'> => {
+    if (!pin) return 'pin';
+    if (pin === '1234') return 'ok';
+    throw new HttpFailure(422, 'Incorrect PIN.', { message: 'Incorrect PIN.', errors: { pin: ['Incorrect PIN.'] } });
+  };
+
+  it('asks for the PIN keeping the number, refuses a wrong one at its field keeping it, then signs in', async () => {
+    const { flow, logins, navigations, setLoginReply } = setup();
+    setLoginReply(pinCard);
+    flow.number.set(' dmlb2026-00001 ');
+    await flow.submit();
+    expect(flow.needsPin()).toBe(true);
+    expect(flow.error()).toBe('');
+    expect(flow.number()).toBe(' dmlb2026-00001 ');
+    flow.pin.set('9999');
+    await flow.submit();
+    expect([flow.error(), flow.errorField(), flow.pin(), flow.needsPin()]).toEqual(['Incorrect PIN.', 'pin', '9999', true]);
+    flow.pin.set(' 12 34 ');
+    await flow.submit();
+    expect(logins).toEqual([
+      { number: PATRON, password: null },
+      { number: PATRON, password: null, pin: '9999' },
+      { number: PATRON, password: null, pin: '1234' },
+    ]);
+    expect(navigations).toEqual(['/home']);
+    expect([flow.pin(), flow.needsPin()]).toEqual(['', false]);
+  });
+
+  it.each(['', '123', '1234567', '12a4'])('a PIN typed as %j is refused at its field without asking the library', async (typed) => {
+    const { flow, logins, setLoginReply } = setup();
+    setLoginReply(pinCard);
+    flow.number.set(PATRON);
+    await flow.submit();
+    flow.pin.set(typed);
+    await flow.submit();
+    expect([flow.error(), flow.errorField()]).toEqual([PIN_SHAPE_MESSAGE, 'pin']);
+    expect(logins).toHaveLength(1);
+  });
+
+  it('a scanned card asks for the PIN; the same card scanned again keeps the PIN typed, another card leaves it', async () => {
+    const { flow, logins, setLoginReply } = setup();
+    setLoginReply(pinCard);
+    flow.scanning.set(true);
+    await flow.onScanned('dmlb2026-00001');
+    expect([flow.scanning(), flow.needsPin(), flow.number()]).toEqual([false, true, PATRON]);
+    flow.pin.set('1234');
+    await flow.onScanned(PATRON);
+    expect(logins.at(-1)).toEqual({ number: PATRON, password: null, pin: '1234' });
+    flow.needsPin.set(true);
+    flow.pin.set('5678');
+    await flow.onScanned('DMLB2026-00002');
+    expect(logins.at(-1)).toEqual({ number: 'DMLB2026-00002', password: null });
+  });
+
+  it('a card with no PIN yet where one is required is told as a sentence about no field', async () => {
+    const { flow, setLoginReply } = setup();
+    const message = 'Your library card has no PIN yet. Please ask the librarian for one.';
+    setLoginReply(async () => {
+      throw new HttpFailure(422, message, { message, pin_missing: true, errors: { library_number: [message] } });
+    });
+    flow.number.set(PATRON);
+    await flow.submit();
+    expect([flow.error(), flow.errorField(), flow.number()]).toEqual([message, null, PATRON]);
   });
 });
 
@@ -402,5 +475,52 @@ describe('on a library device, shared by patrons', () => {
     const { flow } = setup({ stored: { 'folivant.lastNumber': 'DMLB2026-00002' } });
     flow.enter();
     expect(flow.number()).toBe('DMLB2026-00002');
+  });
+});
+
+describe('the PIN step against the library service', () => {
+  /** A library asking for PINs as `mode` says, with a librarian, a patron given a PIN and one without. */
+  async function pinLibrary(mode: 'optional' | 'required') {
+    const { db, api } = await freshService();
+    addUser(db, { library_number: 'DMLB-LIB-0001', role: 'librarian', password: 'pw' });
+    const withPin = addUser(db, { library_number: 'DMLB2026-00001' });
+    addUser(db, { library_number: 'DMLB2026-00002' });
+    const librarian = serviceApi(api, await signIn(api, 'DMLB-LIB-0001', 'pw'));
+    await librarian('PUT /settings', { body: { patron_pin: mode } });
+    const { pin } = await librarian('POST /patrons/:id/pin', { params: { id: withPin } });
+    const anyone = serviceApi(api, null);
+    const { flow, navigations, setLoginReply } = setup({ errorText });
+    // the sign-in as the client's AuthService makes it: the service's asking reply becomes the step
+    setLoginReply(async (number, password, pinTyped) => {
+      try {
+        await anyone('POST /login', { body: loginBody(number, password, 'test', pinTyped) });
+        return 'ok';
+      } catch (err) {
+        if (isPinRequired(err)) return 'pin';
+        throw err;
+      }
+    });
+    return { flow, navigations, pin };
+  }
+
+  it('asks a patron with a PIN for it, refuses a wrong one at the PIN field, then signs him in', async () => {
+    const { flow, navigations, pin } = await pinLibrary('optional');
+    flow.number.set('dmlb2026-00001');
+    await flow.submit();
+    expect([flow.needsPin(), flow.error()]).toEqual([true, '']);
+    flow.pin.set(pin === '482719' ? '482718' : '482719');
+    await flow.submit();
+    expect([flow.error(), flow.errorField()]).toEqual(['Incorrect PIN.', 'pin']);
+    flow.pin.set(pin);
+    await flow.submit();
+    expect(navigations).toEqual(['/home']);
+  });
+
+  it('with PINs required, a card without one is told so in a sentence about no field, and nothing is asked', async () => {
+    const { flow, navigations } = await pinLibrary('required');
+    flow.number.set('DMLB2026-00002');
+    await flow.submit();
+    expect(flow.error()).toBe('Your library card has no PIN yet. Please ask the librarian for one.');
+    expect([flow.errorField(), flow.needsPin(), navigations]).toEqual([null, false, []]);
   });
 });

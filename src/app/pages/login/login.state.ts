@@ -1,10 +1,10 @@
-// State and actions of the sign-in screen in Angular signals: the number and password steps, the
+// State and actions of the sign-in screen in Angular signals: the number, password and PIN steps, the
 // demo cards and the library's name, the server address and the reset of the device's data.
 import { computed, signal } from '@angular/core';
-import { errorField } from '../../core/http-errors';
+import { errorField, isPinMissing } from '../../core/http-errors';
 import type { ApiCall } from '../../core/api-call';
 import type { DemoCard, ReplyOf } from '../../core/models';
-import { type LoginField, isLibraryNumber, loginFieldOf, normalizeNumber, numberPlaceholder } from './login.rules';
+import { type LoginField, isLibraryNumber, isPinShape, loginFieldOf, normalizeNumber, normalizePin, numberPlaceholder } from './login.rules';
 
 /** What the sign-in screen needs from the rest of the client. */
 export interface LoginDeps {
@@ -15,7 +15,7 @@ export interface LoginDeps {
     call: ApiCall;
   };
   auth: {
-    login(number: string, password?: string | null): Promise<'ok' | 'password'>;
+    login(number: string, password?: string | null, pin?: string | null): Promise<'ok' | 'password' | 'pin'>;
     homeUrl(): string;
   };
   /** Opens a screen, replacing the sign-in screen in the navigation history. */
@@ -41,6 +41,7 @@ export interface LoginDeps {
 export const LOCAL_ADDRESS = 'local://api';
 export const LAST_NUMBER_KEY = 'folivant.lastNumber';
 export const NUMBER_FORMAT_MESSAGE = 'Check the Library Number printed on your library card: 4 to 32 letters, digits and dashes.';
+export const PIN_SHAPE_MESSAGE = 'Your PIN is 4 to 6 digits.';
 export const RESET_QUESTION = 'Reset the demo data on this device? Loans, bookmarks and changes made here will be lost.';
 
 /** State and actions of the sign-in screen; `LoginPage` holds one and supplies the real services. */
@@ -50,6 +51,9 @@ export class LoginState {
   readonly password = signal('');
   readonly serverUrl = signal('');
   readonly needsPassword = signal(false);
+  readonly pin = signal('');
+  /** The library asked for this patron's PIN: the PIN field is shown, the number kept. */
+  readonly needsPin = signal(false);
   readonly scanning = signal(false);
   readonly busy = signal(false);
   readonly error = signal('');
@@ -150,14 +154,25 @@ export class LoginState {
       this.refuse(NUMBER_FORMAT_MESSAGE, 'number');
       return;
     }
+    const pin = this.needsPin() ? normalizePin(this.pin()) : null;
+    if (pin !== null && !isPinShape(pin)) {
+      this.refuse(PIN_SHAPE_MESSAGE, 'pin');
+      return;
+    }
     this.busy.set(true);
     try {
-      const result = await this.deps.auth.login(number, this.needsPassword() ? this.password() : null);
+      const result = await this.deps.auth.login(number, this.needsPassword() ? this.password() : null, pin);
       if (result === 'password') {
         this.needsPassword.set(true);
         return;
       }
+      if (result === 'pin') {
+        this.needsPin.set(true);
+        return;
+      }
       this.password.set('');
+      this.pin.set('');
+      this.needsPin.set(false);
       try {
         if (!this.onLibraryDevice()) this.deps.storage.set(LAST_NUMBER_KEY, number);
       } catch {
@@ -165,17 +180,23 @@ export class LoginState {
       }
       await this.deps.navigate(this.deps.auth.homeUrl());
     } catch (err) {
-      this.refuse(this.deps.errorText(err), loginFieldOf((this.deps.errorField ?? errorField)(err)));
+      // a card without the PIN its library asks for: a sentence about the card, not a wrong number
+      const field = isPinMissing(err) ? null : loginFieldOf((this.deps.errorField ?? errorField)(err));
+      this.refuse(this.deps.errorText(err), field);
     } finally {
       this.busy.set(false);
     }
   }
 
-  /** Called on every change of the number field; a different number leaves the password step. */
+  /** Called on every change of the number field; a different number leaves the password and PIN steps. */
   numberChanged(): void {
     if (this.needsPassword()) {
       this.needsPassword.set(false);
       this.password.set('');
+    }
+    if (this.needsPin()) {
+      this.needsPin.set(false);
+      this.pin.set('');
     }
   }
 

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonSpinner, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { chevronBack, library, pencilOutline, printOutline } from 'ionicons/icons';
+import { chevronBack, keypadOutline, library, pencilOutline, printOutline, trashOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { fmtDate } from '../../core/format';
-import type { Loan, User } from '../../core/models';
+import type { Loan, PatronPinMode, User } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { librarianMayRenew, withLoan } from '../../shared/loan-row/renewal.rules';
 import { screenRenewals } from '../../shared/loan-row/renewal-flow';
@@ -16,6 +16,8 @@ import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { cardItem } from './patron-card.rules';
 import { emailParts } from './email-wrap.rules';
 import { PatronHoldsComponent } from './patron-holds.component';
+import { showIssuedPin } from './pin-issued.modal';
+import { type PinPart, issueQuestion, pinPart, removeQuestion } from './patron-pin.rules';
 
 @Component({
   selector: 'app-patron-detail',
@@ -39,9 +41,12 @@ export class PatronDetailPage {
   readonly librarianMayRenew = librarianMayRenew;
   readonly fmtDate = fmtDate;
   readonly emailParts = emailParts;
+  /** The library's PIN mode: a PIN may not be removed where every patron needs one. */
+  readonly pinMode = signal<PatronPinMode | null>(null);
+  readonly pinBusy = signal(false);
 
   constructor() {
-    addIcons({ chevronBack, library, pencilOutline, printOutline });
+    addIcons({ chevronBack, keypadOutline, library, pencilOutline, printOutline, trashOutline });
   }
 
   libraryName(): string {
@@ -50,6 +55,56 @@ export class PatronDetailPage {
 
   ionViewWillEnter(): void {
     void this.load();
+    void this.loadPinMode();
+  }
+
+  private async loadPinMode(): Promise<void> {
+    try {
+      const reply = await this.api.call('GET /settings');
+      this.pinMode.set(reply.data.patron_pin ?? 'off');
+    } catch {
+      // unknown: the service refuses a removal it does not allow
+      this.pinMode.set(null);
+    }
+  }
+
+  /** The card's PIN line and actions, or null where the screen shows nothing of PINs. */
+  readonly pin = computed<PinPart | null>(() => {
+    const person = this.patron();
+    return person ? pinPart(person, this.pinMode()) : null;
+  });
+
+  /** A new random PIN from the service, after the librarian confirms: shown once, his sign-ins ended. */
+  async issuePin(): Promise<void> {
+    const person = this.patron();
+    if (!person || this.pinBusy()) return;
+    if (!(await this.ui.confirm('Issue a new PIN?', issueQuestion(person), 'Issue PIN'))) return;
+    this.pinBusy.set(true);
+    try {
+      const issued = await this.api.call('POST /patrons/:id/pin', { params: { id: person.id } });
+      this.patron.update((p) => (p && p.id === person.id ? { ...p, has_pin: true } : p));
+      await showIssuedPin(this.modals, issued, this.libraryName());
+    } catch (err) {
+      void this.ui.error(err);
+    } finally {
+      this.pinBusy.set(false);
+    }
+  }
+
+  async removePin(): Promise<void> {
+    const person = this.patron();
+    if (!person || this.pinBusy()) return;
+    if (!(await this.ui.confirm('Remove the PIN?', removeQuestion(person), 'Remove PIN', true))) return;
+    this.pinBusy.set(true);
+    try {
+      await this.api.call('DELETE /patrons/:id/pin', { params: { id: person.id } });
+      this.patron.update((p) => (p && p.id === person.id ? { ...p, has_pin: false } : p));
+      void this.ui.toast('PIN removed', 'success');
+    } catch (err) {
+      void this.ui.error(err);
+    } finally {
+      this.pinBusy.set(false);
+    }
   }
 
   async load(): Promise<void> {
