@@ -4,7 +4,8 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_CONNECTIONS, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_SIGN_INS_PER_MINUTE, parseOrigins } from './edge';
+import { DEFAULT_CONNECTIONS, DEFAULT_CONNECTIONS_PER_ADDRESS, parseOrigins } from './edge';
+import { DEFAULT_SIGN_INS_PER_MINUTE } from './sign-in-throttle';
 import { ALLOWED_HOSTS_VARIABLE, parseHosts } from './hosts';
 import { CommandError } from './library';
 import { mailSettings, type MailSettings } from './mail-settings';

@@ -5,18 +5,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine, serveSettings } from './cli';
-import {
-  tooManyAttempts,
-  TOO_MANY_ATTEMPTS,
-  clientHosts,
-  contentSecurityPolicy,
-  CorsPolicy,
-  DEFAULT_THROTTLE,
-  inlineScriptHashes,
-  originOf,
-  parseOrigins,
-  SignInThrottle,
-} from './edge';
+import { clientHosts, contentSecurityPolicy, CorsPolicy, inlineScriptHashes, originOf, parseOrigins } from './edge';
+import { DEFAULT_THROTTLE, SignInThrottle, throttleClient, tooManyAttempts, TOO_MANY_ATTEMPTS } from './sign-in-throttle';
 
 function clock(start = 1_000_000) {
   let now = start;
@@ -107,6 +97,49 @@ describe('sign-in limits', () => {
     // the oldest were forgotten: the first address may try again
     expect(throttle.attempt('addr-0')).toBe(0);
     expect(throttle.attempt('addr-10049')).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::FFFF:cb00:7109', '203.0.113.9'],
+    ['0:0:0:0:0:ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:7:1::5', '2001:db8:7:1::/64'],
+    ['2001:0DB8:0007:0001:aaaa:bbbb:cccc:dddd', '2001:db8:7:1::/64'],
+    ['2001:db8::7:1:0:5', '2001:db8:0:0::/64'],
+    ['2001:db8:7:2::5', '2001:db8:7:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+    ['', ''],
+    ['not an address', 'not an address'],
+  ])('counts %j as the client %j', (address, client) => {
+    expect(throttleClient(address)).toBe(client);
+  });
+
+  it('takes a /64 for one client: its addresses share the sign-ins of a minute and the failures, and its neighbour is not held up', () => {
+    const time = clock();
+    const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, signInsPerMinute: 30 }, time.now);
+    for (let i = 0; i < 30; i++) expect(throttle.attempt(`2001:db8:7:1::${(i + 1).toString(16)}`)).toBe(0);
+    expect(throttle.attempt('2001:db8:7:1:ffff:ffff:ffff:ffff')).toBe(60);
+    expect(throttle.attempt('2001:db8:7:2::1')).toBe(0);
+
+    time.pass(60_000);
+    for (let i = 0; i < 5; i++) throttle.failed('LIB-1', `2001:db8:7:1::${i + 100}`);
+    expect(throttle.numberWait('LIB-1', '2001:db8:7:1:1234::1')).toBe(60);
+    expect(throttle.numberWait('LIB-1', '2001:db8:7:2::1')).toBe(0);
+    for (let i = 0; i < 5; i++) throttle.failed(`LIB-${i + 2}`, `2001:db8:7:1::${i + 200}`);
+    expect(throttle.attempt('2001:db8:7:1::abcd')).toBe(60);
+  });
+
+  it('counts an IPv4 address mapped into IPv6 as the IPv4 one: speaking both gives no second allowance', () => {
+    const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, signInsPerMinute: 4 }, clock().now);
+    for (const address of ['198.51.100.4', '::ffff:198.51.100.4', '::ffff:c633:6404', '198.51.100.4']) expect(throttle.attempt(address)).toBe(0);
+    expect(throttle.attempt('::ffff:198.51.100.4')).toBe(60);
+    for (let i = 0; i < 5; i++) throttle.failed('LIB-1', i % 2 === 0 ? '::ffff:198.51.100.9' : '198.51.100.9');
+    expect(throttle.numberWait('LIB-1', '198.51.100.9')).toBe(60);
+    throttle.succeeded('LIB-1', '::ffff:198.51.100.9');
+    expect(throttle.numberWait('LIB-1', '198.51.100.9')).toBe(0);
   });
 });
 

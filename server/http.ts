@@ -1,7 +1,7 @@
 // HTTP front of the library server: turns requests under /api into calls of the library
 // service's dispatcher, and serves the built client with its deployment configuration.
-// Its edge (CORS, headers, throttling, timeouts, connection caps) is in edge.ts, the
-// upload spool in spool.ts.
+// Its edge (CORS, headers, timeouts, connection caps) is in edge.ts, the sign-in limits in
+// sign-in-throttle.ts, the upload spool in spool.ts.
 
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Db } from '../service/db/db';
 import type { LibraryService, Reply, ServiceHost } from '../service/api/library-service';
 import { ApiError } from '../service/api/errors';
+import { NUMBER_NOT_FOUND } from '../service/api/auth';
 import {
   applyBaseHeaders,
   applyClientHeaders,
@@ -22,15 +23,11 @@ import {
   CorsPolicy,
   DEFAULT_CONNECTIONS,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_THROTTLE,
   DEFAULT_TIMEOUTS,
   inlineScriptHashes,
-  SignInThrottle,
-  TOO_MANY_ATTEMPTS,
-  tooManyAttempts,
-  type ThrottleSettings,
   type Timeouts,
 } from './edge';
+import { DEFAULT_THROTTLE, SignInThrottle, TOO_MANY_ATTEMPTS, tooManyAttempts, type ThrottleSettings } from './sign-in-throttle';
 import { HttpRefusal, readSmallBody, UPLOAD_TOO_LARGE, UploadSpool } from './spool';
 import { SqliteFileDb } from './sqlite-db';
 import { sendEbookFile, type StoredFiles } from './ebook-files';
@@ -262,7 +259,7 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       }
     }
 
-    // a current password typed to change one's own is guessed no more freely than at the sign-in
+    // a current password or PIN typed to change one's own is guessed no more freely than at the sign-in
     const changer = signIn ? '' : passwordChanger(options.backend, body, authorization);
     if (changer !== '') {
       const wait = throttle.numberWait(changer, address);
@@ -278,8 +275,8 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       reply = await options.backend.handle(method, path, query, body, authorization, headerText(req.headers['x-folivant-device']));
     } catch (err) {
       if (err instanceof ApiError) {
-        if (signIn && number !== '' && isWrongPassword(err)) throttle.failed(number, address);
-        if (changer !== '' && isWrongPassword(err, 'current_password')) throttle.failed(changer, address);
+        if (signIn && number !== '' && isFailedSignIn(err)) throttle.failed(number, address);
+        if (changer !== '' && (refusesField(err, 'current_password') || refusesField(err, 'current_pin'))) throttle.failed(changer, address);
         sendJson(res, err.status, err.body);
         return;
       }
@@ -345,19 +342,32 @@ function signInNumber(body: unknown): string {
   return typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim().toUpperCase().slice(0, 256) : '';
 }
 
-/** Whether a refusal is a wrong password (the one the service answers on that field). */
-function isWrongPassword(err: ApiError, field = 'password'): boolean {
+/** Whether a refusal names this field (a wrong password or PIN is answered on its own field). */
+function refusesField(err: ApiError, field: string): boolean {
   const errors = err.body['errors'];
   return err.status === 422 && errors !== null && typeof errors === 'object' && field in errors;
 }
 
 /**
- * The Library Number of a signed-in user whose request gives a current password (to change
- * his own), or "".
+ * Whether a refused sign-in counts as a failed one: a wrong password or PIN, or a number
+ * nobody has (so that walking the numbers is slowed down like guessing a password, and
+ * the wait it earns is the same whether a number exists or not).
+ */
+function isFailedSignIn(err: ApiError): boolean {
+  if (refusesField(err, 'password') || refusesField(err, 'pin')) return true;
+  const errors = err.body['errors'] as Record<string, unknown> | undefined;
+  const said = refusesField(err, 'library_number') ? errors?.['library_number'] : undefined;
+  return Array.isArray(said) && said[0] === NUMBER_NOT_FOUND;
+}
+
+/**
+ * The Library Number of a signed-in user whose request gives a current password or PIN (to
+ * change his own), or "".
  */
 function passwordChanger(backend: ApiDispatcher, body: unknown, authorization: string | null): string {
-  const given = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['current_password'] : undefined;
-  if (typeof given !== 'string' || given.trim() === '' || !backend.authenticate) return '';
+  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const given = [record['current_password'], record['current_pin']].find((v) => typeof v === 'string' && v.trim() !== '');
+  if (given === undefined || !backend.authenticate) return '';
   try {
     return String(backend.authenticate(authorization)['library_number'] ?? '').toUpperCase();
   } catch {

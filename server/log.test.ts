@@ -79,13 +79,13 @@ describe('the lines of the log', () => {
 
   it('say which number is held, from where and for how long', () => {
     expect(lockLine({ number: 'LIB-1', address: '10.0.0.66', seconds: 60, failures: 5 })).toBe(
-      'Sign-ins of Library Number LIB-1 from 10.0.0.66 are held for 60 s after 5 wrong passwords.',
+      'Sign-ins of Library Number LIB-1 from 10.0.0.66 are held for 60 s after 5 failed sign-ins.',
     );
     expect(lockLine({ number: 'LIB-1', address: null, seconds: 900, failures: 50 })).toBe(
-      'Sign-ins of Library Number LIB-1 are held for 15 min from every address after 50 wrong passwords.',
+      'Sign-ins of Library Number LIB-1 are held for 15 min from every address after 50 failed sign-ins.',
     );
     expect(lockLine({ number: null, address: '10.0.0.66', seconds: 60, failures: 10 })).toBe(
-      'Sign-ins from 10.0.0.66 are held for 60 s after 10 wrong passwords.',
+      'Sign-ins from 10.0.0.66 are held for 60 s after 10 failed sign-ins.',
     );
   });
 });
@@ -117,7 +117,7 @@ describe('what the library server logs', () => {
     for (let i = 0; i < 3; i++) expect((await login('not-it')).status).toBe(422);
     for (let i = 0; i < 3; i++) expect((await login(LIBRARIAN_PASSWORD)).status).toBe(429);
     expect(lib.lines).toEqual([
-      expect.stringMatching(/folivant: warning: Sign-ins of Library Number LIB-1 from (::ffff:)?127\.0\.0\.1 are held for 60 s after 3 wrong passwords\.$/),
+      expect.stringMatching(/folivant: warning: Sign-ins of Library Number LIB-1 from (::ffff:)?127\.0\.0\.1 are held for 60 s after 3 failed sign-ins\.$/),
     ]);
     expect(lib.lines.join('\n')).not.toContain('not-it');
   });

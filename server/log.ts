@@ -7,7 +7,7 @@
 // request body, nor what a patron reads or looks for. Requests are named by `requestLine`,
 // which keeps only the query values that say nothing about anyone.
 
-import type { SignInLock } from './edge';
+import type { SignInLock } from './sign-in-throttle';
 
 export type LogLevel = 'error' | 'warning' | 'note';
 
@@ -106,7 +106,7 @@ function duration(seconds: number): string {
 
 /** The line of a sign-in lock as it begins (a Library Number is no secret; the passwords tried never reach here). */
 export function lockLine(lock: SignInLock): string {
-  const after = `after ${lock.failures} wrong passwords`;
+  const after = `after ${lock.failures} failed sign-ins`;
   if (lock.number === null) return `Sign-ins from ${printable(lock.address ?? '', 60)} are held for ${duration(lock.seconds)} ${after}.`;
   const number = `Library Number ${printable(lock.number, 40)}`;
   if (lock.address === null) return `Sign-ins of ${number} are held for ${duration(lock.seconds)} from every address ${after}.`;

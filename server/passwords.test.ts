@@ -4,7 +4,7 @@
 import { threadId } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { passwordMatches } from '../service/api/auth';
+import { passwordMatches } from '../service/api/passwords';
 import { PasswordPool } from './passwords';
 
 const pools: PasswordPool[] = [];

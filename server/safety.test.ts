@@ -14,6 +14,7 @@ import { LibraryService } from '../service/api/library-service';
 import { createLibraryServer, serverHost, type LibraryServerOptions } from './http';
 import { PasswordPool } from './passwords';
 import { SqliteFileDb } from './sqlite-db';
+import { callJson } from './test-processes';
 
 const root = mkdtempSync(join(tmpdir(), 'folivant-safety-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -466,6 +467,67 @@ describe('sign-in limits over HTTP', () => {
     for (let i = 0; i < 5; i++) expect(await loginFrom('127.0.0.1', 'not-it')).toBe(422);
     expect(await loginFrom('127.0.0.1', LIBRARIAN_PASSWORD)).toBe(429);
     expect(await loginFrom('127.0.0.2', LIBRARIAN_PASSWORD)).toBe(200);
+  });
+});
+
+describe('guessing card numbers and PINs over HTTP', () => {
+  /** A sign-in sent from a loopback address of its own; answers its status, body and wait. */
+  const loginFrom = (port: number, localAddress: string, body: Record<string, unknown>) =>
+    new Promise<[number, unknown, string | null]>((done, fail) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: '/api/login', method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => done([res.statusCode ?? 0, JSON.parse(text), (res.headers['retry-after'] as string | undefined) ?? null]));
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify(body));
+    });
+  const withPin = (db: SqliteFileDb, number: string, mode: string) => {
+    db.run('UPDATE users SET pin_hash = ? WHERE library_number = ?', [bcrypt.hashSync('2580', 4), number]);
+    db.run("INSERT OR REPLACE INTO demo_meta (key, value) VALUES ('patron_pin', ?)", [mode]);
+  };
+
+  it('counts a number nobody has as a failed sign-in: ten from one address hold every sign-in from it for a minute', async () => {
+    let now = 7_000_000;
+    const lib = await startLibrary({ now: () => now });
+    for (let i = 1; i <= 10; i++) expect((await loginFrom(lib.port, '127.0.0.5', { library_number: `NOPE-${i}` }))[0]).toBe(422);
+    expect(await loginFrom(lib.port, '127.0.0.5', { library_number: 'P-1' })).toEqual([429, { message: 'Too many attempts. Try again in a minute.' }, '60']);
+    // another machine is not held up, and the guesser's wait ends
+    expect((await loginFrom(lib.port, '127.0.0.6', { library_number: 'P-1' }))[0]).toBe(200);
+    now += 60_000;
+    expect((await loginFrom(lib.port, '127.0.0.5', { library_number: 'P-1' }))[0]).toBe(200);
+  });
+
+  it('the wait after guesses reads the same for a number nobody has, a wrong password and a wrong PIN', async () => {
+    const lib = await startLibrary({ now: () => 8_000_000 });
+    withPin(lib.db, 'P-2', 'optional');
+    const guesses: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['127.0.0.7', { library_number: 'P-999' }, { library_number: 'P-999' }],
+      ['127.0.0.8', { library_number: 'LIB-1', password: 'not-it' }, { library_number: 'LIB-1', password: LIBRARIAN_PASSWORD }],
+      ['127.0.0.9', { library_number: 'P-2', pin: '1111' }, { library_number: 'P-2', pin: '2580' }],
+    ];
+    const waits = [];
+    for (const [address, wrong, right] of guesses) {
+      for (let i = 0; i < 5; i++) expect((await loginFrom(lib.port, address, wrong))[0]).toBe(422);
+      waits.push(await loginFrom(lib.port, address, wrong), await loginFrom(lib.port, address, right));
+    }
+    expect(waits).toEqual(new Array(6).fill([429, { message: 'Too many attempts. Try again in a minute.' }, '60']));
+  });
+
+  it("counts a wrong current PIN given to change one's own like a wrong sign-in", async () => {
+    const lib = await startLibrary({ throttle: { failuresPerNumber: 3 } });
+    withPin(lib.db, 'P-3', 'required');
+    const signedIn = await loginFrom(lib.port, '127.0.0.1', { library_number: 'P-3', pin: '2580' });
+    const token = (signedIn[1] as { token: string }).token;
+    const change = (current: string) => callJson(`${lib.base}/api/me/pin`, 'PUT', { current_pin: current, pin: '4711' }, token);
+    for (let i = 0; i < 3; i++) expect((await change(`90${i}5`)).body.errors).toEqual({ current_pin: ['The current PIN is not correct.'] });
+    expect((await change('2580')).status).toBe(429);
+    expect((await loginFrom(lib.port, '127.0.0.1', { library_number: 'P-3', pin: '2580' }))[0]).toBe(429);
+    expect(await bcrypt.compare('2580', String(lib.db.value("SELECT pin_hash FROM users WHERE library_number = 'P-3'")))).toBe(true);
   });
 });
 

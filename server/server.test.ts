@@ -222,7 +222,7 @@ describe('a real library started without --demo', () => {
     const config = (await call(real.base, 'GET', '/api/config', undefined, token)).body;
     expect([config.library_name, config.library_number_prefix, config.loan_days]).toEqual(['Public Library', 'LIB', 7]);
     const settings = (await call(real.base, 'GET', '/api/settings', undefined, token)).body;
-    expect(settings).toEqual({ data: { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7, idle_signout_seconds: 300, self_service_signout: false, personal_borrow: 'camera', librarian_signin_minutes: 720, patron_signin_minutes: 43200, hold_pickup_days: 7, loan_retention_days: null, privacy_notice: '' }, changes: [], unnamed: true });
+    expect(settings).toEqual({ data: { library_name: 'Public Library', library_number_prefix: 'LIB', loan_days: 7, idle_signout_seconds: 300, self_service_signout: false, personal_borrow: 'camera', librarian_signin_minutes: 720, patron_signin_minutes: 43200, hold_pickup_days: 7, loan_retention_days: null, privacy_notice: '', patron_pin: 'off' }, changes: [], unnamed: true });
     // the demo library started with --demo keeps its own
     expect((await call(demo.base, 'GET', '/api/library')).body).toEqual({ library_name: 'Dalmoro Municipal Library', library_number_prefix: 'DMLB' });
   });

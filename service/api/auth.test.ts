@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LibraryService } from './library-service';
 import { addUser, dbFromImage, freshService, setMeta, signIn, apiRefusal } from '../test-support';
 import { sha256Hex } from './sha256';
-import { passwordMatches } from './auth';
+import { passwordMatches } from './passwords';
 
 const failure = apiRefusal;
 

@@ -5,27 +5,16 @@ import type { Answer, Ctx, ServiceCore } from './context';
 import type { Row } from '../db/db';
 import { ApiError, notFound, validationError } from './errors';
 import { holdsDemoData, libraryName, numberPrefix } from './meta';
-import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ALL_MATERIAL_TYPES, MATERIAL_TYPES, PATRON_CATEGORIES, TABLET_ONLY_TYPES } from './constants';
+import { passwordMatches } from './passwords';
+import { checkSignInPin, PIN_MESSAGES, samePin } from './pins';
 import { readSettings } from './settings';
 import { issueToken, revokeToken } from './tokens';
 import { isTrue, trimmedText } from './util';
 
-const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
-
-/**
- * bcrypt check; a missing or malformed hash never matches and never throws. A password
- * longer than bcrypt reads is checked by its first 72 bytes, as it was when an earlier
- * version took it and hashed it (new passwords that long are refused when they are set).
- */
-export async function passwordMatches(password: string, hash: unknown, hasher: PasswordHasher = inThreadPasswords): Promise<boolean> {
-  if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
-  try {
-    return await hasher.matches(password, hash);
-  } catch {
-    return false;
-  }
-}
+/** The refusal of a Library Number nobody has (the server counts it as a failed sign-in, see server/http.ts). */
+export const NUMBER_NOT_FOUND = 'Library Number not found. Ask the librarian to register your card.';
+const CARD_INACTIVE = 'This library card is inactive. Please see the librarian.';
 
 export function authEndpoints(api: ServiceCore) {
   const db = api.db;
@@ -36,12 +25,13 @@ export function authEndpoints(api: ServiceCore) {
 
     const row = db.get('SELECT * FROM users WHERE library_number = ?', [number]);
     if (!row) {
-      throw validationError('library_number', 'Library Number not found. Ask the librarian to register your card.');
+      throw validationError('library_number', NUMBER_NOT_FOUND);
     }
     if (!isTrue(row['is_active'])) {
-      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+      throw validationError('library_number', CARD_INACTIVE);
     }
 
+    let checkedPin: string | null = null;
     if (row['role'] === 'librarian') {
       const password = trimmedText(body['password']);
       if (password === '') {
@@ -50,14 +40,18 @@ export function authEndpoints(api: ServiceCore) {
       if (!(await passwordMatches(password, row['password'] ?? '', api.passwords))) {
         throw validationError('password', 'Incorrect password.');
       }
+      // a PIN sent for a librarian is ignored
+    } else {
+      // a password sent for a patron is ignored; his PIN is asked for where the library wants one
+      checkedPin = await checkSignInPin(api, row, body['pin']);
     }
-    // a password sent for a patron is ignored
 
-    // The row may have changed during the password check: sign in with what is there now.
+    // The row may have changed during the password or PIN check: sign in with what is there now.
     const current = db.get('SELECT * FROM users WHERE id = ?', [row['id']]);
     if (!current || !isTrue(current['is_active'])) {
-      throw validationError('library_number', 'This library card is inactive. Please see the librarian.');
+      throw validationError('library_number', CARD_INACTIVE);
     }
+    if (!samePin(current, checkedPin)) throw validationError('pin', PIN_MESSAGES.wrong);
     const token = issueToken(db, Number(current['id']));
     return { token, user: api.userRes(current) };
   }

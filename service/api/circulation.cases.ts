@@ -167,6 +167,7 @@ export function circulationCases(engine: string, makeLibrary: LibraryFactory): v
           email: null,
           phone: null,
           is_active: true,
+          has_pin: false,
           created_at: '2026-03-01T09:00:00',
         },
         copy: { id: t.c123, code: 'FV-000123', accession_number: '000123' },

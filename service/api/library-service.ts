@@ -15,6 +15,7 @@ import { circulationEndpoints } from './circulation';
 import { deviceEndpoints, knownDevice } from './devices';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
+import { pinEndpoints } from './pins';
 import { readingEndpoints } from './reading';
 import { settingsEndpoints } from './settings';
 import { ApiError, Created, Download, forbidden, notFound, StoredFile, unauthenticated } from './errors';
@@ -243,6 +244,10 @@ export class LibraryService implements ServiceCore {
     const data = patronDataEndpoints(this);
     this.onDownload('GET /me/data', 'user', data.ownData);
     this.onDownload('GET /patrons/:id/data', 'librarian', data.patronData);
+    const pins = pinEndpoints(this);
+    this.on('PUT /me/pin', 'user', pins.changeOwnPin);
+    this.on('POST /patrons/:id/pin', 'librarian', pins.issuePin);
+    this.on('DELETE /patrons/:id/pin', 'librarian', pins.removePin);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

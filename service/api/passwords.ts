@@ -25,3 +25,19 @@ export const inThreadPasswords: PasswordHasher = {
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
+
+const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+
+/**
+ * bcrypt check; a missing or malformed hash never matches and never throws. A password
+ * longer than bcrypt reads is checked by its first 72 bytes, as it was when an earlier
+ * version took it and hashed it (new passwords that long are refused when they are set).
+ */
+export async function passwordMatches(password: string, hash: unknown, hasher: PasswordHasher = inThreadPasswords): Promise<boolean> {
+  if (typeof hash !== 'string' || !BCRYPT_HASH.test(hash)) return false;
+  try {
+    return await hasher.matches(password, hash);
+  } catch {
+    return false;
+  }
+}

@@ -172,6 +172,7 @@ export function patronsCases(engine: string, makeLibrary: LibraryFactory): void 
         email: null,
         phone: null,
         is_active: true,
+        has_pin: false,
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/),
       });
       expect(row(data.id)['password']).toBeNull();

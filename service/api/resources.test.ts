@@ -12,7 +12,7 @@ describe('user resource', () => {
     const id = addUser(db, { library_number: 'DMLB2026-00001', name: 'Ana', password: 'secret' });
     const row = db.get('SELECT * FROM users WHERE id = ?', [id])!;
     const plain = userRes(db, row);
-    expect(Object.keys(plain)).toEqual(['id', 'library_number', 'name', 'category', 'role', 'email', 'phone', 'is_active', 'created_at']);
+    expect(Object.keys(plain)).toEqual(['id', 'library_number', 'name', 'category', 'role', 'email', 'phone', 'is_active', 'has_pin', 'created_at']);
     expect(plain).toMatchObject({ id, library_number: 'DMLB2026-00001', is_active: true, created_at: '2026-03-01T09:00:00' });
     expect(JSON.stringify(plain)).not.toContain('$2');
 
@@ -21,7 +21,7 @@ describe('user resource', () => {
     addLoan(db, { copy: addCopy(db, book), user: id });
     addLoan(db, { copy: addCopy(db, book), user: id, returned_at: '2026-03-02 10:00:00' });
     const counted = userRes(db, row, true);
-    expect(Object.keys(counted).slice(-2)).toEqual(['active_loans_count', 'created_at']);
+    expect(Object.keys(counted).slice(-3)).toEqual(['active_loans_count', 'has_pin', 'created_at']);
     expect(counted.active_loans_count).toBe(1);
     // a carried count is used as it is
     expect(userRes(db, { ...row, active_loans_count: 5 }).active_loans_count).toBe(5);

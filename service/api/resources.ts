@@ -22,7 +22,7 @@ export function columnNumberOrNull(v: SqlValue | undefined): number | null {
   return v === null || v === undefined ? null : Number(v);
 }
 
-/** The user resource; the password hash never leaves. */
+/** The user resource; the password hash and the PIN's never leave. */
 export function userRes(db: Db, row: Row, withCount = false): User {
   let count: number | undefined;
   if (withCount || 'active_loans_count' in row) {
@@ -42,6 +42,8 @@ export function userRes(db: Db, row: Row, withCount = false): User {
     phone: columnTextOrNull(row['phone']),
     is_active: isTrue(row['is_active']),
     ...(count === undefined ? {} : { active_loans_count: count }),
+    // whether a PIN is set, never the PIN's hash (rows read without the column say nothing)
+    ...('pin_hash' in row ? { has_pin: typeof row['pin_hash'] === 'string' && row['pin_hash'] !== '' } : {}),
     created_at: isoStamp(row['created_at']),
   };
 }

@@ -26,7 +26,7 @@ export function settingsCases(engine: string, makeLibrary: LibraryFactory): void
   /** The device settings as a library that never set them has them. */
   const DEVICE_DEFAULTS = { idle_signout_seconds: 300, self_service_signout: false, personal_borrow: 'camera' };
   /** How long sign-ins last without use when a library never set it: 12 hours and 30 days. */
-  const SIGNIN_DEFAULTS = { librarian_signin_minutes: 720, patron_signin_minutes: 43200, hold_pickup_days: 7, loan_retention_days: null, privacy_notice: '' };
+  const SIGNIN_DEFAULTS = { librarian_signin_minutes: 720, patron_signin_minutes: 43200, hold_pickup_days: 7, loan_retention_days: null, privacy_notice: '', patron_pin: 'off' };
 
   describe(`${engine}: the library settings`, () => {
     it('a librarian reads and changes them; the configuration, loans and new numbers follow, and each change is recorded', async () => {

@@ -1,9 +1,9 @@
 // The library's own settings: its name, the prefix of its Library Numbers, its loan period,
 // how its own devices and patrons' phones are used (idle sign-out, borrowing on a phone),
-// and how long a sign-in lasts without use.
+// how long a sign-in lasts without use, and whether patrons sign in with a PIN.
 // Librarians read and change them; every change is recorded with who made it and when.
 
-import type { LibrarySettings, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
+import type { LibrarySettings, PatronPinMode, PersonalBorrow, ReplyOf, SettingsChange } from '../contract';
 import type { Db, Row } from '../db/db';
 import type { Answer, Ctx, ServiceCore } from './context';
 import { validationError } from './errors';
@@ -24,6 +24,7 @@ export const SETTING_KEYS = [
   'hold_pickup_days',
   'loan_retention_days',
   'privacy_notice',
+  'patron_pin',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -55,6 +56,8 @@ export const MAX_RETENTION_DAYS = 3650;
 export const MAX_PRIVACY_NOTICE = 5000;
 /** The settings whose absence means their empty value (retention for ever, the default notice). */
 const EMPTY_MEANS_DEFAULT: ReadonlySet<SettingKey> = new Set(['loan_retention_days', 'privacy_notice']);
+/** Patrons sign in by their number alone unless the library asks for a PIN. */
+export const PATRON_PIN_MODES: readonly PatronPinMode[] = ['off', 'optional', 'required'];
 /** Changes shown with the settings. */
 export const CHANGES_SHOWN = 20;
 
@@ -67,6 +70,7 @@ export const SETTINGS_MESSAGES = {
   pickupDays: `The pickup days must be a whole number from 1 to ${MAX_PICKUP_DAYS}.`,
   idle: `The idle sign-out must be 0 (never) or a whole number of seconds from ${MIN_IDLE_SIGNOUT_SECONDS} to ${MAX_IDLE_SIGNOUT_SECONDS}.`,
   personalBorrow: 'The selected borrowing on personal devices is invalid.',
+  patronPin: 'The patron PIN must be off, optional or required.',
   librarianSignin: "A librarian's sign-in must end after 15 minutes to 30 days without use (a whole number of minutes from 15 to 43200).",
   retentionDays: `The days to keep returned loans with the borrower's name must be empty (for ever) or a whole number from 1 to ${MAX_RETENTION_DAYS}.`,
   privacyNoticeText: 'The privacy notice must be text.',
@@ -119,7 +123,14 @@ export function readSettings(db: Db): LibrarySettings {
     hold_pickup_days: holdPickupDays(db),
     loan_retention_days: retentionDays(db),
     privacy_notice: meta(db, 'privacy_notice', ''),
+    patron_pin: patronPinMode(db),
   };
+}
+
+/** Whether patrons sign in with a PIN (an unreadable setting counts as off, today's sign-in). */
+export function patronPinMode(db: Db): PatronPinMode {
+  const mode = meta(db, 'patron_pin', 'off');
+  return (PATRON_PIN_MODES as readonly string[]).includes(mode) ? (mode as PatronPinMode) : 'off';
 }
 
 /** How many days returned loans keep their borrower; null: for ever (the default, and an unreadable setting). */
@@ -217,6 +228,11 @@ export function settingsFields(body: Record<string, unknown>): Partial<Record<Se
     const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
     if ([...text].length > MAX_PRIVACY_NOTICE) throw validationError('privacy_notice', SETTINGS_MESSAGES.privacyNotice);
     fields.privacy_notice = text;
+  }
+  if (has('patron_pin')) {
+    const mode = trimmedText(body['patron_pin']).toLowerCase();
+    if (!(PATRON_PIN_MODES as readonly string[]).includes(mode)) throw validationError('patron_pin', SETTINGS_MESSAGES.patronPin);
+    fields.patron_pin = mode;
   }
   for (const [role, message] of [['librarian', SETTINGS_MESSAGES.librarianSignin], ['patron', SETTINGS_MESSAGES.patronSignin]] as const) {
     const { key, min, max } = SIGNIN_LIMITS[role];

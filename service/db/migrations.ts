@@ -130,6 +130,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     },
   },
   {
+    version: 8,
+    name: "a PIN on a patron's card",
+    // Every card gets a place for the bcrypt hash of a PIN, empty: nobody has a PIN yet, and
+    // patrons sign in by their number alone until the library asks for PINs.
+    run(db) {
+      addColumns(db, 'users', ['pin_hash TEXT']);
+    },
+  },
+  {
     version: 9,
     name: "patrons' privacy choices and the anonymous borrower",
     // Each patron's choices get a column of their own, set to what the library did until now

@@ -8,6 +8,7 @@ export const SCHEMA_SQL = `
 -- People: patrons and librarians. A patron's own choices are whether a reading history is
 -- kept for him and whether his returned loans keep his name past the retention period;
 -- is_anonymous marks the one record returned loans past that period move to (never listed).
+-- pin_hash holds the bcrypt hash of a patron's PIN (NULL: none).
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   library_number TEXT NOT NULL UNIQUE,
@@ -20,6 +21,7 @@ CREATE TABLE IF NOT EXISTS users (
   password TEXT,
   created_at TEXT,
   updated_at TEXT,
+  pin_hash TEXT,
   keep_reading_history INTEGER NOT NULL DEFAULT 1,
   keep_loan_history INTEGER NOT NULL DEFAULT 0,
   is_anonymous INTEGER NOT NULL DEFAULT 0
