@@ -16,10 +16,11 @@ import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { cardItem } from './patron-card.rules';
 import { emailParts } from './email-wrap.rules';
 import { PatronHoldsComponent } from './patron-holds.component';
+import { PatronDataDownloadComponent } from './patron-data-download.component';
 
 @Component({
   selector: 'app-patron-detail',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent, PatronHoldsComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent, PatronHoldsComponent, PatronDataDownloadComponent],
   templateUrl: './patron-detail.page.html',
   styleUrl: './patron-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
