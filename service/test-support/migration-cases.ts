@@ -205,18 +205,13 @@ export function migrationCases(engine: MigrationEngine): void {
       }
     });
 
-<<<<<<< HEAD
     it("a database of version 7 gets the patrons' privacy choices as the library had them, and no row changes", async () => {
-=======
-    it('a database of version 7 gives every card an empty PIN and keeps every row as it was', async () => {
->>>>>>> i23a
       const t = await engine.make(layoutScript(LAYOUTS[2]!));
       try {
         const { db } = t;
         migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 7) });
         const before = counts(db);
         const users = db.all('SELECT * FROM users ORDER BY id');
-<<<<<<< HEAD
         const loans = db.all('SELECT * FROM loans ORDER BY id');
         expect(migrate(db).ran.map((s) => s.version)).toEqual(MIGRATIONS.filter((s) => s.version > 7).map((s) => s.version));
         expect(counts(db)).toEqual(before);
@@ -225,12 +220,22 @@ export function migrationCases(engine: MigrationEngine): void {
           users.map((u) => expect.objectContaining({ ...u, keep_reading_history: 1, keep_loan_history: 0, is_anonymous: 0 })),
         );
         expect(db.all('SELECT * FROM loans ORDER BY id')).toEqual(loans);
-=======
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 7 gives every card an empty PIN and keeps every row as it was', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 7) });
+        const before = counts(db);
+        const users = db.all('SELECT * FROM users ORDER BY id');
         expect(users.length).toBeGreaterThan(1);
         expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 8) }).ran.map((s) => s.version)).toEqual([8]);
         expect(counts(db)).toEqual(before);
         expect(db.all('SELECT * FROM users ORDER BY id')).toEqual(users.map((u) => ({ ...u, pin_hash: null })));
->>>>>>> i23a
       } finally {
         t.close();
       }
