@@ -70,7 +70,8 @@ async function shootSheet(
     await page.setViewportSize(viewport);
     const sheet = await open();
     await settled(page);
-    if (about) await about(sheet).scrollIntoViewIfNeeded();
+    // what the picture is about at the top of the sheet
+    if (about) await about(sheet).evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await settled(page);
     await page.screenshot({ path: `${screens}/${size}-${name}.png` });
     await close(sheet);
@@ -229,7 +230,7 @@ for (const mode of ['device', 'server'] as const) {
           const sheet = await openPrivacySettings(page);
           await sheet.getByLabel('Patron PIN').selectOption('required');
           return sheet;
-        }, (sheet) => sheet.getByRole('button', { name: 'Save privacy settings' }), (sheet) => leaveSettings(page, sheet));
+        }, (sheet) => sheet.locator('#pv-section'), (sheet) => leaveSettings(page, sheet));
         settings = await openPrivacySettings(page);
       } else await pin.selectOption('off');
       await expect(settings.getByLabel('Patron PIN')).toHaveValue('off');
