@@ -56,14 +56,14 @@ const SECTIONS: readonly Section[] = [
       'SELECT r.id, r.loan_id, r.old_due_at, r.new_due_at, r.renewed_at, r.source, b.title FROM loan_renewals r ' +
       'JOIN loans l ON l.id = r.loan_id JOIN book_copies c ON c.id = l.book_copy_id JOIN books b ON b.id = c.book_id ' +
       'WHERE l.user_id = ? AND r.id > ? ORDER BY r.id LIMIT ?',
-    fields: ['reference', 'title', 'renewed_at', 'old_due_at', 'new_due_at', 'renewed_at_place'],
+    fields: ['reference', 'title', 'renewed_at', 'old_due_at', 'new_due_at', 'renewal_place'],
     shape: (r) => ({
       reference: loanReference(r['loan_id'] ?? null),
       title: r['title'] ?? null,
       renewed_at: stamp(r['renewed_at']),
       old_due_at: r['old_due_at'] ?? null,
       new_due_at: r['new_due_at'] ?? null,
-      renewed_at_place: r['source'] ?? null,
+      renewal_place: r['source'] ?? null,
     }),
   },
   {

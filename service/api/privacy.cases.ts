@@ -376,8 +376,8 @@ export function privacyCases(engine: string, makeLibrary: LibraryFactory): void 
       setMeta(t.db, 'library_name', 'Aklatang Bayan ng Malolos');
       const first = await t.get('/privacy-notice', null);
       expect(first).toMatchObject({ library_name: 'Aklatang Bayan ng Malolos', is_default: true });
-      expect(first.text).toContain('Aklatang Bayan ng Malolos keeps what it needs');
-      expect(first.text).toContain('until you or the library asks us to remove them');
+      expect(first.text).toContain('Aklatang Bayan ng Malolos keeps only what it needs');
+      expect(first.text).toContain('How long: we keep your returned loans with your name; the library has set no time limit for them.');
       expect(first.text).toContain('You sign in with your library card number.');
       expect(first.text).toContain('Ask the librarian at Aklatang Bayan ng Malolos.');
 

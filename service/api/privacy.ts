@@ -70,11 +70,11 @@ export function defaultPrivacyNotice(db: Db): string {
   }[mode];
   const loans =
     days === null
-      ? 'We keep your returned loans with your name until you or the library asks us to remove them.'
-      : `We keep your returned loans with your name for ${days} ${days === 1 ? 'day' : 'days'}; after that they are kept without your name, only to count how the collection is used, unless you choose to keep your loan history.`;
+      ? 'we keep your returned loans with your name; the library has set no time limit for them.'
+      : `we keep your returned loans with your name for ${days} ${days === 1 ? 'day' : 'days'}; after that they are kept without your name, only to count how the collection is used, unless you choose to keep your loan history.`;
   return [
-    `${name} keeps what it needs to lend you books and eBooks, and nothing else.`,
-    `What we keep: your name, library card number, category and the email or phone you gave us; the books you have on loan and your holds; the eBooks you open, the page you are on, your bookmarks and your saved titles. ${signIn}`,
+    `${name} keeps only what it needs to lend you books and eBooks and to count how its collection is used.`,
+    `What we keep: your name, library card number, category and the email or phone you gave us; the books you have on loan and your holds; the eBooks you open and when, the page you are on, your bookmarks and your saved titles. ${signIn}`,
     'Why: to lend and renew books, keep your place in line for a hold, send you notices about due dates and holds, and let you continue reading where you left off.',
     `How long: ${loans} Your reading history stays until you clear it; you can clear it, or choose to keep none, from your account.`,
     `Your rights: you may ask what we keep about you, download it from your account, have it corrected, or have it removed. Ask the librarian at ${name}.`,
