@@ -178,7 +178,7 @@ for (const mode of ['device', 'server'] as const) {
       await expect(notice.getByRole('heading', { name: 'Privacy notice' })).toBeVisible();
       await expect(notice).toContainText('Dalmoro Municipal Library');
       await expect(notice).toContainText('You sign in with your library card number.');
-      await expect(notice).toContainText('We keep your returned loans with your name until');
+      await expect(notice).toContainText('How long: we keep your returned loans with your name');
       if (mode === 'device') {
         await closeSheet(page, notice);
         await shootSheet(page, 'privacy-notice', async () => {
