@@ -35,6 +35,7 @@ import {
   serverOutline,
   copyOutline,
   settingsOutline,
+  shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { NEUTRAL_LIBRARY_NAME } from '../../service/api/constants';
@@ -120,7 +121,7 @@ export class App {
     addIcons({
       home, homeOutline, library, libraryOutline, qrCode, qrCodeOutline, bookmark, bookmarkOutline,
       barChart, barChartOutline, documentText, documentTextOutline, people, peopleOutline, logOutOutline,
-      serverOutline, copyOutline, settingsOutline,
+      serverOutline, copyOutline, settingsOutline, shieldCheckmarkOutline,
     });
     // the rail's storage line is brought up to date on every screen change
     effect(() => {
@@ -200,6 +201,12 @@ export class App {
     }
   }
 
+  /** The patron's "My privacy" sheet (its code loads when it first opens). */
+  async myPrivacy(): Promise<void> {
+    const { openMyPrivacy } = await import('./shared/account/account-sheets');
+    await openMyPrivacy(this.injector);
+  }
+
   async openAccount(): Promise<void> {
     const user = this.auth.user();
     const storage = this.showsStorage() ? await this.refreshStorage() : null;
@@ -217,6 +224,7 @@ export class App {
           role: b.role,
           handler: () => {
             if (b.action === 'shelf') this.open('/shelf');
+            else if (b.action === 'privacy') void this.myPrivacy();
             else if (b.action === 'settings') void this.librarySettings();
             else if (b.action === 'logout') void this.logout();
           },

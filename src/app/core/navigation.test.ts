@@ -86,9 +86,9 @@ describe('guards', () => {
 });
 
 describe('account sheet', () => {
-  it('reads the number and the category of a patron, and offers My Shelf', () => {
+  it('reads the number and the category of a patron, and offers My Shelf and My privacy', () => {
     expect(accountSubheading(patron)).toBe('DMLB2026-00001 · Student');
-    expect(accountButtons(patron).map((b) => b.text)).toEqual(['My Shelf', 'Sign out', 'Cancel']);
+    expect(accountButtons(patron).map((b) => b.text)).toEqual(['My Shelf', 'My privacy', 'Sign out', 'Cancel']);
   });
 
   it('reads "Librarian" after the number and offers the library settings instead of My Shelf for a librarian', () => {
@@ -102,7 +102,7 @@ describe('account sheet', () => {
   });
 
   it('marks sign-out destructive and cancel as cancel', () => {
-    const [, signOut, cancel] = accountButtons(patron);
+    const [signOut, cancel] = accountButtons(patron).slice(-2);
     expect(signOut).toMatchObject({ role: 'destructive', icon: 'log-out-outline', action: 'logout' });
     expect(cancel).toMatchObject({ role: 'cancel', action: 'cancel' });
   });

@@ -67,7 +67,7 @@ export function accountSubheading(user: User | null | undefined): string {
   return [user.library_number, role].filter((part) => !!part).join(' · ');
 }
 
-export type AccountAction = 'shelf' | 'settings' | 'logout' | 'cancel';
+export type AccountAction = 'shelf' | 'privacy' | 'settings' | 'logout' | 'cancel';
 
 export interface AccountButton {
   text: string;
@@ -76,11 +76,13 @@ export interface AccountButton {
   action: AccountAction;
 }
 
-/** Buttons of the account sheet, in order; "My Shelf" for patrons only, "Library settings" for librarians. */
+/** Buttons of the account sheet, in order; "My Shelf" and "My privacy" for patrons only, "Library settings" for librarians. */
 export function accountButtons(user: User | null | undefined): AccountButton[] {
   const buttons: AccountButton[] = [];
-  if (!isLibrarianUser(user)) buttons.push({ text: 'My Shelf', icon: 'bookmark-outline', action: 'shelf' });
-  else buttons.push({ text: 'Library settings', icon: 'settings-outline', action: 'settings' });
+  if (!isLibrarianUser(user)) {
+    buttons.push({ text: 'My Shelf', icon: 'bookmark-outline', action: 'shelf' });
+    buttons.push({ text: 'My privacy', icon: 'shield-checkmark-outline', action: 'privacy' });
+  } else buttons.push({ text: 'Library settings', icon: 'settings-outline', action: 'settings' });
   buttons.push({ text: 'Sign out', icon: 'log-out-outline', role: 'destructive', action: 'logout' });
   buttons.push({ text: 'Cancel', role: 'cancel', action: 'cancel' });
   return buttons;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject } from '@angular/core';
 import {
   IonContent,
   IonIcon,
@@ -26,6 +26,7 @@ import { replyHolds } from '../../shared/hold-row/hold-actions';
 import { holdsCaption } from '../../shared/hold-row/holds.rules';
 import { patronMayRenew, renewLater } from '../../shared/loan-row/renewal.rules';
 import { replyRenewals } from '../../shared/loan-row/renewal-flow';
+import { onReadingHistoryChange } from '../../shared/account/reading-history-changes';
 import { HomeNoticesComponent } from './home-notices.component';
 import { firstName, isReading, itemKey, pageCountOf, percentOf, progressLine, readingIdsOf, summaryLine } from './home.rules';
 
@@ -83,6 +84,8 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ bookOutline, calendarOutline, chevronForward, qrCodeOutline, searchOutline });
+    // "My privacy" took titles off the reading history: Continue reading follows
+    inject(DestroyRef).onDestroy(onReadingHistoryChange(() => void this.page.load()));
   }
 
   /** Evaluated whenever the screen is drawn, so the greeting follows the clock. */

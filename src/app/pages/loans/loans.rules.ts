@@ -38,8 +38,11 @@ export interface LoanLine {
   title: string;
   /** "{reference} · {copy code}" */
   sub: string;
+  /** null: no patron to open (an anonymised borrower among them) */
   patronId: number | null;
   patronName: string | null;
+  /** a returned loan past the library's retention period: its borrower is no longer kept */
+  anonymous: boolean;
   patronNumber: string | null;
   borrowed: string;
   due: string;
@@ -50,14 +53,21 @@ export interface LoanLine {
   renewable: boolean;
 }
 
+/** A loan whose borrower the retention period took away: the service answers him as anonymous. */
+export function isAnonymised(patron: Loan['patron'] | null | undefined): boolean {
+  return !!patron && 'anonymous' in patron && patron.anonymous === true;
+}
+
 export function loanLine(loan: Loan): LoanLine {
-  const patron = loan.patron && loan.patron.id !== null && loan.patron.id !== undefined ? loan.patron : null;
+  const anonymous = isAnonymised(loan.patron);
+  const patron = !anonymous && loan.patron && loan.patron.id !== null && loan.patron.id !== undefined ? loan.patron : null;
   return {
     id: loan.id,
     title: loan.book?.title ?? '',
     sub: `${loan.reference} · ${loan.copy?.code ?? ''}`,
     patronId: patron ? Number(patron.id) : null,
     patronName: patron?.name ?? null,
+    anonymous,
     patronNumber: patron?.library_number ?? null,
     borrowed: fmtShort(loan.borrowed_at),
     due: fmtDate(loan.due_at),

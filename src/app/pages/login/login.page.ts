@@ -21,6 +21,7 @@ import { ScannerComponent } from '../../shared/scanner/scanner.component';
 import { currentCameraPlace, insecureCameraText } from '../../shared/scanner/secure-camera';
 import { type Burst, isOtherTextField, nextBurst } from './key-burst.rules';
 import { LoginState } from './login.state';
+import { openPrivacyNotice } from '../../shared/account/account-sheets';
 import { DemoCard, cardLine } from './login.rules';
 
 /** The sign-in screen: scan or type a Library Number, demo cards, the librarian password and patron PIN steps, the server choice. */
@@ -143,6 +144,11 @@ export class LoginPage implements OnInit, OnDestroy {
     document.removeEventListener('keydown', this.onKey, true);
     this.listening = false;
     this.burst = null;
+  }
+
+  /** The library's privacy notice, in a sheet over the sign-in. */
+  privacyNotice(): void {
+    void openPrivacyNotice(this.injector);
   }
 
   onSubmit(event: Event): void {

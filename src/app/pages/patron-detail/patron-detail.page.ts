@@ -18,10 +18,11 @@ import { emailParts } from './email-wrap.rules';
 import { PatronHoldsComponent } from './patron-holds.component';
 import { showIssuedPin } from './pin-issued.modal';
 import { type PinPart, issueQuestion, pinPart, removeQuestion } from './patron-pin.rules';
+import { PatronDataDownloadComponent } from './patron-data-download.component';
 
 @Component({
   selector: 'app-patron-detail',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent, PatronHoldsComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, QrCodeComponent, LoanRowComponent, PatronHoldsComponent, PatronDataDownloadComponent],
   templateUrl: './patron-detail.page.html',
   styleUrl: './patron-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -5,6 +5,7 @@ import { fmtDate } from '../../core/format';
 import type { LibrarySettings, SettingsBody, SettingsChange } from '../../core/models';
 import { RULE_LABELS, type RuleField } from './loan-rules.rules';
 import { noticeChangeLine } from './notice-settings.rules';
+import { privacyChangeLine } from './privacy-settings.rules';
 
 /** The fields as typed. */
 export interface SettingsFormValues {
@@ -151,7 +152,7 @@ export function changeLine(change: SettingsChange): { what: string; detail: stri
   const who = change.changed_by?.name || 'Server set-up';
   const { key, old_value: before, new_value: after } = change;
   return {
-    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? noticeChangeLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
+    what: eventLine(key, before, after) ?? ruleLine(key, before, after) ?? noticeChangeLine(key, before, after) ?? privacyChangeLine(key, before, after) ?? `${NAMES[key] ?? key}: ${shown(key, before)} → ${shown(key, after)}`,
     detail: `${who} · ${fmtDate(change.changed_at)}`,
   };
 }

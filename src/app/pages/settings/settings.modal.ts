@@ -14,6 +14,7 @@ import { LibraryClosedDaysComponent } from './library-closed-days.component';
 import { LibraryDevicesComponent } from './library-devices.component';
 import { LibraryLoanRulesComponent } from './library-loan-rules.component';
 import { LibraryNoticesComponent } from './library-notices.component';
+import { LibraryPrivacyComponent } from './library-privacy.component';
 import { SettingsFormValues, changeLine, formValues, hasChanges, idleChoices, numberExample, settingsBody, signinChoices } from './settings-form.rules';
 
 /** The element id of each field, by the key the service names it with in a refusal. */
@@ -48,7 +49,7 @@ export function openSettings(modals: ModalController, section?: 'notices'): Prom
  */
 @Component({
   selector: 'app-settings-modal',
-  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryLoanRulesComponent, LibraryNoticesComponent, LibraryClosedDaysComponent, LibraryDevicesComponent, LibraryCopyComponent],
+  imports: [SheetHeaderComponent, IonContent, IonIcon, IonSpinner, LibraryLoanRulesComponent, LibraryNoticesComponent, LibraryPrivacyComponent, LibraryClosedDaysComponent, LibraryDevicesComponent, LibraryCopyComponent],
   templateUrl: './settings.modal.html',
   styleUrl: './settings.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +77,7 @@ export class SettingsModal implements OnInit {
   private readonly firstField = viewChild<ElementRef<HTMLInputElement>>('nameField');
   private readonly rules = viewChild(LibraryLoanRulesComponent);
   private readonly notices = viewChild(LibraryNoticesComponent);
+  private readonly privacy = viewChild(LibraryPrivacyComponent);
   /** the part the sheet opens at (set by `openSettings`) */
   readonly section = input<'notices' | undefined>(undefined);
   private readonly ui = inject(UiService);
@@ -113,9 +115,11 @@ export class SettingsModal implements OnInit {
     // only with nothing typed left behind
     const rules = this.rules();
     const notices = this.notices();
-    const partsTyped = rules?.state.changed() === true || notices?.state.changed() === true;
+    const privacy = this.privacy();
+    const partsTyped = rules?.state.changed() === true || notices?.state.changed() === true || privacy?.state.changed() === true;
     if (rules?.state.changed() && !(await rules.saveRules())) return;
     if (notices?.state.changed() && !(await notices.saveNotices())) return;
+    if (privacy?.state.changed() && !(await privacy.savePrivacy())) return;
     if (!this.changed()) {
       if (partsTyped) {
         const settings = this.saved();
@@ -133,7 +137,11 @@ export class SettingsModal implements OnInit {
 
   /** Closes the sheet; loan rules typed and not saved are only dropped when the librarian says so. */
   async close(): Promise<void> {
-    const unsaved = [this.rules()?.state.changed() && 'loan rules', this.notices()?.state.changed() && 'notice settings'].filter((part) => !!part);
+    const unsaved = [
+      this.rules()?.state.changed() && 'loan rules',
+      this.notices()?.state.changed() && 'notice settings',
+      this.privacy()?.state.changed() && 'privacy settings',
+    ].filter((part) => !!part);
     if (unsaved.length) {
       const what = unsaved.join(' and ');
       const drop = await this.ui.confirm(`Leave without saving the ${what}?`, `The ${what} typed are not saved yet.`, 'Leave', true);

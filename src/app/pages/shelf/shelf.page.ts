@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonIcon,
@@ -12,6 +12,7 @@ import { bookOutline, bookmark, libraryOutline, qrCodeOutline } from 'ionicons/i
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { LastShown, ShownReply } from '../../core/last-shown';
+import { onReadingHistoryChange } from '../../shared/account/reading-history-changes';
 import type { Ebook, ShelfReply } from '../../core/models';
 import { UiService } from '../../core/ui.service';
 import { BookCardComponent } from '../../shared/book-card/book-card.component';
@@ -85,6 +86,8 @@ export class ShelfPage implements OnInit {
 
   constructor() {
     addIcons({ bookOutline, bookmark, libraryOutline, qrCodeOutline });
+    // "My privacy" took titles off the reading history: the shelf's history follows
+    inject(DestroyRef).onDestroy(onReadingHistoryChange(() => void this.page.load()));
   }
 
   retry(): void {
