@@ -266,3 +266,21 @@ for (const mode of ['device', 'server'] as const) {
     });
   });
 }
+
+test("the librarian downloads a patron's data from the patron screen, for the patron who asked", async ({ page }) => {
+  await signInAsLibrarian(page);
+  await page.getByRole('button', { name: 'Patrons', exact: true }).first().click();
+  await page.getByRole('searchbox').fill(patron.number);
+  await page.getByRole('link', { name: new RegExp(patron.name) }).first().click();
+  await expect(page.getByRole('heading', { name: patron.name, level: 1 })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Download data' }).click();
+  await expect(alert(page)).toContainText(`Download the data of ${patron.name}`);
+  const download = page.waitForEvent('download');
+  await alert(page).getByRole('button', { name: 'CSV file' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(new RegExp(`^folivant-${patron.number}-.+\\.csv$`));
+  const text = readFileSync((await file.path())!, 'utf8');
+  expect(text).toContain(patron.name);
+  expect(text.split('\r\n').some((line) => line.startsWith('loans,') && line.includes('Noli Me Tangere'))).toBe(true);
+});
