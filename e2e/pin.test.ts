@@ -29,28 +29,22 @@ async function shoot(page: Page, name: string, open?: () => Promise<void>, close
 }
 
 /** The library asks patrons who have a PIN for it: through its endpoint on a server, in the settings sheet on the device. */
-async function turnPinsOn(page: Page, server: OwnServer | null): Promise<boolean> {
+async function turnPinsOn(page: Page, server: OwnServer | null): Promise<void> {
   if (server) {
     const login = await page.request.post(`${server.base}/api/login`, { data: { library_number: librarian.number, password: demoPassword } });
     const { token } = await login.json();
     const saved = await page.request.put(`${server.base}/api/settings`, { headers: { Authorization: `Bearer ${token}` }, data: { patron_pin: 'optional' } });
     expect(saved.ok(), await saved.text()).toBe(true);
-    return true;
+    return;
   }
   await page.getByRole('button', { name: 'Library settings' }).click();
   const sheet = page.locator('app-settings-modal');
   await expect(sheet.getByLabel('Library name')).toBeVisible();
   // the sheet's privacy part loads on its own
   await expect(sheet.getByLabel('Loading privacy settings')).toHaveCount(0);
-  const choice = sheet.getByLabel('Patron PIN');
-  if ((await choice.count()) === 0) {
-    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
-    return false;
-  }
-  await choice.selectOption('optional');
+  await sheet.getByLabel('Patron PIN').selectOption('optional');
   await sheet.getByRole('button', { name: 'Save settings' }).click();
   await expect(sheet).toHaveCount(0);
-  return true;
 }
 
 function alert(page: Page): Locator {
@@ -89,7 +83,7 @@ for (const mode of ['device', 'server'] as const) {
       await page.getByLabel('Librarian password').fill(demoPassword);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await expect(page).toHaveURL(/\/dashboard$/);
-      test.skip(!(await turnPinsOn(page, server)), 'the settings sheet of this build has no PIN setting yet');
+      await turnPinsOn(page, server);
 
       // he issues the first patron a PIN, shown once
       await page.goto(server ? `${server.base}/patrons/1` : '/patrons/1');

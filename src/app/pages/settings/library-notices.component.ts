@@ -5,6 +5,7 @@ import { describedBy } from '../../core/forms';
 import type { NoticeKind } from '../../core/models';
 import { NOTICE_KINDS, NOTICE_PLACEHOLDERS, NOTICE_TEXT_LABELS, type NoticeField, noticeFieldId } from './notice-settings.rules';
 import { NoticeSettingsState } from './notice-settings.state';
+import { focusFirstRefusal } from './refusal-focus';
 
 /**
  * The settings sheet's "Notices" part: notices on or off, when they are made, and the texts
@@ -152,11 +153,7 @@ export class LibraryNoticesComponent implements OnInit {
       this.changed.emit();
       return true;
     }
-    afterNextRender(() => {
-      const first = this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]');
-      (first ?? this.host.nativeElement.querySelector<HTMLElement>('button[type="submit"]'))?.focus();
-      first?.closest('.field')?.scrollIntoView({ block: 'nearest' });
-    }, { injector: this.injector });
+    focusFirstRefusal(this.host.nativeElement, this.injector);
     return false;
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, afterNextRender, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnInit, inject, output } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/standalone';
 import { ApiService } from '../../core/api.service';
 import { describedBy } from '../../core/forms';
@@ -8,6 +8,7 @@ import { UiService } from '../../core/ui.service';
 import { lastRunLine } from '../../shared/account/privacy.rules';
 import { PIN_MODES, privacyFieldId } from './privacy-settings.rules';
 import { PrivacySettingsState } from './privacy-settings.state';
+import { focusFirstRefusal } from './refusal-focus';
 
 /**
  * The settings sheet's "Privacy" part: whether patrons give a PIN, how long returned loans keep
@@ -189,11 +190,7 @@ export class LibraryPrivacyComponent implements OnInit {
       this.changed.emit();
       return true;
     }
-    afterNextRender(() => {
-      const first = this.host.nativeElement.querySelector<HTMLElement>('[aria-invalid="true"]');
-      (first ?? this.host.nativeElement.querySelector<HTMLElement>('button[type="submit"]'))?.focus();
-      first?.closest('.field')?.scrollIntoView({ block: 'nearest' });
-    }, { injector: this.injector });
+    focusFirstRefusal(this.host.nativeElement, this.injector);
     return false;
   }
 }
