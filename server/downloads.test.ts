@@ -88,9 +88,16 @@ describe('a download over HTTP', () => {
   it('is cut short when its making fails part-way, and the failure is logged', async () => {
     const { download } = counted(100, 50);
     const api = await start({ handle: async () => ({ status: 200, body: null, download }) });
-    const res = await fetch(`${api}/api/me/data`, { headers: { Authorization: 'Bearer good' } });
-    expect(res.status).toBe(200);
-    await expect(res.text()).rejects.toThrow();
+    // the connection closes mid-file: whether its head reached the reader first depends on how
+    // much the socket still held (Node 24 drops what it held), but the file never arrives whole
+    let status = 0;
+    const read = async () => {
+      const res = await fetch(`${api}/api/me/data`, { headers: { Authorization: 'Bearer good' } });
+      status = res.status;
+      return res.text();
+    };
+    await expect(read()).rejects.toThrow();
+    expect([0, 200]).toContain(status);
     await vi.waitFor(() => expect(logged.some((l) => l.includes('/api/me/data'))).toBe(true));
   });
 
