@@ -111,7 +111,7 @@ export function importCases(engine: string, makeLibrary: LibraryFactory): void {
       expect(t.db.all('SELECT accession_number FROM book_copies WHERE book_id = ? ORDER BY id', [noli]).map((r) => r['accession_number'])).toEqual(['OLD-1', 'NEW-1']);
     });
 
-    it('a column matched by hand is read in place of the guessed one; a file without a title column is refused whole', async () => {
+    it('a column matched by hand is read in place of the guessed one; a file without a title column refuses every row', async () => {
       const t = await library();
       const rows: Rows = [
         ['Pamagat ng Aklat', 'Title', 'Sumulat'],
@@ -123,8 +123,10 @@ export function importCases(engine: string, makeLibrary: LibraryFactory): void {
       await t.run('books', rows, { title: 'Pamagat ng Aklat', author: 'Sumulat' });
       expect(t.db.get('SELECT title, author FROM books')).toEqual({ title: 'Dekada 70', author: 'Lualhati Bautista' });
 
-      const refused = await apiRefusal(t.post('/imports/preview', body('books', [['Name'], ['x']])));
-      expect(refused.body).toMatchObject({ errors: { title: [expect.stringMatching(/No column of the file is read as the title/)] } });
+      // no column read as the title: every row is refused as the form refuses it, until one is chosen
+      const untitled = await t.preview('books', [['Name'], ['x']]);
+      expect(untitled).toMatchObject({ columns: { title: '' }, unused: ['Name'], counts: { add: 0, refused: 1 } });
+      expect(untitled.rows[0]).toMatchObject({ field: 'title', message: 'The title field is required.' });
       expect((await apiRefusal(t.post('/imports', body('shelves', [['Title'], ['x']])))).body.message).toBe(
         'Choose what the file holds: books or patrons.',
       );

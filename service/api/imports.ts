@@ -22,8 +22,6 @@ export const IMPORT_MESSAGES = {
   kind: 'Choose what the file holds: books or patrons.',
   rows: `A file can hold up to ${MAX_IMPORT_ROWS.toLocaleString('en-US')} rows. Split it into smaller files.`,
   header: 'The file has no header row.',
-  noTitle: 'No column of the file is read as the title. Choose the column that holds it.',
-  noName: 'No column of the file is read as the name. Choose the column that holds it.',
   oneCopy: 'A row with an accession number is one copy. Leave the number of copies empty or 1.',
   sameLine: (line: number) => `This row repeats line ${line} of the file.`,
   sameAccession: (line: number) => `Line ${line} of the file has the same accession number.`,
@@ -98,8 +96,6 @@ export function importEndpoints(api: ServiceCore) {
     if (header.length === 0) throw validationError('header', IMPORT_MESSAGES.header);
     const chosen = body.columns !== null && typeof body.columns === 'object' ? (body.columns as Record<string, unknown>) : {};
     const columns = matchColumns(kind, header, chosen);
-    const required = kind === 'books' ? 'title' : 'name';
-    if (columns[required] === '') throw validationError(required, kind === 'books' ? IMPORT_MESSAGES.noTitle : IMPORT_MESSAGES.noName);
     const rows = bodyRows(body.rows);
     const index = new Map(Object.entries(columns).map(([field, h]) => [field, h === '' ? -1 : header.indexOf(h)]));
     const cell = (row: ImportRow, field: string) => {
