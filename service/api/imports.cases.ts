@@ -132,10 +132,14 @@ export function importCases(engine: string, makeLibrary: LibraryFactory): void {
       );
     });
 
-    it('only librarians import', async () => {
+    it('only librarians import, and a file of more than 20,000 rows is refused whole', async () => {
       const t = await library();
       const ana = await signIn(t.api, 'DMLB2026-00001');
       expect((await apiRefusal(t.post('/imports', body('books', BOOKS), ana))).status).toBe(403);
+      const many: Rows = [['Title'], ...Array.from({ length: 20_001 }, (_, i) => [`Book ${i}`])];
+      expect((await apiRefusal(t.post('/imports', body('books', many)))).body).toMatchObject({
+        errors: { rows: ['A file can hold up to 20,000 rows. Split it into smaller files.'] },
+      });
       expect(t.count('SELECT COUNT(*) FROM books')).toBe(0);
     });
 
