@@ -39,6 +39,8 @@ async function go(page: Page, server: OwnServer | null, path: string): Promise<v
 async function shoot(page: Page, name: string, about?: Locator): Promise<void> {
   for (const [size, viewport] of Object.entries(sizes)) {
     await page.setViewportSize(viewport);
+    // the page's entrance finished
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await about?.scrollIntoViewIfNeeded();
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await page.screenshot({ path: `${screens}/${size}-${name}.png` });
