@@ -156,6 +156,17 @@ describe('API requests', () => {
     expect(calls).toHaveLength(0);
   });
 
+  it('takes the rows of a CSV import over 1 MB, up to the import limit of 16 MB', async () => {
+    const rows = (bytes: number) => JSON.stringify({ kind: 'books', header: ['Title'], rows: [{ line: 2, cells: ['x'.repeat(bytes)] }] });
+    const taken = await fetch(`${api}/api/imports/preview`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: rows(2 * 1024 * 1024) });
+    expect(taken.status).not.toBe(413);
+    expect(calls).toHaveLength(1);
+    const refused = await fetch(`${api}/api/imports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: rows(16 * 1024 * 1024) });
+    expect(refused.status).toBe(413);
+    expect((await refused.json()).message).toBe('The request body is too large. The limit is 16 MB.');
+    expect(calls).toHaveLength(1);
+  });
+
   it('counts a body sent without a length while it streams, and stops at the limit', async () => {
     const url = new URL(api);
     const res = await new Promise<{ status: number; text: string }>((done, fail) => {

@@ -91,7 +91,10 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Uploaded PDFs may be up to 100 MB; the rest is room for the other form fields. */
 export const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024 + 1024 * 1024;
 
-const JSON_TOO_LARGE = 'The request body is too large. The limit is 1 MB.';
+/** The rows of a CSV file to import (10,000 rows of a book list take about 2 MB). */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+
+const tooLargeJson = (limit: number) => `The request body is too large. The limit is ${limit / (1024 * 1024)} MB.`;
 
 /**
  * What the library server tells the service about itself. Its records say an uploaded
@@ -221,7 +224,8 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
 
     let body: unknown;
     try {
-      body = await readBody(req, options.uploadLimit ?? MULTIPART_BODY_LIMIT, spool, timeouts);
+      const jsonLimit = method === 'POST' && (bare === '/imports' || bare === '/imports/preview') ? IMPORT_BODY_LIMIT : JSON_BODY_LIMIT;
+      body = await readBody(req, options.uploadLimit ?? MULTIPART_BODY_LIMIT, jsonLimit, spool, timeouts);
     } catch (err) {
       if (err instanceof HttpRefusal) {
         refuse(req, res, err);
@@ -310,11 +314,11 @@ export function parseQuery(search: string): Record<string, string | undefined> {
 }
 
 /** The request body: {} when there is none, a JSON value, or a FormData for multipart uploads. */
-async function readBody(req: IncomingMessage, uploadLimit: number, spool: UploadSpool, timeouts: Timeouts): Promise<unknown> {
+async function readBody(req: IncomingMessage, uploadLimit: number, jsonLimit: number, spool: UploadSpool, timeouts: Timeouts): Promise<unknown> {
   const contentType = headerText(req.headers['content-type']) ?? '';
   const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
-  const limit = multipart ? uploadLimit : JSON_BODY_LIMIT;
-  const tooLarge = multipart ? UPLOAD_TOO_LARGE : JSON_TOO_LARGE;
+  const limit = multipart ? uploadLimit : jsonLimit;
+  const tooLarge = multipart ? UPLOAD_TOO_LARGE : tooLargeJson(jsonLimit);
 
   const declared = Number(headerText(req.headers['content-length']) ?? '0');
   if (Number.isFinite(declared) && declared > limit) throw new HttpRefusal(413, tooLarge);

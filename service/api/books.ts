@@ -109,10 +109,21 @@ export function bookFields(body: Record<string, unknown>, complete: boolean, sto
 }
 
 /** A number of copies to add, 1 to 200, or a 422 on `field`. */
-function copyCount(v: unknown, field: string): number {
+export function copyCount(v: unknown, field: string): number {
   const n = intOr(v, 0);
   if (n < 1 || n > MAX_COPIES_PER_REQUEST) throw validationError(field, MESSAGES.copies);
   return n;
+}
+
+/** Inserts a book of checked fields (`bookFields`); returns its id. */
+export function insertBook(db: Db, fields: [string, SqlParam][], now = nowStamp()): number {
+  // column names come from the fixed field list, never from the body
+  const columns = [...fields.map(([c]) => c), 'created_at', 'updated_at'];
+  return db.run(`INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
+    ...fields.map(([, v]) => v),
+    now,
+    now,
+  ]).lastId;
 }
 
 /**
@@ -137,6 +148,14 @@ export function addCopiesTo(db: Db, bookId: number, count: number): void {
     }
     db.run('UPDATE book_copies SET accession_number = ? WHERE id = ?', [number, lastId]);
   }
+}
+
+/** An accession number as typed, in upper case, or a 422 on `accession_number`. */
+export function accessionNumber(v: unknown): string {
+  // checked before upper-casing, so that no other letter turns into A-Z ("ß" into "SS")
+  const typed = trimmedText(v);
+  if (!ACCESSION_TYPED.test(typed)) throw validationError('accession_number', MESSAGES.accessionFormat);
+  return typed.toUpperCase();
 }
 
 export function bookEndpoints(api: ServiceCore) {
@@ -229,16 +248,10 @@ export function bookEndpoints(api: ServiceCore) {
       const first = same[0];
       if (first) throw new ApiError(409, { message: isbnInCatalogMessage(first), in_catalog: same } satisfies IsbnInCatalogRefusal);
     }
-    const now = nowStamp();
     const id = db.transaction(() => {
-      // column names come from the fixed field list, never from the body
-      const columns = [...fields.map(([c]) => c), 'created_at', 'updated_at'];
-      const { lastId } = db.run(
-        `INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        [...fields.map(([, v]) => v), now, now],
-      );
-      addCopiesTo(db, lastId, count);
-      return lastId;
+      const bookId = insertBook(db, fields);
+      addCopiesTo(db, bookId, count);
+      return bookId;
     });
     return new Created(bookShowOf(id, user));
   }
@@ -297,10 +310,7 @@ export function bookEndpoints(api: ServiceCore) {
     // every refusal comes before the single write
     const changes: [string, SqlParam][] = [];
     if (has(body, 'accession_number')) {
-      // checked before upper-casing, so that no other letter turns into A-Z ("ß" into "SS")
-      const typed = trimmedText(body['accession_number']);
-      const number = typed.toUpperCase();
-      if (!ACCESSION_TYPED.test(typed)) throw validationError('accession_number', MESSAGES.accessionFormat);
+      const number = accessionNumber(body['accession_number']);
       const taken = db.value('SELECT 1 FROM book_copies WHERE accession_number = ? AND id <> ? LIMIT 1', [number, id]);
       if (taken !== null) throw validationError('accession_number', MESSAGES.accessionTaken);
       changes.push(['accession_number', number]);

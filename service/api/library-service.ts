@@ -16,6 +16,7 @@ import { deviceEndpoints, knownDevice } from './devices';
 import { ebookEndpoints } from './ebooks';
 import { patronEndpoints } from './patrons';
 import { pinEndpoints } from './pins';
+import { importEndpoints } from './imports';
 import { readingEndpoints } from './reading';
 import { settingsEndpoints } from './settings';
 import { ApiError, Created, Download, forbidden, notFound, StoredFile, unauthenticated } from './errors';
@@ -248,6 +249,9 @@ export class LibraryService implements ServiceCore {
     this.on('PUT /me/pin', 'user', pins.changeOwnPin);
     this.on('POST /patrons/:id/pin', 'librarian', pins.issuePin);
     this.on('DELETE /patrons/:id/pin', 'librarian', pins.removePin);
+    const imports = importEndpoints(this);
+    this.on('POST /imports/preview', 'librarian', imports.importPreview);
+    this.on('POST /imports', 'librarian', imports.importRun);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

@@ -32,6 +32,7 @@ import type {
   UpcomingClosure,
 } from './rules';
 import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
+import type { ImportBody, ImportDone, ImportPreview } from './imports';
 import type {
   HistoryCleared,
   PinBody,
@@ -528,6 +529,10 @@ export interface ApiEndpoints {
   /** a download (query format=json|csv): the patron's own data, streamed */
   'GET /me/data': { body: never; reply: Blob };
   'GET /patrons/:id/data': { body: never; reply: Blob };
+  /** a librarian checks the rows of a CSV file before importing them; nothing is written */
+  'POST /imports/preview': { body: ImportBody; reply: ImportPreview };
+  /** the confirmed import: every accepted row in one transaction */
+  'POST /imports': { body: ImportBody; reply: ImportDone };
 }
 
 export type Endpoint = keyof ApiEndpoints;

@@ -98,6 +98,12 @@ export const screenRoutes: Routes = [
         loadComponent: () => import('./pages/patrons/patrons.page').then((m) => m.PatronsPage),
       },
       {
+        path: 'import',
+        title: 'Import',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/import/import.page').then((m) => m.ImportPage),
+      },
+      {
         path: 'patrons/:id',
         title: 'Patron',
         canActivate: [librarianGuard],

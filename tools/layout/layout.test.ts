@@ -5,7 +5,7 @@ const graph = importGraph();
 const isTestCode = (path: string) => /\.(test|cases)\.ts$/.test(path) || path.startsWith('service/test-support/');
 
 /** Scripts that measure the server's own database engine beside the device's. */
-const MEASURES_THE_SERVER = new Set(['tools/bench/lists.ts']);
+const MEASURES_THE_SERVER = new Set(['tools/bench/lists.ts', 'tools/bench/import.ts']);
 
 describe('the layout of the four homes', () => {
   it('finds the files of every home', () => {

@@ -251,6 +251,10 @@ export class CatalogPage implements OnDestroy {
   }
 
   /** The book form for a new print book; a saved book opens its detail screen. */
+  importBooks(): void {
+    void this.router.navigate(['/import'], { queryParams: { kind: 'books' } });
+  }
+
   async addBook(): Promise<void> {
     const book = await openBookForm(this.modals);
     if (book) void this.nav.navigateForward(`/book/${book.id}`);

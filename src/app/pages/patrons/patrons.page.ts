@@ -11,7 +11,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { personAddOutline, searchOutline } from 'ionicons/icons';
+import { cloudUploadOutline, personAddOutline, searchOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { UiService } from '../../core/ui.service';
 import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
@@ -40,7 +40,7 @@ export class PatronsPage implements OnDestroy {
   });
 
   constructor() {
-    addIcons({ personAddOutline, searchOutline });
+    addIcons({ cloudUploadOutline, personAddOutline, searchOutline });
   }
 
   ionViewWillEnter(): void {
