@@ -31,6 +31,7 @@ import { closedDayEndpoints } from './closed-days';
 import { closedCalendar, type ClosedCalendar } from './calendar';
 import { renewalEndpoints } from './renewals';
 import { holdEndpoints } from './holds';
+import { stocktakeEndpoints } from './stocktake';
 import { emailsToSend, makeNotices, noticeEndpoints, noticeFailed, noticeSent } from './notices';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, checkToken } from './tokens';
@@ -248,6 +249,14 @@ export class LibraryService implements ServiceCore {
     this.on('PUT /me/pin', 'user', pins.changeOwnPin);
     this.on('POST /patrons/:id/pin', 'librarian', pins.issuePin);
     this.on('DELETE /patrons/:id/pin', 'librarian', pins.removePin);
+    const stocktakes = stocktakeEndpoints(this);
+    this.on('GET /stocktakes', 'librarian', stocktakes.stocktakeIndex);
+    this.on('POST /stocktakes', 'librarian', stocktakes.stocktakeStore);
+    this.on('GET /stocktakes/:id', 'librarian', stocktakes.stocktakeShow);
+    this.on('POST /stocktakes/:id/scans', 'librarian', stocktakes.scan);
+    this.on('POST /stocktakes/:id/close', 'librarian', stocktakes.stocktakeClose);
+    this.on('POST /stocktakes/:id/reopen', 'librarian', stocktakes.stocktakeReopen);
+    this.on('POST /stocktakes/:id/missing', 'librarian', stocktakes.markCopiesMissing);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

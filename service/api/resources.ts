@@ -1,6 +1,7 @@
 // The library's records as the API hands them out, built from database rows.
 // Built key by key: the order of the keys is part of the record (created_at comes last).
 
+import { isMissing } from './stocktake-missing';
 import type { Db, Row, SqlValue } from '../db/db';
 import type { Book, Copy, Ebook, Loan, ReadBlock, User } from '../contract';
 import { copyCode, loanReference } from './codes';
@@ -96,6 +97,7 @@ export function copyEntry(row: Row): Copy {
     code: copyCode(row['accession_number']),
     condition: columnTextOrNull(row['condition']),
     withdrawn: isTrue(row['withdrawn']),
+    missing: isMissing(row),
     on_loan: due !== null && due !== undefined && due !== '',
     due_at: datePart(due),
   };

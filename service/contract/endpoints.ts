@@ -41,6 +41,7 @@ import type {
   PrivacyNoticeReply,
   RetentionReply,
 } from './privacy';
+import type { MarkMissingBody, MarkMissingReply, StocktakeBody, StocktakeReport, StocktakeScanReply, StocktakeSummary } from './stocktake';
 import type { Notice, NoticeSettingsBody, NoticeSettingsReply, NoticesReply, NoticesRunReply } from './notices';
 
 // ---- shared reply shapes -----------------------------------------------------------------
@@ -528,6 +529,18 @@ export interface ApiEndpoints {
   /** a download (query format=json|csv): the patron's own data, streamed */
   'GET /me/data': { body: never; reply: Blob };
   'GET /patrons/:id/data': { body: never; reply: Blob };
+  /** stocktakes: newest first */
+  'GET /stocktakes': { body: never; reply: { data: StocktakeSummary[] } };
+  /** starts one (one is open at a time) */
+  'POST /stocktakes': { body: StocktakeBody; reply: DataReply<StocktakeReport> };
+  'GET /stocktakes/:id': { body: never; reply: DataReply<StocktakeReport> };
+  /** one scanned label ({ code }): each copy counted once */
+  'POST /stocktakes/:id/scans': { body: { code?: string }; reply: StocktakeScanReply };
+  /** stop for now; reopen to go on later */
+  'POST /stocktakes/:id/close': { body: never; reply: DataReply<StocktakeReport> };
+  'POST /stocktakes/:id/reopen': { body: never; reply: DataReply<StocktakeReport> };
+  /** marks copies of the report's "not seen" list missing */
+  'POST /stocktakes/:id/missing': { body: MarkMissingBody; reply: MarkMissingReply };
 }
 
 export type Endpoint = keyof ApiEndpoints;
