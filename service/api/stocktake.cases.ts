@@ -88,7 +88,7 @@ export function stocktakeCases(engine: string, makeLibrary: LibraryFactory): voi
 
     it('is one at a time, stops and goes on later, and refuses a bad range or scan with a sentence', async () => {
       const t = await library();
-      expect((await t.refused(t.start({ call_from: '900', call_to: '800' }))).errors.call_to).toEqual([
+      expect(((await t.refused(t.start({ call_from: '900', call_to: '800' }))) as any).errors.call_to).toEqual([
         'The start of the range comes after its end. Check the call numbers.',
       ]);
       const st = (await t.ok(t.start())).data;
@@ -144,7 +144,7 @@ export function stocktakeCases(engine: string, makeLibrary: LibraryFactory): voi
       const st = (await t.ok(t.start({ call_from: '899' }))).data;
       await t.ok(t.call('POST', `/stocktakes/${st.id}/missing`, { copy_ids: [t.copies[3]!] }, t.auth.lib));
 
-      const byPatron = await t.refused(t.borrow(4, t.auth.ben));
+      const byPatron: any = await t.refused(t.borrow(4, t.auth.ben));
       expect(byPatron.errors.code).toEqual(['FV-000104 (Dekada 70) is marked missing. Please hand it to the librarian.']);
       expect(t.db.value('SELECT missing_at FROM book_copies WHERE id = ?', [t.copies[3]!])).not.toBeNull();
 
