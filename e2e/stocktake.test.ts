@@ -57,7 +57,7 @@ for (const mode of ['device', 'server'] as const) {
       await expect(page.getByRole('heading', { name: 'Stocktake', level: 1 })).toBeVisible();
       if (mode === 'device') await shoot(page, 'stocktake-start', page.getByRole('heading', { name: 'Start a stocktake' }));
       await page.getByLabel('Call numbers from').fill('Fil');
-      await page.getByLabel('to', { exact: true }).fill('Fil');
+      await page.getByLabel('Call numbers to').fill('Fil');
       await page.getByRole('button', { name: 'Start stocktake' }).click();
       const count = page.getByRole('heading', { name: / of \d+ seen$/ });
       await expect(count).toHaveText('0 of 17 seen');

@@ -1,3 +1,4 @@
+// Long by design: the route table of every endpoint is kept here, in one place.
 // The library service: the REST API of the library, answered over a library database.
 // Both hosts run it: the device (over sql.js, kept in the browser's store) and the library
 // server (over its SQLite file). It imports nothing of either host, of the client or of

@@ -131,6 +131,9 @@ export function stocktakeCases(engine: string, makeLibrary: LibraryFactory): voi
       const book = await t.ok(t.call('GET', `/books/${bookId}`, undefined, t.auth.lib));
       expect(book.data.copies.map((c: { missing: boolean }) => c.missing)).toEqual([true]);
 
+      // a missing copy is not on the shelf: a patron may hold its title
+      expect((await t.ok(t.call('POST', `/books/${bookId}/holds`, {}, t.auth.ben))).data.state).toBe('waiting');
+
       // scanned in the stocktake, it is seen and found again
       const found = await t.scan(st.id, 'FV-000103');
       expect([found.result, found.found_again, found.message]).toEqual(['seen', true, 'FV-000103 (Florante at Laura) seen. It was marked missing and is found again.']);
