@@ -92,17 +92,25 @@ export function stocktakeEndpoints(api: ServiceCore) {
   }
 
   /** The copies expected on the shelves and not scanned: in the range, not withdrawn, not out on loan. */
+  function notSeenWhere(st: Row, params: SqlParam[]): string {
+    const scope = inScope(st, params);
+    params.push(st['id']);
+    return (
+      `FROM book_copies c JOIN books b ON b.id = c.book_id WHERE ${scope} AND c.withdrawn = 0 ` +
+      'AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.book_copy_id = c.id AND l.returned_at IS NULL) ' +
+      'AND NOT EXISTS (SELECT 1 FROM stocktake_scans s WHERE s.stocktake_id = ? AND s.book_copy_id = c.id)'
+    );
+  }
+
   function notSeenRows(st: Row): Row[] {
     const params: SqlParam[] = [];
-    const scope = inScope(st, params);
-    return db.all(
-      `${COPY_COLUMNS}, NULL AS scanned_at FROM book_copies c JOIN books b ON b.id = c.book_id ` +
-        `WHERE ${scope} AND c.withdrawn = 0 ` +
-        'AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.book_copy_id = c.id AND l.returned_at IS NULL) ' +
-        'AND NOT EXISTS (SELECT 1 FROM stocktake_scans s WHERE s.stocktake_id = ? AND s.book_copy_id = c.id) ' +
-        'ORDER BY upper(b.call_number), c.accession_number, c.id',
-      [...params, st['id']],
-    );
+    const where = notSeenWhere(st, params);
+    return db.all(`${COPY_COLUMNS}, NULL AS scanned_at ${where} ORDER BY upper(b.call_number), c.accession_number, c.id`, params);
+  }
+
+  function notSeenCount(st: Row): number {
+    const params: SqlParam[] = [];
+    return count(`SELECT COUNT(*) ${notSeenWhere(st, params)}`, params);
   }
 
   function scannedRows(st: Row, result: StocktakeScanResult): Row[] {
@@ -117,7 +125,7 @@ export function stocktakeEndpoints(api: ServiceCore) {
     return Number(db.value(sql, params) ?? 0);
   }
 
-  function summaryOf(st: Row, notSeen = notSeenRows(st).length): StocktakeSummary {
+  function summaryOf(st: Row, notSeen = notSeenCount(st)): StocktakeSummary {
     const byResult = new Map(
       db
         .all('SELECT result, COUNT(*) AS n FROM stocktake_scans WHERE stocktake_id = ? GROUP BY result', [st['id']])
