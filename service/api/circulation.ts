@@ -14,7 +14,7 @@ import { makeTodaysNotices } from './notices';
 import { noticesWaiting } from './notice-store';
 import { expireHolds, fillHold, heldCopy, holdCounts, holdOf, HOLD_MESSAGES, setAside } from './holds';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
-import { columnText, columnTextOrNull } from './resources';
+import { availableCount, columnText, columnTextOrNull } from './resources';
 import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 import { NOT_ANONYMOUS } from './anonymous';
 import { recordingFound, refuseMissing } from './stocktake-missing';
@@ -307,7 +307,7 @@ export function circulationEndpoints(api: ServiceCore) {
 
     const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
     const copiesCount = Number(book?.['copies_count'] ?? 0);
-    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0) - Number(book?.['on_hold_shelf_count'] ?? 0));
+    const available = book ? availableCount(book, copiesCount) : 0;
     return {
       data: api.loan(loanId),
       available_count: available,

@@ -130,6 +130,7 @@ export function stocktakeCases(engine: string, makeLibrary: LibraryFactory): voi
       const bookId = Number(t.db.value('SELECT book_id FROM book_copies WHERE id = ?', [t.copies[2]!]));
       const book = await t.ok(t.call('GET', `/books/${bookId}`, undefined, t.auth.lib));
       expect(book.data.copies.map((c: { missing: boolean }) => c.missing)).toEqual([true]);
+      expect([book.data.copies_count, book.data.available_count]).toEqual([1, 0]);
 
       // a missing copy is not on the shelf: a patron may hold its title
       expect((await t.ok(t.call('POST', `/books/${bookId}/holds`, {}, t.auth.ben))).data.state).toBe('waiting');

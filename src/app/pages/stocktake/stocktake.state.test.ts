@@ -14,10 +14,9 @@ async function stocktake() {
   const scans: string[] = [];
   const call = serviceApi(api, await signIn(api, 'DMLB-LIB-0001', 'pw'), {
     onRequest: (c: CallRecord) => {
-      if (c.endpoint === 'POST /stocktakes/:id/scans') {
-        scans.push(String((c.request.body as { code: string }).code));
-        return hold;
-      }
+      if (c.endpoint !== 'POST /stocktakes/:id/scans') return undefined;
+      scans.push(String((c.request.body as { code: string }).code));
+      return hold;
     },
   });
   const ticks: ScanTick[] = [];
