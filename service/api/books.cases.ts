@@ -58,7 +58,7 @@ export function booksCases(engine: string, makeLibrary: LibraryFactory): void {
         ['000043', 'FV-000043'],
         ['000044', 'FV-000044'],
       ]);
-      expect(body.data.copies[0]).toEqual({ id: 42, accession_number: '000042', code: 'FV-000042', condition: null, withdrawn: false, on_loan: false, due_at: null, borrower: null });
+      expect(body.data.copies[0]).toEqual({ id: 42, accession_number: '000042', code: 'FV-000042', condition: null, withdrawn: false, missing: false, on_loan: false, due_at: null, borrower: null });
       expect(body.data.copies_count).toBe(3);
       expect(body.data.available_count).toBe(3);
       expect(body.my_loan).toBeNull();

@@ -7,16 +7,17 @@ import type { EffectiveLoanRule, ReplyOf } from '../contract';
 import { ApiError, Created, validationError } from './errors';
 import { addDays, dateWords } from './dates';
 import { categoryPlural, newLoanDue } from './rule-book';
-import { copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
+import { accessionOf, copyCode, loanReferenceId, noCardText, notACopyText } from './codes';
 import { BORROW_AT_LIBRARY, BORROW_BY_CAMERA, RETURN_AT_LIBRARY } from './constants';
 import { readSettings } from './settings';
 import { makeTodaysNotices } from './notices';
 import { noticesWaiting } from './notice-store';
 import { expireHolds, fillHold, heldCopy, holdCounts, holdOf, HOLD_MESSAGES, setAside } from './holds';
 import { FEW_MATCHES, LOAN_JOINS, bookRowSql, loanRowSql, loanRowsOf, monthSessions, mostReadSql, orderBy } from './queries';
-import { columnText, columnTextOrNull } from './resources';
+import { availableCount, columnText, columnTextOrNull } from './resources';
 import { datePart, isTrue, isoStamp, monthStart, nowStamp, todayDate, trimmedText } from './util';
 import { NOT_ANONYMOUS } from './anonymous';
+import { recordingFound, refuseMissing } from './stocktake-missing';
 
 /** Default page size of the loans list. */
 export const LOANS_PER_PAGE = 50;
@@ -99,8 +100,7 @@ export function circulationEndpoints(api: ServiceCore) {
   /** The copy-code rule: the copy row (withdrawn ones too) with its book's `title`, or 422 on `code`. */
   function findCopy(input: unknown): Row {
     const code = trimmedText(input);
-    let accession = code.toUpperCase();
-    if (accession.startsWith('FV-')) accession = accession.slice(3);
+    const accession = accessionOf(code);
     const row =
       accession === ''
         ? null
@@ -130,6 +130,7 @@ export function circulationEndpoints(api: ServiceCore) {
     }
 
     const copy = findCopy(code);
+    refuseMissing(copy, user, 'borrow');
     const title = String(copy['title'] ?? '');
     const name = String(borrower['name'] ?? '');
     if (isTrue(copy['withdrawn'])) {
@@ -233,7 +234,7 @@ export function circulationEndpoints(api: ServiceCore) {
   }
 
   function checkBorrow({ user, body, device }: Ctx<'POST /desk/borrow/check'>): Answer<ReplyOf<'POST /desk/borrow/check'>> {
-    const { borrower, copy, due } = resolveBorrow(user, body, device);
+    const { borrower, copy, due } = recordingFound(db, user, () => resolveBorrow(user, body, device));
     const book = db.get('SELECT id, title, author, cover_url, shelf_location FROM books WHERE id = ?', [copy['book_id']]);
     return {
       patron: api.userRes(borrower),
@@ -251,7 +252,7 @@ export function circulationEndpoints(api: ServiceCore) {
   }
 
   function borrow({ user, body, device }: Ctx<'POST /desk/borrow'>): Answer<ReplyOf<'POST /desk/borrow'>> {
-    const loan = db.transaction(() => {
+    const loan = recordingFound(db, user, () => db.transaction(() => {
       // the rules run again in full: the copy may have gone out since the check
       const resolved = resolveBorrow(user, body, device);
       const { borrower, copy } = resolved;
@@ -271,7 +272,7 @@ export function circulationEndpoints(api: ServiceCore) {
       }
       fillHold(api, borrower['id'], copy, id);
       return api.loan(id);
-    });
+    }));
     return new Created({ data: loan });
   }
 
@@ -280,6 +281,7 @@ export function circulationEndpoints(api: ServiceCore) {
     const code = trimmedText(body['code']);
     if (code === '') requiredCode();
     const copy = findCopy(code);
+    recordingFound(db, user, () => refuseMissing(copy, user, 'return'));
     const title = String(copy['title'] ?? '');
     const noOpenLoan = () => validationError('code', `${title} has no open loan. It may already be on the shelf.`);
 
@@ -305,7 +307,7 @@ export function circulationEndpoints(api: ServiceCore) {
 
     const book = db.get(bookRowSql('WHERE b.id = ?'), [copy['book_id']]);
     const copiesCount = Number(book?.['copies_count'] ?? 0);
-    const available = Math.max(0, copiesCount - Number(book?.['on_loan_count'] ?? 0) - Number(book?.['on_hold_shelf_count'] ?? 0));
+    const available = book ? availableCount(book, copiesCount) : 0;
     return {
       data: api.loan(loanId),
       available_count: available,

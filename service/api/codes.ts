@@ -8,6 +8,12 @@ export function copyCode(accessionNumber: SqlValue): string {
   return 'FV-' + String(accessionNumber ?? '');
 }
 
+/** The accession number a typed or scanned copy code names ("FV-000123", "fv-000123", "000123"); "" for none. */
+export function accessionOf(code: string): string {
+  const accession = code.trim().toUpperCase();
+  return accession.startsWith('FV-') ? accession.slice(3) : accession;
+}
+
 /** A loan's reference, L-00042. */
 export function loanReference(id: SqlValue): string {
   return 'L-' + zeroPad(Number(id), 5);

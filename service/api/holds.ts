@@ -251,9 +251,9 @@ export function holdEndpoints(api: ServiceCore, findPatron: (card: unknown) => R
         [patron['id'], bookId],
       );
       if (out !== null) throw validationError('book', librarian ? HOLD_MESSAGES.hasItFor(name, title) : HOLD_MESSAGES.hasIt(title));
-      // on the shelf: in circulation, not on loan, not set aside for a hold
+      // on the shelf: in circulation, not missing, not on loan, not set aside for a hold
       const onShelf = db.value(
-        'SELECT 1 FROM book_copies c WHERE c.book_id = ? AND NOT (c.withdrawn < 0 OR c.withdrawn > 0) ' +
+        'SELECT 1 FROM book_copies c WHERE c.book_id = ? AND NOT (c.withdrawn < 0 OR c.withdrawn > 0) AND c.missing_at IS NULL ' +
           'AND NOT EXISTS (SELECT 1 FROM loans l WHERE l.book_copy_id = c.id AND l.returned_at IS NULL) ' +
           "AND NOT EXISTS (SELECT 1 FROM holds h WHERE h.book_copy_id = c.id AND h.state = 'ready') LIMIT 1",
         [bookId],

@@ -1,3 +1,4 @@
+// Long by design: the route table of every endpoint is kept here, in one place.
 // The library service: the REST API of the library, answered over a library database.
 // Both hosts run it: the device (over sql.js, kept in the browser's store) and the library
 // server (over its SQLite file). It imports nothing of either host, of the client or of
@@ -32,6 +33,7 @@ import { closedDayEndpoints } from './closed-days';
 import { closedCalendar, type ClosedCalendar } from './calendar';
 import { renewalEndpoints } from './renewals';
 import { holdEndpoints } from './holds';
+import { stocktakeEndpoints } from './stocktake';
 import { emailsToSend, makeNotices, noticeEndpoints, noticeFailed, noticeSent } from './notices';
 import { bookRes, ebookRes, loanRes, userRes } from './resources';
 import { bearerToken, checkToken } from './tokens';
@@ -252,6 +254,14 @@ export class LibraryService implements ServiceCore {
     const imports = importEndpoints(this);
     this.on('POST /imports/preview', 'librarian', imports.importPreview);
     this.on('POST /imports', 'librarian', imports.importRun);
+    const stocktakes = stocktakeEndpoints(this);
+    this.on('GET /stocktakes', 'librarian', stocktakes.stocktakeIndex);
+    this.on('POST /stocktakes', 'librarian', stocktakes.stocktakeStore);
+    this.on('GET /stocktakes/:id', 'librarian', stocktakes.stocktakeShow);
+    this.on('POST /stocktakes/:id/scans', 'librarian', stocktakes.scan);
+    this.on('POST /stocktakes/:id/close', 'librarian', stocktakes.stocktakeClose);
+    this.on('POST /stocktakes/:id/reopen', 'librarian', stocktakes.stocktakeReopen);
+    this.on('POST /stocktakes/:id/missing', 'librarian', stocktakes.markCopiesMissing);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

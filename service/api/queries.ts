@@ -54,7 +54,7 @@ export function ebookRowParams(...more: SqlValue[]): SqlValue[] {
 
 /**
  * Book rows (alias `b`) with `copies_count` (not withdrawn), `on_loan_count` (open loans) and
- * `on_hold_shelf_count` (copies set aside for a hold).
+ * `on_hold_shelf_count` (copies set aside for a hold), `missing_count` (not withdrawn, marked missing).
  * `from` as for `ebookRowSql`: the table, or a page of it (a WITH table of ids).
  */
 export function bookRowSql(rest = '', from = 'books'): string {
@@ -63,7 +63,8 @@ export function bookRowSql(rest = '', from = 'books'): string {
     '(SELECT COUNT(*) FROM book_copies bc WHERE bc.book_id = b.id AND bc.withdrawn = 0) AS copies_count, ' +
     '(SELECT COUNT(*) FROM loans bl JOIN book_copies blc ON blc.id = bl.book_copy_id ' +
     'WHERE blc.book_id = b.id AND bl.returned_at IS NULL) AS on_loan_count, ' +
-    "(SELECT COUNT(*) FROM holds bh WHERE bh.book_id = b.id AND bh.state = 'ready') AS on_hold_shelf_count " +
+    "(SELECT COUNT(*) FROM holds bh WHERE bh.book_id = b.id AND bh.state = 'ready') AS on_hold_shelf_count, " +
+    '(SELECT COUNT(*) FROM book_copies bm WHERE bm.book_id = b.id AND bm.withdrawn = 0 AND bm.missing_at IS NOT NULL) AS missing_count ' +
     `FROM ${pageOf(from, 'books')} b${pageOn(from, 'books', 'b')}` +
     (rest ? ' ' + rest : '')
   );

@@ -1,6 +1,7 @@
 // The library's records as the API hands them out, built from database rows.
 // Built key by key: the order of the keys is part of the record (created_at comes last).
 
+import { isMissing } from './stocktake-missing';
 import type { Db, Row, SqlValue } from '../db/db';
 import type { Book, Copy, Ebook, Loan, ReadBlock, User } from '../contract';
 import { copyCode, loanReference } from './codes';
@@ -87,6 +88,12 @@ export function ebookRes(row: Row, fileUrl: (ebookId: number) => string, preview
   };
 }
 
+/** Copies on the shelf of a book row of `bookRowSql`: neither on loan, on the hold shelf nor missing. */
+export function availableCount(row: Row, copiesCount: number): number {
+  const away = ['on_loan_count', 'on_hold_shelf_count', 'missing_count'].reduce((n, key) => n + Number(row[key] ?? 0), 0);
+  return Math.max(0, copiesCount - away);
+}
+
 /** One copy entry of a book resource. */
 export function copyEntry(row: Row): Copy {
   const due = row['due_at'];
@@ -96,6 +103,7 @@ export function copyEntry(row: Row): Copy {
     code: copyCode(row['accession_number']),
     condition: columnTextOrNull(row['condition']),
     withdrawn: isTrue(row['withdrawn']),
+    missing: isMissing(row),
     on_loan: due !== null && due !== undefined && due !== '',
     due_at: datePart(due),
   };
@@ -122,7 +130,7 @@ export function bookRes(row: Row, copies?: readonly Row[]): Book {
       : {
           copies_count: copiesCount,
           // a copy on the hold shelf is kept for the patron it waits for: not on the shelf for anyone else
-          available_count: Math.max(0, copiesCount - Number(row['on_loan_count'] ?? 0) - Number(row['on_hold_shelf_count'] ?? 0)),
+          available_count: availableCount(row, copiesCount),
         }),
     ...(copies ? { copies: copies.map(copyEntry) } : {}),
     created_at: isoStamp(row['created_at']),

@@ -42,6 +42,7 @@ import type {
   PrivacyNoticeReply,
   RetentionReply,
 } from './privacy';
+import type { MarkMissingBody, MarkMissingReply, StocktakeBody, StocktakeReport, StocktakeScanReply, StocktakeSummary } from './stocktake';
 import type { Notice, NoticeSettingsBody, NoticeSettingsReply, NoticesReply, NoticesRunReply } from './notices';
 
 // ---- shared reply shapes -----------------------------------------------------------------
@@ -533,6 +534,18 @@ export interface ApiEndpoints {
   'POST /imports/preview': { body: ImportBody; reply: ImportPreview };
   /** the confirmed import: every accepted row in one transaction */
   'POST /imports': { body: ImportBody; reply: ImportDone };
+  /** stocktakes: newest first */
+  'GET /stocktakes': { body: never; reply: { data: StocktakeSummary[] } };
+  /** starts one (one is open at a time) */
+  'POST /stocktakes': { body: StocktakeBody; reply: DataReply<StocktakeReport> };
+  'GET /stocktakes/:id': { body: never; reply: DataReply<StocktakeReport> };
+  /** one scanned label ({ code }): each copy counted once */
+  'POST /stocktakes/:id/scans': { body: { code?: string }; reply: StocktakeScanReply };
+  /** stop for now; reopen to go on later */
+  'POST /stocktakes/:id/close': { body: never; reply: DataReply<StocktakeReport> };
+  'POST /stocktakes/:id/reopen': { body: never; reply: DataReply<StocktakeReport> };
+  /** marks copies of the report's "not seen" list missing */
+  'POST /stocktakes/:id/missing': { body: MarkMissingBody; reply: MarkMissingReply };
 }
 
 export type Endpoint = keyof ApiEndpoints;

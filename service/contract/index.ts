@@ -6,3 +6,4 @@ export * from './holds';
 export * from './notices';
 export * from './privacy';
 export * from './imports';
+export * from './stocktake';

@@ -138,6 +138,8 @@ export interface Copy {
   code: string;
   condition: string | null;
   withdrawn: boolean;
+  /** marked missing after a stocktake and not found since (the desk refuses to lend it) */
+  missing?: boolean;
   on_loan: boolean;
   /** YYYY-MM-DD of the open loan's due date, or null */
   due_at: string | null;

@@ -150,6 +150,19 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       ensureIndexes(db);
     },
   },
+  {
+    version: 10,
+    name: 'stocktakes and copies marked missing',
+    // Stocktakes, their scans and the record of missing copies get tables of their own, and
+    // every copy a place for when it was marked missing, empty: no copy is missing yet.
+    run(db) {
+      for (const statement of TABLE_SQL) {
+        if (/^CREATE TABLE IF NOT EXISTS (stocktakes|stocktake_scans|missing_copies) /.test(statement)) db.run(statement);
+      }
+      addColumns(db, 'book_copies', ['missing_at TEXT', 'missing_by INTEGER REFERENCES users (id) ON DELETE SET NULL']);
+      ensureIndexes(db);
+    },
+  },
 ];
 
 /** The privacy columns of users (see step 9), as they are added. */

@@ -93,7 +93,9 @@ CREATE TABLE IF NOT EXISTS book_copies (
   condition TEXT,
   withdrawn INTEGER NOT NULL DEFAULT 0,
   created_at TEXT,
-  updated_at TEXT
+  updated_at TEXT,
+  missing_at TEXT,
+  missing_by INTEGER REFERENCES users (id) ON DELETE SET NULL
 );
 CREATE INDEX IF NOT EXISTS book_copies_book ON book_copies (book_id, withdrawn);
 CREATE INDEX IF NOT EXISTS book_copies_withdrawn ON book_copies (withdrawn);
@@ -302,6 +304,42 @@ CREATE TABLE IF NOT EXISTS library_devices (
   created_at TEXT NOT NULL,
   last_seen_at TEXT
 );
+-- stocktakes: a count of the shelves (all copies, or one call-number range), scan by scan
+CREATE TABLE IF NOT EXISTS stocktakes (
+  id INTEGER PRIMARY KEY,
+  call_from TEXT,
+  call_to TEXT,
+  started_at TEXT NOT NULL,
+  started_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  closed_at TEXT,
+  closed_by INTEGER REFERENCES users (id) ON DELETE SET NULL
+);
+CREATE INDEX IF NOT EXISTS stocktakes_open ON stocktakes (closed_at, id);
+-- each label scanned in a stocktake: a copy once only, and a code that names no copy once as typed
+CREATE TABLE IF NOT EXISTS stocktake_scans (
+  id INTEGER PRIMARY KEY,
+  stocktake_id INTEGER NOT NULL REFERENCES stocktakes (id) ON DELETE CASCADE,
+  book_copy_id INTEGER REFERENCES book_copies (id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  result TEXT NOT NULL CHECK (result IN ('seen', 'on_loan', 'withdrawn', 'out_of_scope', 'not_a_copy')),
+  found_again INTEGER NOT NULL DEFAULT 0,
+  scanned_at TEXT NOT NULL,
+  scanned_by INTEGER REFERENCES users (id) ON DELETE SET NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS stocktake_scans_copy_once ON stocktake_scans (stocktake_id, book_copy_id) WHERE book_copy_id IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS stocktake_scans_code_once ON stocktake_scans (stocktake_id, code) WHERE book_copy_id IS NULL;
+-- copies marked missing (from a stocktake's report) and found again (at the desk or in a stocktake)
+CREATE TABLE IF NOT EXISTS missing_copies (
+  id INTEGER PRIMARY KEY,
+  book_copy_id INTEGER NOT NULL REFERENCES book_copies (id) ON DELETE CASCADE,
+  stocktake_id INTEGER REFERENCES stocktakes (id) ON DELETE SET NULL,
+  marked_at TEXT NOT NULL,
+  marked_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  found_at TEXT,
+  found_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  found_in TEXT CHECK (found_in IN ('desk', 'stocktake'))
+);
+CREATE INDEX IF NOT EXISTS missing_copies_copy ON missing_copies (book_copy_id, found_at);
 `;
 
 /** The statements of the schema, one per entry, without their comments. */

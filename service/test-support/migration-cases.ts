@@ -213,7 +213,8 @@ export function migrationCases(engine: MigrationEngine): void {
         const before = counts(db);
         const users = db.all('SELECT * FROM users ORDER BY id');
         const loans = db.all('SELECT * FROM loans ORDER BY id');
-        expect(migrate(db).ran.map((s) => s.version)).toEqual(MIGRATIONS.filter((s) => s.version > 7).map((s) => s.version));
+        const upTo9 = MIGRATIONS.filter((s) => s.version <= 9);
+        expect(migrate(db, { steps: upTo9 }).ran.map((s) => s.version)).toEqual(upTo9.filter((s) => s.version > 7).map((s) => s.version));
         expect(counts(db)).toEqual(before);
         // every history kept, every loan as it was, no one anonymous
         expect(db.all('SELECT * FROM users ORDER BY id')).toEqual(
@@ -236,6 +237,32 @@ export function migrationCases(engine: MigrationEngine): void {
         expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 8) }).ran.map((s) => s.version)).toEqual([8]);
         expect(counts(db)).toEqual(before);
         expect(db.all('SELECT * FROM users ORDER BY id')).toEqual(users.map((u) => ({ ...u, pin_hash: null })));
+      } finally {
+        t.close();
+      }
+    });
+
+    it('a database of version 9 gets empty stocktake tables, and no copy is missing', async () => {
+      const t = await engine.make(layoutScript(LAYOUTS[2]!));
+      try {
+        const { db } = t;
+        migrate(db, { keepFile: () => undefined, steps: MIGRATIONS.filter((s) => s.version <= 9) });
+        const before = counts(db);
+        const copies = db.all('SELECT * FROM book_copies ORDER BY id');
+        expect(copies.length).toBeGreaterThan(0);
+        expect(migrate(db, { steps: MIGRATIONS.filter((s) => s.version <= 10) }).ran.map((s) => s.version)).toEqual([10]);
+        const after = counts(db);
+        for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
+        for (const table of ['stocktakes', 'stocktake_scans', 'missing_copies']) expect([table, after[table]]).toEqual([table, 0]);
+        expect(db.all('SELECT * FROM book_copies ORDER BY id')).toEqual(copies.map((c) => ({ ...c, missing_at: null, missing_by: null })));
+        // a copy is counted once in a stocktake, by the table itself
+        db.run("INSERT INTO stocktakes (started_at) VALUES ('2027-01-02 09:00:00')");
+        const scan = () =>
+          db.run(
+            "INSERT INTO stocktake_scans (stocktake_id, book_copy_id, code, result, scanned_at) SELECT 1, id, 'FV-1', 'seen', '2027-01-02 09:01:00' FROM book_copies ORDER BY id LIMIT 1",
+          );
+        scan();
+        expect(scan).toThrow(/UNIQUE/);
       } finally {
         t.close();
       }

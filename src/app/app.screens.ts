@@ -109,6 +109,12 @@ export const screenRoutes: Routes = [
         canActivate: [librarianGuard],
         loadComponent: () => import('./pages/patron-detail/patron-detail.page').then((m) => m.PatronDetailPage),
       },
+      {
+        path: 'stocktake',
+        title: 'Stocktake',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/stocktake/stocktake.page').then((m) => m.StocktakePage),
+      },
       { path: '**', redirectTo: 'home' },
     ],
   },

@@ -40,6 +40,7 @@ describe('copies of a real book reply', () => {
     ]);
     // the day after its due date the copy is past due, in red, and the librarian sees who has it
     expect(copyPill(reply.data.copies![0], '2026-03-09')).toEqual({ text: `Past due · due ${fmtDate('2026-03-08')}`, tone: 'danger' });
+    expect(copyPill(copy({ missing: true }))).toEqual({ text: 'Missing', tone: 'danger' });
     expect(borrowerLine(reply.data.copies![0])).toMatch(/^Test User \d+ · P-1$/);
     expect(reply.data.copies!.slice(1).map(borrowerLine)).toEqual(['', '']);
     const lendable = activeCopies(reply.data);

@@ -32,6 +32,7 @@ export function isPastDue(copy: Copy, on: string = today()): boolean {
 /** A copy's state pill: withdrawn, past due or on loan with its due date, or on the shelf. */
 export function copyPill(copy: Copy, on: string = today()): { text: string; tone: PillTone } {
   if (copy.withdrawn) return { text: 'Withdrawn', tone: 'info' };
+  if (copy.missing) return { text: 'Missing', tone: 'danger' };
   if (isPastDue(copy, on)) return { text: `Past due · due ${fmtDate(copy.due_at)}`, tone: 'danger' };
   if (copy.on_loan) return { text: `On loan · due ${fmtDate(copy.due_at)}`, tone: 'warn' };
   return { text: 'On shelf', tone: 'ok' };
