@@ -32,6 +32,7 @@ import type {
   UpcomingClosure,
 } from './rules';
 import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
+import type { MonthlyReport } from './reports';
 import type {
   HistoryCleared,
   PinBody,
@@ -528,6 +529,14 @@ export interface ApiEndpoints {
   /** a download (query format=json|csv): the patron's own data, streamed */
   'GET /me/data': { body: never; reply: Blob };
   'GET /patrons/:id/data': { body: never; reply: Blob };
+  /** CSV downloads for librarians: every book copy, patron, loan (query from, to: YYYY-MM-DD) and eBook */
+  'GET /exports/books': { body: never; reply: Blob };
+  'GET /exports/patrons': { body: never; reply: Blob };
+  'GET /exports/loans': { body: never; reply: Blob };
+  'GET /exports/ebooks': { body: never; reply: Blob };
+  /** the figures of a month (query month=YYYY-MM), as JSON or as a CSV download */
+  'GET /reports/monthly': { body: never; reply: { data: MonthlyReport } };
+  'GET /reports/monthly.csv': { body: never; reply: Blob };
 }
 
 export type Endpoint = keyof ApiEndpoints;

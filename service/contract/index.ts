@@ -5,3 +5,4 @@ export * from './rules';
 export * from './holds';
 export * from './notices';
 export * from './privacy';
+export * from './reports';
