@@ -103,6 +103,12 @@ export const screenRoutes: Routes = [
         canActivate: [librarianGuard],
         loadComponent: () => import('./pages/patron-detail/patron-detail.page').then((m) => m.PatronDetailPage),
       },
+      {
+        path: 'report',
+        title: 'Monthly report',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/report/report.page').then((m) => m.ReportPage),
+      },
       { path: '**', redirectTo: 'home' },
     ],
   },
