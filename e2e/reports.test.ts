@@ -13,6 +13,15 @@ import { artefacts } from './support/paths';
 const screens = `${artefacts}/screens`;
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 }, desktop: { width: 1440, height: 900 } } as const;
 
+/** The screen at a phone's, a tablet's and a desktop's size, then back at the journeys' own. */
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
+  for (const [size, viewport] of Object.entries(sizes)) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: `${screens}/${size}-${name}.png`, fullPage });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 /** A downloaded CSV read back: its byte order mark, header and rows. */
 async function csvRows(page: Page, click: () => Promise<void>) {
   const download = page.waitForEvent('download');
@@ -47,19 +56,29 @@ for (const mode of ['device', 'server'] as const) {
       await signIn(page);
       await page.goto(server ? `${server.base}/patrons` : '/patrons');
       await expect(page.getByRole('heading', { name: 'Patrons', level: 1 })).toBeVisible();
-      if (mode === 'device') {
-        for (const [size, viewport] of Object.entries(sizes)) {
-          await page.setViewportSize(viewport);
-          await page.screenshot({ path: `${screens}/${size}-patrons-export.png` });
-        }
-        await page.setViewportSize({ width: 1280, height: 800 });
-      }
+      if (mode === 'device') await shoot(page, 'patrons-export');
       const csv = await csvRows(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
       expect(csv.filename).toMatch(/^folivant-patrons-\d{4}-\d{2}-\d{2}\.csv$/);
       expect(csv.header).toEqual([...EXPORT_COLUMNS.patrons]);
       expect(csv.rows).toContainEqual(expect.objectContaining({ Name: patron.name, 'Library Number': patron.number }));
       expect(csv.rows.length).toBeGreaterThan(5);
       await expect(page.getByText('CSV file downloaded')).toBeVisible();
+    });
+
+    test('the librarian exports the print books, a line a copy, and the eBook holdings from the catalog', async ({ page }) => {
+      await signIn(page);
+      await page.goto(server ? `${server.base}/catalog?tab=print` : '/catalog?tab=print');
+      await expect(page.getByRole('tab', { name: 'Print books', selected: true })).toBeVisible();
+      if (mode === 'device') await shoot(page, 'catalog-export');
+      const books = await csvRows(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
+      expect(books.header).toEqual([...EXPORT_COLUMNS.books]);
+      expect(books.rows.filter((r) => r['Title'] === 'Noli Me Tangere').map((r) => r['Accession number'])).toContain('000001');
+      expect(new Set(books.rows.map((r) => r['Accession number'])).size).toBe(books.rows.length);
+
+      await page.getByRole('tab', { name: 'eBook holdings' }).click();
+      const ebooks = await csvRows(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
+      expect(ebooks.header).toEqual([...EXPORT_COLUMNS.ebooks]);
+      expect(ebooks.rows.map((r) => r['Title'])).toContain('Pride and Prejudice');
     });
 
     test('the librarian exports the loans of a date range, and the file holds only those', async ({ page }) => {
@@ -72,13 +91,7 @@ for (const mode of ['device', 'server'] as const) {
       const [from, to] = [days[Math.floor(days.length / 4)]!, days[Math.floor((days.length * 3) / 4)]!];
       await page.getByLabel('Export loans from').fill(from);
       await page.getByLabel('Export loans to').fill(to);
-      if (mode === 'device') {
-        for (const [size, viewport] of Object.entries(sizes)) {
-          await page.setViewportSize(viewport);
-          await page.screenshot({ path: `${screens}/${size}-loans-export.png` });
-        }
-        await page.setViewportSize({ width: 1280, height: 800 });
-      }
+      if (mode === 'device') await shoot(page, 'loans-export');
       const range = await csvRows(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
       expect(range.filename).toBe(`folivant-loans-${from}-to-${to}.csv`);
       expect(range.rows.length).toBe(days.filter((d) => d >= from && d <= to).length);
@@ -95,6 +108,8 @@ for (const mode of ['device', 'server'] as const) {
       await page.addInitScript(() => { window.print = () => undefined; });
       await signIn(page);
       await page.goto(server ? `${server.base}/dashboard` : '/dashboard');
+      await expect(page.getByRole('heading', { name: 'Collection overview', level: 1 })).toBeVisible();
+      if (mode === 'device') await shoot(page, 'dashboard-report-link');
       await page.getByRole('link', { name: 'Monthly report' }).click();
       const month = lastMonth();
       await expect(page.getByRole('heading', { name: 'Monthly report', level: 1 })).toBeVisible();
@@ -106,13 +121,7 @@ for (const mode of ['device', 'server'] as const) {
       const loans = await figure('Loans').textContent();
       await expect(sheet.getByRole('row', { name: /^All patrons/ })).toBeVisible();
 
-      if (mode === 'device') {
-        for (const [size, viewport] of Object.entries(sizes)) {
-          await page.setViewportSize(viewport);
-          await page.screenshot({ path: `${screens}/${size}-monthly-report.png`, fullPage: true });
-        }
-        await page.setViewportSize({ width: 1280, height: 800 });
-      }
+      if (mode === 'device') await shoot(page, 'monthly-report', true);
 
       await page.getByRole('button', { name: 'Print' }).click();
       const printed = page.locator('body > .print-sheet--report');

@@ -13,6 +13,7 @@ import { todayDate } from './util';
 
 export const REPORT_MESSAGES = {
   month: 'Choose a month (YYYY-MM).',
+  future: 'That month has not begun yet: choose this month or an earlier one.',
 } as const;
 
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -30,6 +31,7 @@ function monthOf(raw: string | undefined): string {
   const text = (raw ?? '').trim();
   const m = /^(\d{4})-(\d{2})$/.exec(text);
   if (!m || Number(m[2]) < 1 || Number(m[2]) > 12 || Number(m[1]) < 1) throw validationError('month', REPORT_MESSAGES.month);
+  if (`${text}-01` > todayDate()) throw validationError('month', REPORT_MESSAGES.future);
   return text;
 }
 

@@ -150,6 +150,7 @@ export function reportCases(engine: string, makeLibrary: LibraryFactory): void {
         expect((await t.refused(t.get('/reports/monthly', { month })))['errors']).toEqual({ month: [REPORT_MESSAGES.month] });
       }
       expect((await t.refused(t.get('/reports/monthly.csv', { month: '2026-00' })))['errors']).toEqual({ month: [REPORT_MESSAGES.month] });
+      expect((await t.refused(t.get('/reports/monthly', { month: '2027-01' })))['errors']).toEqual({ month: [REPORT_MESSAGES.future] });
     });
   });
 

@@ -10,7 +10,7 @@ import { saveFile } from '../../shared/account/save-file';
 import { LoadFailedComponent } from '../../shared/load-failed/load-failed.component';
 import { SHEET_CLASS, printElement } from '../../shared/print/print-sheet';
 import { printedAt } from '../../shared/print/slip-print';
-import { categoryName, figureLines, lastMonth, monthValue, reportMarkup } from './report.rules';
+import { categoryName, figureLines, lastMonth, monthValue, reportMarkup, thisMonth } from './report.rules';
 
 /** The monthly report: a month's figures to print or download as CSV, last month at first. */
 @Component({
@@ -35,7 +35,7 @@ export class ReportPage implements OnInit {
   });
   readonly categoryName = categoryName;
   /** the latest month the picker offers: this one */
-  readonly maxMonth = monthValue(new Date().toISOString().slice(0, 7)) ?? undefined;
+  readonly maxMonth = thisMonth();
   private asked = 0;
 
   constructor() {

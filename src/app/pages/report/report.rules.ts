@@ -6,8 +6,12 @@ import { escapeHtml } from '../../shared/print/print-sheet';
 
 /** The month before the one of `now`, YYYY-MM: the month a library files. */
 export function lastMonth(now: Date = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+  return thisMonth(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+}
+
+/** The month of `now`, YYYY-MM: the latest the report is for. */
+export function thisMonth(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 }
 
 /** A month typed in the picker, YYYY-MM, or null when it is not one. */

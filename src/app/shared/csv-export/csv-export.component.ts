@@ -17,10 +17,10 @@ export type ExportEndpoint = 'GET /exports/books' | 'GET /exports/patrons' | 'GE
   selector: 'app-csv-export',
   imports: [IonIcon, IonSpinner],
   template: `
-    <div class="export" role="group" [attr.aria-label]="label()">
+    <div class="export" role="group" [attr.aria-label]="range() ? label() + ' of a date range' : label()">
       @if (range()) {
         <label class="date">
-          <span>From</span>
+          <span>Export from</span>
           <input type="date" [value]="from()" (change)="from.set(value($event))" aria-label="Export loans from" />
         </label>
         <label class="date">
@@ -42,6 +42,7 @@ export type ExportEndpoint = 'GET /exports/books' | 'GET /exports/patrons' | 'GE
     :host { display: block; }
     .export { display: flex; align-items: flex-end; gap: 8px 10px; flex-wrap: wrap; width: 100%; }
     .export > * { flex: 1 1 auto; }
+    .export > .date { flex: 1 1 130px; }
     .date { display: grid; gap: 2px; font-size: 0.78rem; font-weight: 600; color: var(--folivant-muted); }
     .date input {
       min-height: 44px; padding: 0 10px; border: 1px solid var(--folivant-field-line); border-radius: 10px;
