@@ -48,15 +48,6 @@ export type ExportEndpoint = 'GET /exports/books' | 'GET /exports/patrons' | 'GE
       min-height: 44px; padding: 0 10px; border: 1px solid var(--folivant-field-line); border-radius: 10px;
       background: var(--folivant-panel); color: var(--folivant-ink); font: inherit; font-size: 0.95rem;
     }
-    .btn-line {
-      display: inline-flex; align-items: center; gap: 8px; min-height: 44px; padding: 0 16px;
-      border: 1px solid var(--folivant-green); border-radius: 10px; background: var(--folivant-panel); color: var(--folivant-green);
-      justify-content: center; font: inherit; font-weight: 700; cursor: pointer; white-space: nowrap;
-    }
-    .btn-line:hover { background: var(--folivant-ok-bg); }
-    .btn-line:focus-visible { outline: 2px solid var(--folivant-green); outline-offset: 2px; }
-    .btn-line[disabled] { opacity: 0.6; cursor: default; }
-    ion-icon { font-size: 20px; }
     ion-spinner { width: 18px; height: 18px; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
