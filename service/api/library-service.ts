@@ -1,4 +1,4 @@
-// Long by design: the route table of every endpoint is kept here, in one place.
+// Over 500 lines: the one route table of the whole API beside its dispatcher.
 // The library service: the REST API of the library, answered over a library database.
 // Both hosts run it: the device (over sql.js, kept in the browser's store) and the library
 // server (over its SQLite file). It imports nothing of either host, of the client or of
@@ -24,6 +24,8 @@ import { ApiError, Created, Download, forbidden, notFound, StoredFile, unauthent
 import { privacyEndpoints } from './privacy';
 import { retentionEndpoints, runRetention } from './retention';
 import { patronDataEndpoints } from './patron-data';
+import { exportEndpoints } from './exports';
+import { monthlyReportEndpoints } from './monthly-report';
 import { inThreadPasswords, type PasswordHasher } from './passwords';
 import { ebookRow, loanRow } from './lookups';
 import { loanDays, meta } from './meta';
@@ -262,6 +264,14 @@ export class LibraryService implements ServiceCore {
     this.on('POST /stocktakes/:id/close', 'librarian', stocktakes.stocktakeClose);
     this.on('POST /stocktakes/:id/reopen', 'librarian', stocktakes.stocktakeReopen);
     this.on('POST /stocktakes/:id/missing', 'librarian', stocktakes.markCopiesMissing);
+    const exports = exportEndpoints(this);
+    this.onDownload('GET /exports/books', 'librarian', exports.books);
+    this.onDownload('GET /exports/patrons', 'librarian', exports.patrons);
+    this.onDownload('GET /exports/loans', 'librarian', exports.loans);
+    this.onDownload('GET /exports/ebooks', 'librarian', exports.ebooks);
+    const reports = monthlyReportEndpoints(this);
+    this.on('GET /reports/monthly', 'librarian', reports.monthly);
+    this.onDownload('GET /reports/monthly.csv', 'librarian', reports.monthlyCsv);
   }
 
   /** Appends the route of an endpoint of the contract ("METHOD /path"), its handler checked against it. */

@@ -7,6 +7,7 @@
 import type { Db, Row, SqlValue } from '../db/db';
 import type { ServiceCore } from './context';
 import { loanReference } from './codes';
+import { csvLines } from './csv';
 import { Download, notFound, validationError } from './errors';
 import { libraryName } from './meta';
 import { isoStamp, isTrue, nowStamp, todayDate } from './util';
@@ -173,25 +174,13 @@ function* sectionRows(db: Db, section: Section, userId: number): Generator<Recor
   }
 }
 
-/**
- * A field as RFC 4180 writes it: quoted when it holds a comma, quote or line break (quotes
- * doubled). A text a spreadsheet would take for a formula (=, +, -, @, a tab or a carriage
- * return first) gets an apostrophe in front, so that opening the file runs nothing.
- */
-export function csvField(v: SqlValue | boolean | undefined): string {
-  if (v === null || v === undefined) return '';
-  let text = typeof v === 'boolean' ? (v ? 'yes' : 'no') : v instanceof Uint8Array ? '' : String(v);
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
-}
-
 /** The CSV's columns: the section, then every field of any section, each once, in order. */
 export const CSV_COLUMNS: readonly string[] = ['section', ...new Set([...RECORD_FIELDS, ...SECTIONS.flatMap((s) => s.fields)])];
 
 function* csvChunks(db: Db, user: Row): Generator<string> {
   const line = (section: string, values: Record<string, SqlValue | boolean>) =>
-    CSV_COLUMNS.map((c) => (c === 'section' ? section : csvField(values[c]))).join(',') + '\r\n';
-  yield CSV_COLUMNS.join(',') + '\r\n';
+    csvLines([CSV_COLUMNS.map((c) => (c === 'section' ? section : values[c]))]);
+  yield csvLines([CSV_COLUMNS]);
   yield line('patron', recordOf(user));
   const userId = Number(user['id']);
   for (const section of SECTIONS) {

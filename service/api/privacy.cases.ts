@@ -349,7 +349,7 @@ export function privacyCases(engine: string, makeLibrary: LibraryFactory): void 
         1, 1201, 1, 1, 1, 1, 1,
       ]);
       const loan = lines.find((l) => l.startsWith('loans,'))!;
-      expect(loan).toContain(`"Noli Me Tangere, ""the first""",'=Rizal,`);
+      expect(loan).toContain(`"Noli Me Tangere, ""the first""","'=Rizal",`);
       // a notice's line break stays inside its quoted field
       expect(text).toContain('"Line one,\nline two"');
     });

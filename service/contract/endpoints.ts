@@ -33,6 +33,7 @@ import type {
 } from './rules';
 import type { Hold, HoldBody, HoldsReply, ReturnHold } from './holds';
 import type { ImportBody, ImportDone, ImportPreview } from './imports';
+import type { MonthlyReport } from './reports';
 import type {
   HistoryCleared,
   PinBody,
@@ -546,6 +547,14 @@ export interface ApiEndpoints {
   'POST /stocktakes/:id/reopen': { body: never; reply: DataReply<StocktakeReport> };
   /** marks copies of the report's "not seen" list missing */
   'POST /stocktakes/:id/missing': { body: MarkMissingBody; reply: MarkMissingReply };
+  /** CSV downloads for librarians: every book copy, patron, loan (query from, to: YYYY-MM-DD) and eBook */
+  'GET /exports/books': { body: never; reply: Blob };
+  'GET /exports/patrons': { body: never; reply: Blob };
+  'GET /exports/loans': { body: never; reply: Blob };
+  'GET /exports/ebooks': { body: never; reply: Blob };
+  /** the figures of a month (query month=YYYY-MM), as JSON or as a CSV download */
+  'GET /reports/monthly': { body: never; reply: { data: MonthlyReport } };
+  'GET /reports/monthly.csv': { body: never; reply: Blob };
 }
 
 export type Endpoint = keyof ApiEndpoints;

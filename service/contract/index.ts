@@ -7,3 +7,4 @@ export * from './notices';
 export * from './privacy';
 export * from './imports';
 export * from './stocktake';
+export * from './reports';

@@ -115,6 +115,12 @@ export const screenRoutes: Routes = [
         canActivate: [librarianGuard],
         loadComponent: () => import('./pages/stocktake/stocktake.page').then((m) => m.StocktakePage),
       },
+      {
+        path: 'report',
+        title: 'Monthly report',
+        canActivate: [librarianGuard],
+        loadComponent: () => import('./pages/report/report.page').then((m) => m.ReportPage),
+      },
       { path: '**', redirectTo: 'home' },
     ],
   },

@@ -68,11 +68,12 @@ import {
   recordKey,
 } from './online.rules';
 import { openRecordModal } from './record.modal';
+import { CsvExportComponent } from '../../shared/csv-export/csv-export.component';
 
 /** Where every user finds a title: the eBook holdings, the online search and the print books. */
 @Component({
   selector: 'app-catalog',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, IonSpinner, BookCardComponent, CoverComponent],
+  imports: [CsvExportComponent, IonContent, IonIcon, IonRefresher, IonRefresherContent, LoadFailedComponent, IonSpinner, BookCardComponent, CoverComponent],
   templateUrl: './catalog.page.html',
   styleUrl: './catalog.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -10,7 +10,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowForward, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, sparklesOutline } from 'ionicons/icons';
+import { arrowForward, barChartOutline, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, scanOutline, sparklesOutline } from 'ionicons/icons';
 import { ApiService } from '../../core/api.service';
 import { DeviceService } from '../../core/device.service';
 import { NOT_PERSISTED_SHORT } from '../../core/device-notices';
@@ -51,7 +51,7 @@ export class DashboardPage implements OnDestroy {
   readonly overdue = computed(() => this.data()?.overdue ?? []);
 
   constructor() {
-    addIcons({ arrowForward, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, sparklesOutline });
+    addIcons({ arrowForward, barChartOutline, bookOutline, libraryOutline, peopleOutline, qrCodeOutline, scanOutline, sparklesOutline });
   }
 
   /** Every visit loads afresh, so changes made at the desk or in the forms show on return. */

@@ -17,11 +17,12 @@ import { withLoan } from '../../shared/loan-row/renewal.rules';
 import { screenRenewals } from '../../shared/loan-row/renewal-flow';
 import { LoansState } from './loans.state';
 import { LOAN_FILTERS, LoanFilter, filterFrom } from './loans.rules';
+import { CsvExportComponent } from '../../shared/csv-export/csv-export.component';
 
 /** The librarian's register of print-book loans, filtered by status and searched by text. */
 @Component({
   selector: 'app-loans',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
+  imports: [CsvExportComponent, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
   templateUrl: './loans.page.html',
   styleUrl: './loans.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -17,11 +17,12 @@ import { UiService } from '../../core/ui.service';
 import { openPatronForm } from '../../shared/patron-form/patron-form.modal';
 import { PatronsState } from './patrons.state';
 import { ROLE_FILTERS, RoleFilter } from './patrons.rules';
+import { CsvExportComponent } from '../../shared/csv-export/csv-export.component';
 
 /** The librarian's list of library cards: everyone registered, searched and filtered by account type. */
 @Component({
   selector: 'app-patrons',
-  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
+  imports: [CsvExportComponent, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, RouterLink],
   templateUrl: './patrons.page.html',
   styleUrl: './patrons.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
